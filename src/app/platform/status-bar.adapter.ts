@@ -1,0 +1,13 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** The phone's status bar; a browser has none, so there it does nothing. */
+@Injectable({ providedIn: 'root' })
+export class StatusBarAdapter {
+  setDefaultStyle(): void {
+    if (!Capacitor.isPluginAvailable('StatusBar')) return;
+    // Fire-and-forget: the style is cosmetic and its outcome is not shown to the user.
+    StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+  }
+}
