@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { NgModule, inject } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { AdService } from '../services/ad.service';
 import { VideosPage } from './videos.page';
 
 @NgModule({
@@ -21,4 +22,9 @@ import { VideosPage } from './videos.page';
   ],
   declarations: [VideosPage],
 })
-export class VideosPageModule {}
+export class VideosPageModule {
+  // Loading this feature (normally in the background, right after start-up) hides the banner.
+  constructor() {
+    inject(AdService).hideBanner();
+  }
+}

@@ -1,0 +1,58 @@
+import { test as base, expect, Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+
+import { buildServer } from '../../server/src/app.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+// PONTIVRA_E2E_APP lets a run test a build made elsewhere.
+const appDir = process.env['PONTIVRA_E2E_APP'] ?? `${root}dist/app/browser`;
+
+/** A content server of our own for one test, serving the built app and a fixture catalog. */
+export interface ContentServer {
+  origin: string;
+  /** The paths of the requests that reached the server, in order. */
+  requests: string[];
+  /** How many requests reached the server for `path`. */
+  count(path: string): number;
+}
+
+interface Options {
+  /** A folder under e2e/catalogs, or `sample` for the catalog shipped with the repo. */
+  catalog: string;
+}
+
+export const test = base.extend<Options & { server: ContentServer }>({
+  catalog: ['basic', { option: true }],
+  server: async ({ catalog }, use) => {
+    const catalogDir = catalog === 'sample' ? `${root}catalog` : `${root}e2e/catalogs/${catalog}`;
+    const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
+    const requests: string[] = [];
+    app.addHook('onRequest', async (request) => {
+      requests.push(request.url);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    await use({
+      origin: `http://127.0.0.1:${address.port}`,
+      requests,
+      count: (path) => requests.filter((url) => url === path).length,
+    });
+    await app.close();
+  },
+  baseURL: async ({ server }, use) => use(server.origin),
+});
+
+export { expect };
+
+/** The screens in the navigation stack, bottom first, by their page element's tag. */
+export async function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-router-outlet > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
+}
+
+/** The screen in front: the last page of the stack that is not hidden. */
+export function screen(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
