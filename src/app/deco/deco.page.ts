@@ -1,17 +1,38 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 
+import { BrowserAdapter } from '../platform/browser.adapter';
 import { AdService } from '../services/ad.service';
+import { DecoraService } from '../services/decora.service';
+import { Deco } from '../services/records';
+import { secondPictureOf } from './second-picture';
 
+/** One decoration item, with the way on to the vendor's page. */
 @Component({
   selector: 'app-deco',
   templateUrl: 'deco.page.html',
   styleUrl: 'deco.page.scss',
   standalone: false,
 })
-export class DecoPage {
+export class DecoPage implements OnInit {
   private readonly ads = inject(AdService);
+  private readonly browser = inject(BrowserAdapter);
+
+  /** The record chosen on the list, read once: a later choice does not change an open screen. */
+  readonly deco: Deco | undefined = inject(DecoraService).getDeco();
+  /** The address of the picture below the first one, when the item has one. */
+  readonly secondPicture = secondPictureOf(this.deco);
 
   constructor() {
     this.ads.showBanner();
+  }
+
+  ngOnInit(): void {
+    console.log(this.deco);
+  }
+
+  /** The vendor's page, in the phone's own browser. */
+  openUrl(url: string | undefined): void {
+    // A record without `link` hands over the empty text, which the browser adapter refuses.
+    this.browser.openInSystemBrowser(url ?? '');
   }
 }

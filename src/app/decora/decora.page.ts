@@ -1,18 +1,50 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 
+import { catalogEntries } from '../products/catalog-entries';
 import { AdService } from '../services/ad.service';
+import { ApiService } from '../services/api.service';
+import { DecoraService } from '../services/decora.service';
+import { Deco, endpoints } from '../services/records';
 
+/** The catalog of framed pictures and other home decoration ("Decore sua casa"). */
 @Component({
   selector: 'app-decora',
   templateUrl: 'decora.page.html',
   styleUrl: 'decora.page.scss',
   standalone: false,
 })
-export class DecoraPage {
+export class DecoraPage implements OnInit {
   private readonly ads = inject(AdService);
+  private readonly api = inject(ApiService);
+  private readonly holder = inject(DecoraService);
+  private readonly nav = inject(NavController);
+
+  /** The server's answer as decoded, kept whole; a new screen has none. */
+  readonly decora = signal<unknown>(undefined);
+  /** What the list shows: nothing unless the answer is a list. */
+  readonly entries = computed<readonly Deco[]>(() => catalogEntries(this.decora()));
 
   constructor() {
     this.ads.showBanner();
     this.ads.showInterstitial();
+  }
+
+  ngOnInit(): void {
+    this.getDecora();
+  }
+
+  /** Loads the catalog. A failure is told by the content client's toast and leaves the list as it was. */
+  getDecora(): void {
+    void this.api.get(endpoints.decora, (response) => {
+      // A body that is not JSON throws here, which the content client treats as a failure.
+      this.decora.set(JSON.parse(response.data));
+    });
+  }
+
+  /** Hands the tapped record to its detail screen and opens it above the list. */
+  showDeco(deco: Deco): void {
+    this.holder.setDeco(deco);
+    void this.nav.navigateForward('/deco').catch((failure: unknown) => console.log(failure));
   }
 }

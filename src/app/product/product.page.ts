@@ -1,17 +1,35 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 
+import { BrowserAdapter } from '../platform/browser.adapter';
 import { AdService } from '../services/ad.service';
+import { ProductsService } from '../services/products.service';
+import { Product } from '../services/records';
 
+/** One course or product, with the way on to the vendor's page. */
 @Component({
   selector: 'app-product',
   templateUrl: 'product.page.html',
   styleUrl: 'product.page.scss',
   standalone: false,
 })
-export class ProductPage {
+export class ProductPage implements OnInit {
   private readonly ads = inject(AdService);
+  private readonly browser = inject(BrowserAdapter);
+
+  /** The record chosen on the list, read once: a later choice does not change an open screen. */
+  readonly product: Product | undefined = inject(ProductsService).getProduct();
 
   constructor() {
     this.ads.showBanner();
+  }
+
+  ngOnInit(): void {
+    console.log(this.product);
+  }
+
+  /** The vendor's page, in the phone's own browser. */
+  openUrl(url: string | undefined): void {
+    // A record without `link` hands over the empty text, which the browser adapter refuses.
+    this.browser.openInSystemBrowser(url ?? '');
   }
 }

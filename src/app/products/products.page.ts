@@ -1,18 +1,50 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { AdService } from '../services/ad.service';
+import { ApiService } from '../services/api.service';
+import { ProductsService } from '../services/products.service';
+import { Product, endpoints } from '../services/records';
+import { catalogEntries } from './catalog-entries';
 
+/** The catalog of crochet courses and other products ("Cursos & Outros"). */
 @Component({
   selector: 'app-products',
   templateUrl: 'products.page.html',
   styleUrl: 'products.page.scss',
   standalone: false,
 })
-export class ProductsPage {
+export class ProductsPage implements OnInit {
   private readonly ads = inject(AdService);
+  private readonly api = inject(ApiService);
+  private readonly holder = inject(ProductsService);
+  private readonly nav = inject(NavController);
+
+  /** The server's answer as decoded, kept whole; a new screen has none. */
+  readonly products = signal<unknown>(undefined);
+  /** What the list shows: nothing unless the answer is a list. */
+  readonly entries = computed<readonly Product[]>(() => catalogEntries(this.products()));
 
   constructor() {
     this.ads.showBanner();
     this.ads.showInterstitial();
+  }
+
+  ngOnInit(): void {
+    this.getProducts();
+  }
+
+  /** Loads the catalog. A failure is told by the content client's toast and leaves the list as it was. */
+  getProducts(): void {
+    void this.api.get(endpoints.products, (response) => {
+      // A body that is not JSON throws here, which the content client treats as a failure.
+      this.products.set(JSON.parse(response.data));
+    });
+  }
+
+  /** Hands the tapped record to its detail screen and opens it above the list. */
+  showProduct(product: Product): void {
+    this.holder.setProduct(product);
+    void this.nav.navigateForward('/product').catch((failure: unknown) => console.log(failure));
   }
 }
