@@ -1,9 +1,53 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 
+import { ChannelsService } from '../services/channels.service';
+import { Channel, Video } from '../services/records';
+
+/** The videos of the channel tapped on the channels screen, as the server listed them. */
 @Component({
   selector: 'app-videos',
   templateUrl: 'videos.page.html',
   styleUrl: 'videos.page.scss',
   standalone: false,
 })
-export class VideosPage {}
+export class VideosPage {
+  private readonly holder = inject(ChannelsService);
+  private readonly nav = inject(NavController);
+
+  /** The current channel when the screen was created; read once. */
+  readonly currentChannel: Channel | undefined = this.holder.getcurrentChannel();
+  /** The channel's own `items` list, not a copy; no list shows no entries. */
+  readonly videos: readonly (Video | null)[] = listOrNothing(this.currentChannel?.items);
+
+  get title(): string {
+    const name: unknown = this.currentChannel?.nome;
+    return typeof name === 'string' ? name : '';
+  }
+
+  pictureOf(video: Video | null): string | undefined {
+    const url: unknown = video?.snippet?.thumbnails?.high?.url;
+    return typeof url === 'string' && url !== '' ? url : undefined;
+  }
+
+  publishedOf(video: Video | null): string {
+    return this.holder.dateBr(video?.snippet?.publishedAt);
+  }
+
+  /**
+   * Opens the video screen for the tapped video. Each id is handed to the router as one command,
+   * which writes it into the address as one encoded path segment ("a/b?c" becomes "a%2Fb%3Fc") and
+   * gives it back decoded as the route parameter; a missing id is written as "undefined".
+   */
+  openVideo(video: Video | null): void {
+    const channelId = String(this.currentChannel?.channelId);
+    const videoId = String(video?.id?.videoId);
+    void this.nav
+      .navigateForward(['/video', channelId, videoId])
+      .catch((failure: unknown) => console.log(failure));
+  }
+}
+
+function listOrNothing(items: unknown): readonly (Video | null)[] {
+  return Array.isArray(items) ? items : [];
+}
