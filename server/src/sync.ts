@@ -1,0 +1,409 @@
+// The YouTube sync: refreshes the catalog's videos.json from the YouTube Data API.
+//
+// For every channel of channels.json it reads the channel's name, pictures and uploads
+// playlist (channels.list, 50 channels a call), then the newest videos of that playlist
+// (playlistItems.list). A channel that fails keeps what videos.json held for it, and the file
+// is replaced atomically, so the content server only ever sees a whole file.
+
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import {
+  type ChannelResource,
+  isRecord,
+  type PlaylistItemResource,
+  type Thumbnail,
+  type Thumbnails,
+  YouTubeApiError,
+  YouTubeClient,
+} from './youtube.js';
+
+export interface PictureSet {
+  default?: Thumbnail;
+  medium?: Thumbnail;
+  high?: Thumbnail;
+}
+
+/** One video, laid out as an item of a YouTube search result, as the app reads it. */
+export interface VideoRecord {
+  id: { kind: 'youtube#video'; videoId: string };
+  snippet: {
+    publishedAt: string;
+    channelId: string;
+    title: string;
+    description: string;
+    thumbnails: Required<PictureSet>;
+    channelTitle: string;
+  };
+}
+
+/** One channel's entry in videos.json. */
+export interface ChannelVideos {
+  /** YouTube's name for the channel; the catalog's own name, if any, is applied when serving. */
+  nome: string;
+  thumbnails: PictureSet | null;
+  /** publishedAt of the newest video, or the empty text for a channel without videos. */
+  lastVideoDate: string;
+  items: VideoRecord[];
+  /** When the sync last changed this entry. */
+  syncedAt: string;
+}
+
+export interface SyncOptions {
+  catalogDir: string;
+  apiKey: string;
+  apiBase?: string;
+  /** How many of each channel's newest videos to keep. */
+  videosPerChannel?: number;
+  /** Retries of a call that met a 429, a 5xx or a network failure. */
+  retries?: number;
+  retryBaseDelayMs?: number;
+  /** Channels fetched at the same time. */
+  concurrency?: number;
+  log?: (line: string) => void;
+  /** Injected in tests: the backoff wait, and the clock behind syncedAt. */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+export interface SyncReport {
+  /** 0: every channel synced; 2: some failed and kept their previous data; 1: nothing done. */
+  exitCode: 0 | 1 | 2;
+  synced: string[];
+  failed: { channelId: string; reason: string }[];
+  unitsUsed: number;
+  /** Whether videos.json was replaced (it is left alone when nothing changed). */
+  written: boolean;
+}
+
+const MAX_VIDEOS_PER_CHANNEL = 500;
+
+export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
+  const client = new YouTubeClient({
+    apiKey: options.apiKey,
+    apiBase: options.apiBase,
+    retries: options.retries,
+    retryBaseDelayMs: options.retryBaseDelayMs,
+    sleep: options.sleep,
+  });
+  // Everything logged goes through the client's redaction as a second guard for the key.
+  const log = (line: string): void => (options.log ?? console.log)(client.redact(line));
+  const now = options.now ?? (() => new Date());
+  const videosPerChannel = options.videosPerChannel ?? 25;
+  const nothingDone = (reason: string): SyncReport => {
+    log(`sync: ${reason}`);
+    return { exitCode: 1, synced: [], failed: [], unitsUsed: client.unitsUsed, written: false };
+  };
+
+  if (!Number.isInteger(videosPerChannel) || videosPerChannel < 1) {
+    return nothingDone(`videosPerChannel must be a whole number from 1, not ${videosPerChannel}`);
+  }
+  const limit = Math.min(videosPerChannel, MAX_VIDEOS_PER_CHANNEL);
+  const channelsFile = path.join(options.catalogDir, 'channels.json');
+  const videosFile = path.join(options.catalogDir, 'videos.json');
+
+  let channelIds: string[];
+  try {
+    channelIds = await readChannelIds(channelsFile, log);
+  } catch (error) {
+    return nothingDone(messageOf(error));
+  }
+  let previous: Record<string, unknown>;
+  let previousText: string | null;
+  try {
+    ({ entries: previous, text: previousText } = await readPreviousVideos(videosFile));
+  } catch (error) {
+    return nothingDone(messageOf(error));
+  }
+
+  const fresh = new Map<string, ChannelVideos>();
+  const failures = new Map<string, string>();
+  let fatal: YouTubeApiError | null = null;
+  const noteFailure = (channelId: string, error: unknown): void => {
+    if (error instanceof YouTubeApiError && error.fatal) fatal ??= error;
+    failures.set(channelId, messageOf(error));
+  };
+
+  // channels.list first, 50 channels a call (1 unit each); a failed call fails its 50 only.
+  const channelResources = new Map<string, ChannelResource>();
+  for (let start = 0; start < channelIds.length && !fatal; start += 50) {
+    const batch = channelIds.slice(start, start + 50);
+    try {
+      for (const [channelId, channel] of await client.listChannels(batch)) {
+        channelResources.set(channelId, channel);
+      }
+    } catch (error) {
+      for (const channelId of batch) noteFailure(channelId, error);
+    }
+  }
+
+  const syncChannel = async (
+    channel: ChannelResource,
+    uploadsPlaylistId: string,
+  ): Promise<ChannelVideos> => {
+    const skipped = { hidden: 0, unreadable: 0 };
+    const items = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
+      if (isHidden(item)) skipped.hidden++;
+      else if (!videoRecord(item, channel)) skipped.unreadable++;
+      else return true;
+      return false;
+    });
+    const videos = items
+      .map((item) => videoRecord(item, channel))
+      .filter((video) => video !== null)
+      .sort((a, b) => compareText(b.snippet.publishedAt, a.snippet.publishedAt));
+    let line = `${channel.id}: ${videos.length} videos`;
+    if (videos[0]) line += `, newest ${videos[0].snippet.publishedAt}`;
+    if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
+    if (skipped.unreadable) line += `, ${skipped.unreadable} without a date or picture skipped`;
+    log(line);
+    return {
+      nome: channel.title,
+      thumbnails: pictureSet(channel.thumbnails),
+      lastVideoDate: videos[0]?.snippet.publishedAt ?? '',
+      items: videos,
+      syncedAt: now().toISOString(),
+    };
+  };
+  // Then each channel's uploads, a few channels at a time.
+  const pending = channelIds.filter((channelId) => !failures.has(channelId));
+  const worker = async (): Promise<void> => {
+    for (let channelId = pending.shift(); channelId; channelId = pending.shift()) {
+      const channel = channelResources.get(channelId);
+      if (fatal) {
+        failures.set(channelId, `not attempted: ${fatal.message}`);
+      } else if (!channel) {
+        failures.set(channelId, 'not found on YouTube (check the channel id in channels.json)');
+      } else if (!channel.uploadsPlaylistId) {
+        failures.set(channelId, 'YouTube gave no uploads playlist for this channel');
+      } else {
+        try {
+          fresh.set(channelId, await syncChannel(channel, channel.uploadsPlaylistId));
+        } catch (error) {
+          noteFailure(channelId, error);
+        }
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(options.concurrency ?? 4, pending.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+
+  const synced = channelIds.filter((channelId) => fresh.has(channelId));
+  const failed = channelIds.flatMap((channelId) => {
+    const reason = failures.get(channelId);
+    return reason === undefined ? [] : [{ channelId, reason }];
+  });
+  for (const { channelId, reason } of failed) {
+    const kept = channelId in previous ? 'keeps its previous videos' : 'has no videos yet';
+    log(`${channelId}: FAILED, ${kept}: ${reason}`);
+  }
+
+  let written = false;
+  if (synced.length > 0) {
+    // The file follows channels.json: its order, and no entries for channels taken out of it.
+    const next: Record<string, unknown> = {};
+    for (const channelId of channelIds) {
+      const entry = fresh.get(channelId);
+      const old = previous[channelId];
+      if (entry) next[channelId] = sameContent(entry, old) ? old : entry;
+      else if (old !== undefined) next[channelId] = old;
+    }
+    const text = `${JSON.stringify(next, null, 2)}\n`;
+    if (text !== previousText) {
+      try {
+        await writeFileAtomic(videosFile, text);
+        written = true;
+      } catch (error) {
+        log(`sync: could not write ${videosFile}: ${messageOf(error)}`);
+        return { exitCode: 1, synced: [], failed, unitsUsed: client.unitsUsed, written };
+      }
+    }
+  }
+
+  const exitCode = failed.length === 0 ? 0 : synced.length === 0 ? 1 : 2;
+  log(
+    `sync: ${synced.length} of ${channelIds.length} channels synced, ${failed.length} failed; ` +
+      `videos.json ${written ? 'written' : 'unchanged'}; ` +
+      `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
+  );
+  return { exitCode, synced, failed, unitsUsed: client.unitsUsed, written };
+}
+
+/**
+ * Writes `text` to `file` so that readers see either the old file or the whole new one: a
+ * temporary file in the same folder, flushed to disk, then renamed over the old one.
+ * `beforeRename` lets tests stand in for a crash between the two.
+ */
+export async function writeFileAtomic(
+  file: string,
+  text: string,
+  beforeRename?: (tempFile: string) => Promise<void>,
+): Promise<void> {
+  const dir = path.dirname(file);
+  const tempFile = path.join(
+    dir,
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  try {
+    const handle = await open(tempFile, 'wx', 0o644);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await beforeRename?.(tempFile);
+    await rename(tempFile, file);
+  } catch (error) {
+    await rm(tempFile, { force: true });
+    throw error;
+  }
+  // Flush the folder too, so the rename itself survives a power cut; not every platform
+  // lets a folder be opened for this, and the file is already in place.
+  try {
+    const folder = await open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+/**
+ * A date-time of the API (`2024-05-01T12:00:00Z`, `2024-05-01T13:00:00.5+01:00`, ...) in the
+ * one form the app can order by comparing texts: `YYYY-MM-DDTHH:mm:ss.sssZ`, in UTC. Null for
+ * anything that is not a complete ISO 8601 date-time with a zone.
+ */
+export function normaliseDate(text: string): string | null {
+  const match =
+    /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)$/i.exec(
+      text.trim(),
+    );
+  if (!match) return null;
+  const [, year, month, day, hour, minute, second = '0', fraction = '', zone = 'Z'] = match;
+  const numbers = [year, month, day, hour, minute, second].map(Number);
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = numbers;
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  if (date.getUTCDate() !== d) return null; // 31 April and the like
+  date.setUTCHours(h, mi, s, Number(fraction.slice(0, 3).padEnd(3, '0')));
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const offsetHours = Number(zone.slice(1, 3));
+    const offsetMinutes = zone.length > 3 ? Number(zone.slice(-2)) : 0;
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  }
+  const result = date.toISOString();
+  return /^\d{4}-/.test(result) ? result : null;
+}
+
+function isHidden(item: PlaylistItemResource): boolean {
+  if (item.title === 'Private video' || item.title === 'Deleted video') return true;
+  // Deleted videos come as privacyStatusUnspecified; only public (or unstated) ones are listed.
+  return item.privacyStatus !== null && item.privacyStatus !== 'public';
+}
+
+function videoRecord(item: PlaylistItemResource, channel: ChannelResource): VideoRecord | null {
+  const publishedAt = normaliseDate(item.videoPublishedAt ?? item.publishedAt ?? '');
+  const thumbnails = pictureSet(item.thumbnails);
+  if (!publishedAt || !thumbnails) return null;
+  return {
+    id: { kind: 'youtube#video', videoId: item.videoId },
+    snippet: {
+      publishedAt,
+      channelId: channel.id,
+      title: item.title,
+      description: item.description,
+      thumbnails,
+      channelTitle: item.channelTitle ?? channel.title,
+    },
+  };
+}
+
+/**
+ * The three sizes the app's records carry, each filled from the nearest size YouTube sent
+ * when it sent no picture of that size (the app reads `medium` of a channel, `high` of a
+ * video). Null when YouTube sent no picture at all.
+ */
+function pictureSet(thumbnails: Thumbnails): Required<PictureSet> | null {
+  const pick = (...sizes: string[]): Thumbnail | undefined => {
+    for (const size of sizes) {
+      const thumbnail = thumbnails[size];
+      if (thumbnail) return { ...thumbnail };
+    }
+    return undefined;
+  };
+  const high = pick('high', 'standard', 'maxres', 'medium', 'default');
+  const medium = pick('medium', 'high', 'standard', 'default', 'maxres');
+  const small = pick('default', 'medium', 'high', 'standard', 'maxres');
+  return high && medium && small ? { default: small, medium, high } : null;
+}
+
+async function readChannelIds(file: string, log: (line: string) => void): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read ${file}: ${messageOf(error)}`, { cause: error });
+  }
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not valid JSON: ${messageOf(error)}`, { cause: error });
+  }
+  if (!Array.isArray(entries)) throw new Error(`${file} must hold a JSON array of channels`);
+  const ids: string[] = [];
+  entries.forEach((entry: unknown, index) => {
+    const channelId = isRecord(entry) ? entry['channelId'] : undefined;
+    if (typeof channelId !== 'string' || channelId.trim() === '') {
+      log(
+        `${file} entry ${index}: no channelId, skipped (npm run catalog:check names the problem)`,
+      );
+    } else if (!ids.includes(channelId.trim())) {
+      ids.push(channelId.trim());
+    }
+  });
+  return ids;
+}
+
+async function readPreviousVideos(
+  file: string,
+): Promise<{ entries: Record<string, unknown>; text: string | null }> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (isRecord(error) && error['code'] === 'ENOENT') return { entries: {}, text: null };
+    throw new Error(`cannot read ${file}: ${messageOf(error)}`, { cause: error });
+  }
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text);
+  } catch {
+    // Overwriting it would lose the videos of every channel that fails this run.
+    throw new Error(`${file} is not valid JSON; repair or delete it, then sync again`);
+  }
+  if (!isRecord(entries)) throw new Error(`${file} must hold a JSON object keyed by channel id`);
+  return { entries, text };
+}
+
+/** Whether a fresh entry says what the old one said, syncedAt aside. */
+function sameContent(entry: ChannelVideos, old: unknown): boolean {
+  if (!isRecord(old)) return false;
+  return JSON.stringify({ ...entry, syncedAt: old['syncedAt'] }) === JSON.stringify(old);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,359 @@
+// A small client for the two YouTube Data API v3 calls the sync needs: channels.list and
+// playlistItems.list. Both cost 1 quota unit per call (search.list costs 100).
+//
+// The API key travels in the X-Goog-Api-Key header, never in a URL, and every error text is
+// built without the request's query and passed through `redact`, so the key cannot reach a
+// log line or a file even when the API echoes the request back.
+
+export const DEFAULT_API_BASE = 'https://www.googleapis.com/youtube/v3';
+
+export interface Thumbnail {
+  url: string;
+  width?: number;
+  height?: number;
+}
+
+/** A picture set as the API sends it: keyed by size (default, medium, high, standard, maxres). */
+export type Thumbnails = Record<string, Thumbnail>;
+
+export interface ChannelResource {
+  id: string;
+  title: string;
+  thumbnails: Thumbnails;
+  /** The id of the playlist holding the channel's uploads, newest first. */
+  uploadsPlaylistId: string | null;
+}
+
+export interface PlaylistItemResource {
+  videoId: string;
+  title: string;
+  description: string;
+  /** When the video itself was published (contentDetails.videoPublishedAt). */
+  videoPublishedAt: string | null;
+  /** When the item was added to the playlist (snippet.publishedAt). */
+  publishedAt: string | null;
+  channelId: string | null;
+  channelTitle: string | null;
+  thumbnails: Thumbnails;
+  /** public, unlisted, private or privacyStatusUnspecified; null when the API sent none. */
+  privacyStatus: string | null;
+}
+
+/** Reasons that make every further call fail too, so a run stops at the first one. */
+const FATAL_REASONS = new Set([
+  'quotaExceeded',
+  'dailyLimitExceeded',
+  'keyInvalid',
+  'keyExpired',
+  'accessNotConfigured',
+  'ipRefererBlocked',
+  'API_KEY_INVALID',
+  'API_KEY_SERVICE_BLOCKED',
+  'SERVICE_DISABLED',
+]);
+
+/** 403 reasons that are rate limits rather than refusals: worth a retry like a 429. */
+const RATE_LIMIT_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded']);
+
+export class YouTubeApiError extends Error {
+  override readonly name = 'YouTubeApiError';
+
+  constructor(
+    message: string,
+    /** The HTTP status, or 0 when no answer arrived (network failure, time-out). */
+    readonly status: number,
+    /** The API's first error reason (quotaExceeded, playlistNotFound, ...), when it gave one. */
+    readonly reason: string | null,
+    /** True when no other call can succeed either (quota used up, bad key, API disabled). */
+    readonly fatal: boolean,
+  ) {
+    super(message);
+  }
+
+  get quotaExceeded(): boolean {
+    return this.reason === 'quotaExceeded' || this.reason === 'dailyLimitExceeded';
+  }
+}
+
+export interface YouTubeClientOptions {
+  apiKey: string;
+  /** Base address of the API; tests point it at a fake on loopback. */
+  apiBase?: string;
+  /** How many times a 429, 5xx or network failure is retried before giving up. */
+  retries?: number;
+  /** First backoff delay; each retry doubles it, with jitter, up to `maxRetryDelayMs`. */
+  retryBaseDelayMs?: number;
+  maxRetryDelayMs?: number;
+  /** Time allowed for one request, answer body included. */
+  timeoutMs?: number;
+  /** Injected in tests to observe the backoff without waiting for it. */
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+}
+
+export class YouTubeClient {
+  /** Quota units spent so far by this client (1 per request sent, retries included). */
+  unitsUsed = 0;
+
+  private readonly apiKey: string;
+  private readonly apiBase: string;
+  private readonly retries: number;
+  private readonly retryBaseDelayMs: number;
+  private readonly maxRetryDelayMs: number;
+  private readonly timeoutMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+
+  constructor(options: YouTubeClientOptions) {
+    this.apiKey = options.apiKey;
+    this.apiBase = (options.apiBase ?? DEFAULT_API_BASE).replace(/\/+$/, '');
+    this.retries = options.retries ?? 4;
+    this.retryBaseDelayMs = options.retryBaseDelayMs ?? 500;
+    this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Removes the key, and any `key=` parameter, from a text bound for a log or an error. */
+  redact(text: string): string {
+    let result = text.replace(/([?&]|\b)key=[^&\s"'<>]*/gi, '$1key=REDACTED');
+    if (this.apiKey) result = result.split(this.apiKey).join('REDACTED');
+    return result;
+  }
+
+  /**
+   * channels.list (part=snippet,contentDetails) for the given ids, 50 ids a call. Channels
+   * that YouTube does not know are absent from the answer, and so from the map.
+   */
+  async listChannels(channelIds: readonly string[]): Promise<Map<string, ChannelResource>> {
+    const found = new Map<string, ChannelResource>();
+    for (let start = 0; start < channelIds.length; start += 50) {
+      const batch = channelIds.slice(start, start + 50);
+      const body = await this.get('channels', {
+        part: 'snippet,contentDetails',
+        id: batch.join(','),
+      });
+      for (const item of arrayOf(body['items'])) {
+        const channel = readChannel(item);
+        if (channel) found.set(channel.id, channel);
+      }
+    }
+    return found;
+  }
+
+  /**
+   * The first items of a playlist, in the playlist's order, following `nextPageToken` until
+   * `accept` has taken `limit` items or `maxPages` pages were read (so a channel full of
+   * private videos cannot page on forever).
+   */
+  async listPlaylistItems(
+    playlistId: string,
+    limit: number,
+    accept: (item: PlaylistItemResource) => boolean = () => true,
+    maxPages = Math.ceil(limit / 50) + 2,
+  ): Promise<PlaylistItemResource[]> {
+    const taken: PlaylistItemResource[] = [];
+    let pageToken: string | null = null;
+    for (let page = 0; page < maxPages && taken.length < limit; page++) {
+      const query: Record<string, string> = {
+        part: 'snippet,contentDetails,status',
+        playlistId,
+        // Every call costs 1 unit whatever its size, so each page asks for as many as the
+        // setting: skipped items then rarely cost a further call.
+        maxResults: String(Math.min(50, limit)),
+      };
+      if (pageToken) query['pageToken'] = pageToken;
+      const body = await this.get('playlistItems', query);
+      for (const raw of arrayOf(body['items'])) {
+        const item = readPlaylistItem(raw);
+        if (item && accept(item)) taken.push(item);
+        if (taken.length >= limit) break;
+      }
+      pageToken = textOf(body['nextPageToken']);
+      if (!pageToken) break;
+    }
+    return taken;
+  }
+
+  private async get(
+    resource: 'channels' | 'playlistItems',
+    query: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const call = `${resource}.list`;
+    const url = `${this.apiBase}/${resource}?${new URLSearchParams(query).toString()}`;
+    for (let attempt = 0; ; attempt++) {
+      let error: YouTubeApiError;
+      let retryAfterMs: number | null = null;
+      try {
+        this.unitsUsed += 1;
+        const response = await fetch(url, {
+          headers: { 'X-Goog-Api-Key': this.apiKey, Accept: 'application/json' },
+          signal: AbortSignal.timeout(this.timeoutMs),
+        });
+        const text = await response.text();
+        if (response.ok) {
+          const body = parseJson(text);
+          if (isRecord(body)) return body;
+          throw new YouTubeApiError(`${call}: the answer is not a JSON object`, 0, null, false);
+        }
+        error = this.answerError(call, response.status, text);
+        retryAfterMs = retryAfterOf(response.headers.get('retry-after'));
+      } catch (caught) {
+        if (caught instanceof YouTubeApiError) throw caught;
+        error = new YouTubeApiError(
+          this.redact(`${call}: no answer (${failureText(caught)})`),
+          0,
+          null,
+          false,
+        );
+      }
+      const retryable =
+        error.status === 0 ||
+        error.status === 429 ||
+        error.status >= 500 ||
+        (error.status === 403 && error.reason !== null && RATE_LIMIT_REASONS.has(error.reason));
+      if (!retryable || attempt >= this.retries) {
+        if (retryable && this.retries > 0) {
+          throw new YouTubeApiError(
+            `${error.message} (gave up after ${attempt + 1} attempts)`,
+            error.status,
+            error.reason,
+            error.fatal,
+          );
+        }
+        throw error;
+      }
+      await this.sleep(this.backoff(attempt, retryAfterMs));
+    }
+  }
+
+  /** Exponential backoff with jitter; a Retry-After from the API counts as a floor. */
+  private backoff(attempt: number, retryAfterMs: number | null): number {
+    const ceiling = Math.min(this.maxRetryDelayMs, this.retryBaseDelayMs * 2 ** attempt);
+    const jittered = ceiling / 2 + (this.random() * ceiling) / 2;
+    return Math.min(this.maxRetryDelayMs, Math.max(jittered, retryAfterMs ?? 0));
+  }
+
+  private answerError(call: string, status: number, text: string): YouTubeApiError {
+    const body = parseJson(text);
+    const details = isRecord(body) && isRecord(body['error']) ? body['error'] : null;
+    const reasons: string[] = [];
+    let apiMessage: string | null = null;
+    if (details) {
+      apiMessage = textOf(details['message']);
+      // Older errors carry the reason in errors[], newer ones in details[] (ErrorInfo).
+      for (const entry of [...arrayOf(details['errors']), ...arrayOf(details['details'])]) {
+        const found = isRecord(entry) ? textOf(entry['reason']) : null;
+        if (found) reasons.push(found);
+      }
+    }
+    // The reason that says the most: one that stops the run, else a rate limit, else the first.
+    const reason =
+      reasons.find((found) => FATAL_REASONS.has(found)) ??
+      reasons.find((found) => RATE_LIMIT_REASONS.has(found)) ??
+      reasons[0] ??
+      null;
+    const fatal = reason !== null && FATAL_REASONS.has(reason);
+    let message = `${call}: HTTP ${status}`;
+    if (reason) message += ` ${reason}`;
+    if (reason === 'quotaExceeded' || reason === 'dailyLimitExceeded') {
+      message +=
+        ': the daily YouTube API quota is used up; it resets at midnight Pacific time' +
+        ' (or ask Google for more quota)';
+    } else if (apiMessage) {
+      message += `: ${apiMessage.slice(0, 300)}`;
+    }
+    return new YouTubeApiError(this.redact(message), status, reason, fatal);
+  }
+}
+
+function readChannel(raw: unknown): ChannelResource | null {
+  if (!isRecord(raw)) return null;
+  const id = textOf(raw['id']);
+  if (!id) return null;
+  const snippet = isRecord(raw['snippet']) ? raw['snippet'] : {};
+  const contentDetails = isRecord(raw['contentDetails']) ? raw['contentDetails'] : {};
+  const related = isRecord(contentDetails['relatedPlaylists'])
+    ? contentDetails['relatedPlaylists']
+    : {};
+  return {
+    id,
+    title: textOf(snippet['title']) ?? '',
+    thumbnails: readThumbnails(snippet['thumbnails']),
+    uploadsPlaylistId: textOf(related['uploads']),
+  };
+}
+
+function readPlaylistItem(raw: unknown): PlaylistItemResource | null {
+  if (!isRecord(raw)) return null;
+  const snippet = isRecord(raw['snippet']) ? raw['snippet'] : {};
+  const contentDetails = isRecord(raw['contentDetails']) ? raw['contentDetails'] : {};
+  const status = isRecord(raw['status']) ? raw['status'] : {};
+  const resourceId = isRecord(snippet['resourceId']) ? snippet['resourceId'] : {};
+  const videoId = textOf(contentDetails['videoId']) ?? textOf(resourceId['videoId']);
+  if (!videoId) return null;
+  return {
+    videoId,
+    title: textOf(snippet['title']) ?? '',
+    description: textOf(snippet['description']) ?? '',
+    videoPublishedAt: textOf(contentDetails['videoPublishedAt']),
+    publishedAt: textOf(snippet['publishedAt']),
+    channelId: textOf(snippet['videoOwnerChannelId']) ?? textOf(snippet['channelId']),
+    channelTitle: textOf(snippet['videoOwnerChannelTitle']) ?? textOf(snippet['channelTitle']),
+    thumbnails: readThumbnails(snippet['thumbnails']),
+    privacyStatus: textOf(status['privacyStatus']),
+  };
+}
+
+function readThumbnails(raw: unknown): Thumbnails {
+  const thumbnails: Thumbnails = {};
+  if (!isRecord(raw)) return thumbnails;
+  for (const [size, value] of Object.entries(raw)) {
+    if (!isRecord(value)) continue;
+    const url = textOf(value['url']);
+    if (!url) continue;
+    const thumbnail: Thumbnail = { url };
+    if (typeof value['width'] === 'number') thumbnail.width = value['width'];
+    if (typeof value['height'] === 'number') thumbnail.height = value['height'];
+    thumbnails[size] = thumbnail;
+  }
+  return thumbnails;
+}
+
+function retryAfterOf(header: string | null): number | null {
+  if (!header) return null;
+  const seconds = Number(header);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null;
+}
+
+/** A network failure's cause, without any address: Node's fetch puts the code in `cause`. */
+function failureText(caught: unknown): string {
+  if (caught instanceof Error) {
+    if (caught.name === 'TimeoutError') return 'timed out';
+    const cause: unknown = caught.cause;
+    if (isRecord(cause) && typeof cause['code'] === 'string') return cause['code'];
+    return caught.message;
+  }
+  return String(caught);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function arrayOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}

@@ -1,0 +1,309 @@
+// A stand-in for the YouTube Data API v3 on loopback, answering channels.list and
+// playlistItems.list with the documented response shapes (channelListResponse,
+// playlistItemListResponse, and Google's error envelope). Only the parts asked for in `part`
+// are sent, pages follow maxResults and pageToken, and a wrong or missing key is refused the
+// way the API refuses it.
+//
+// Its error messages echo the request, key included, as a careless proxy might: the sync must
+// keep that out of everything it prints and writes.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeThumbnail {
+  url: string;
+  width: number;
+  height: number;
+}
+
+export interface FakeChannel {
+  id: string;
+  title: string;
+  /** Defaults to the three sizes YouTube gives a channel picture. */
+  thumbnails?: Record<string, FakeThumbnail>;
+  /** The uploads playlist id; defaults to the channel id with UC replaced by UU. */
+  uploads?: string | null;
+}
+
+export interface FakeVideo {
+  videoId: string;
+  title?: string;
+  description?: string;
+  /** snippet.publishedAt: when the video was added to the playlist. */
+  addedAt: string;
+  /** contentDetails.videoPublishedAt; left out of the answer when undefined. */
+  videoPublishedAt?: string;
+  privacyStatus?: 'public' | 'unlisted' | 'private' | 'privacyStatusUnspecified';
+  thumbnails?: Record<string, FakeThumbnail>;
+}
+
+export interface FakeFailure {
+  status: number;
+  reason: string;
+  message?: string;
+  retryAfterSeconds?: number;
+  /** The reason of the newer ErrorInfo detail that Google adds to some errors. */
+  errorInfoReason?: string;
+}
+
+export interface FakeRequest {
+  resource: string;
+  query: URLSearchParams;
+  apiKey: string | undefined;
+}
+
+export interface FakeYouTubeOptions {
+  apiKey: string;
+  channels: FakeChannel[];
+  /** Playlist id to its items, newest first, as YouTube lists an uploads playlist. */
+  playlists: Record<string, FakeVideo[]>;
+}
+
+export function videoThumbnails(videoId: string): Record<string, FakeThumbnail> {
+  const base = `https://i.ytimg.com/vi/${videoId}`;
+  return {
+    default: { url: `${base}/default.jpg`, width: 120, height: 90 },
+    medium: { url: `${base}/mqdefault.jpg`, width: 320, height: 180 },
+    high: { url: `${base}/hqdefault.jpg`, width: 480, height: 360 },
+    standard: { url: `${base}/sddefault.jpg`, width: 640, height: 480 },
+  };
+}
+
+export function channelThumbnails(channelId: string): Record<string, FakeThumbnail> {
+  const base = `https://yt3.ggpht.com/${channelId}`;
+  return {
+    default: { url: `${base}=s88`, width: 88, height: 88 },
+    medium: { url: `${base}=s240`, width: 240, height: 240 },
+    high: { url: `${base}=s800`, width: 800, height: 800 },
+  };
+}
+
+export class FakeYouTube {
+  readonly requests: FakeRequest[] = [];
+  /** Every body the fake sent, to show that its error texts really did carry the key. */
+  readonly sentBodies: string[] = [];
+  private readonly queued = new Map<string, FakeFailure[]>();
+  private readonly broken = new Map<string, FakeFailure>();
+  private readonly server = createServer((request, response) => this.answer(request, response));
+  private port = 0;
+
+  constructor(private readonly options: FakeYouTubeOptions) {}
+
+  static async start(options: FakeYouTubeOptions): Promise<FakeYouTube> {
+    const fake = new FakeYouTube(options);
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    fake.port = (fake.server.address() as AddressInfo).port;
+    return fake;
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}/youtube/v3`;
+  }
+
+  /** The next calls of a resource get these answers, in turn, before the real ones. */
+  failNext(resource: 'channels' | 'playlistItems', ...failures: FakeFailure[]): void {
+    this.queued.set(resource, [...(this.queued.get(resource) ?? []), ...failures]);
+  }
+
+  /** Every call for this playlist gets this answer. */
+  breakPlaylist(playlistId: string, failure: FakeFailure): void {
+    this.broken.set(playlistId, failure);
+  }
+
+  requestsFor(resource: string, playlistId?: string): FakeRequest[] {
+    return this.requests.filter(
+      (request) =>
+        request.resource === resource &&
+        (playlistId === undefined || request.query.get('playlistId') === playlistId),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const resource = url.pathname.replace(/^\/youtube\/v3\//, '');
+    const header = request.headers['x-goog-api-key'];
+    const apiKey = typeof header === 'string' ? header : (url.searchParams.get('key') ?? undefined);
+    this.requests.push({ resource, query: url.searchParams, apiKey });
+    // The echo a careless error page makes: the address asked for and the key it came with.
+    const echo = `${request.method} ${request.url} (x-goog-api-key: ${apiKey ?? ''})`;
+
+    if (apiKey !== this.options.apiKey) {
+      return this.send(response, {
+        status: 400,
+        reason: 'badRequest',
+        message: `API key not valid. Please pass a valid API key. ${echo}`,
+        errorInfoReason: 'API_KEY_INVALID',
+      });
+    }
+    const queued = this.queued.get(resource)?.shift();
+    if (queued) return this.send(response, { ...queued, message: queued.message ?? echo });
+
+    if (resource === 'channels') return this.sendChannels(response, url.searchParams);
+    if (resource === 'playlistItems') {
+      const failure = this.broken.get(url.searchParams.get('playlistId') ?? '');
+      if (failure) return this.send(response, { ...failure, message: failure.message ?? echo });
+      return this.sendPlaylistItems(response, url.searchParams);
+    }
+    this.send(response, { status: 404, reason: 'notFound', message: `Not Found: ${echo}` });
+  }
+
+  private sendChannels(response: ServerResponse, query: URLSearchParams): void {
+    const parts = new Set((query.get('part') ?? '').split(','));
+    const ids = (query.get('id') ?? '').split(',').filter(Boolean);
+    if (ids.length > 50) {
+      return this.send(response, {
+        status: 400,
+        reason: 'invalidFilters',
+        message: 'too many ids',
+      });
+    }
+    const items = ids.flatMap((id) => {
+      const channel = this.options.channels.find((candidate) => candidate.id === id);
+      if (!channel) return [];
+      const item: Record<string, unknown> = { kind: 'youtube#channel', etag: `e-${id}`, id };
+      if (parts.has('snippet')) {
+        item['snippet'] = {
+          title: channel.title,
+          description: `Canal ${channel.title}`,
+          customUrl: `@${id.toLowerCase()}`,
+          publishedAt: '2015-03-02T18:00:00Z',
+          thumbnails: channel.thumbnails ?? channelThumbnails(id),
+          localized: { title: channel.title, description: `Canal ${channel.title}` },
+          country: 'BR',
+        };
+      }
+      if (parts.has('contentDetails')) {
+        const uploads = channel.uploads === undefined ? id.replace(/^UC/, 'UU') : channel.uploads;
+        item['contentDetails'] = { relatedPlaylists: uploads ? { likes: '', uploads } : {} };
+      }
+      return [item];
+    });
+    // Like the API, an answer that found nothing has no items member at all.
+    this.sendJson(response, 200, {
+      kind: 'youtube#channelListResponse',
+      etag: 'channels-etag',
+      pageInfo: { totalResults: items.length, resultsPerPage: items.length },
+      ...(items.length > 0 ? { items } : {}),
+    });
+  }
+
+  private sendPlaylistItems(response: ServerResponse, query: URLSearchParams): void {
+    const playlistId = query.get('playlistId') ?? '';
+    const videos = this.options.playlists[playlistId];
+    if (!videos) {
+      return this.send(response, {
+        status: 404,
+        reason: 'playlistNotFound',
+        message: `The playlist identified with the request's playlistId parameter cannot be found.`,
+      });
+    }
+    const parts = new Set((query.get('part') ?? '').split(','));
+    const maxResults = Math.min(50, Math.max(0, Number(query.get('maxResults') ?? 5)));
+    const token = query.get('pageToken');
+    const offset = token ? Number(Buffer.from(token, 'base64url').toString()) : 0;
+    const page = videos.slice(offset, offset + maxResults);
+    const channel = this.options.channels.find(
+      (candidate) => (candidate.uploads ?? candidate.id.replace(/^UC/, 'UU')) === playlistId,
+    );
+    const items = page.map((video, index) => {
+      const hidden =
+        video.privacyStatus === 'private' || video.privacyStatus === 'privacyStatusUnspecified';
+      const item: Record<string, unknown> = {
+        kind: 'youtube#playlistItem',
+        etag: `e-${video.videoId}`,
+        id: `PLI-${playlistId}-${offset + index}`,
+      };
+      if (parts.has('snippet')) {
+        const title =
+          video.privacyStatus === 'private'
+            ? 'Private video'
+            : video.privacyStatus === 'privacyStatusUnspecified'
+              ? 'Deleted video'
+              : (video.title ?? `Video ${video.videoId}`);
+        item['snippet'] = {
+          publishedAt: video.addedAt,
+          channelId: channel?.id ?? '',
+          title,
+          description:
+            video.privacyStatus === 'private'
+              ? 'This video is private.'
+              : hidden
+                ? 'This video is unavailable.'
+                : (video.description ?? ''),
+          thumbnails: hidden ? {} : (video.thumbnails ?? videoThumbnails(video.videoId)),
+          channelTitle: channel?.title ?? '',
+          playlistId,
+          position: offset + index,
+          resourceId: { kind: 'youtube#video', videoId: video.videoId },
+          ...(hidden
+            ? {}
+            : { videoOwnerChannelTitle: channel?.title ?? '', videoOwnerChannelId: channel?.id }),
+        };
+      }
+      if (parts.has('contentDetails')) {
+        item['contentDetails'] = {
+          videoId: video.videoId,
+          ...(video.videoPublishedAt && !hidden
+            ? { videoPublishedAt: video.videoPublishedAt }
+            : {}),
+        };
+      }
+      if (parts.has('status')) item['status'] = { privacyStatus: video.privacyStatus ?? 'public' };
+      return item;
+    });
+    const next = offset + maxResults < videos.length ? offset + maxResults : null;
+    this.sendJson(response, 200, {
+      kind: 'youtube#playlistItemListResponse',
+      etag: `${playlistId}-${offset}`,
+      ...(next !== null ? { nextPageToken: Buffer.from(String(next)).toString('base64url') } : {}),
+      ...(offset > 0 ? { prevPageToken: Buffer.from(String(offset)).toString('base64url') } : {}),
+      items,
+      pageInfo: { totalResults: videos.length, resultsPerPage: maxResults },
+    });
+  }
+
+  /** Google's error envelope: error.code, error.message, error.errors[] with reason. */
+  private send(response: ServerResponse, failure: FakeFailure): void {
+    if (failure.retryAfterSeconds !== undefined) {
+      response.setHeader('Retry-After', String(failure.retryAfterSeconds));
+    }
+    const message = failure.message ?? failure.reason;
+    this.sendJson(response, failure.status, {
+      error: {
+        code: failure.status,
+        message,
+        errors: [
+          {
+            message,
+            domain: failure.reason === 'quotaExceeded' ? 'youtube.quota' : 'global',
+            reason: failure.reason,
+          },
+        ],
+        ...(failure.errorInfoReason
+          ? {
+              status: 'INVALID_ARGUMENT',
+              details: [
+                {
+                  '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                  reason: failure.errorInfoReason,
+                  domain: 'googleapis.com',
+                },
+              ],
+            }
+          : {}),
+      },
+    });
+  }
+
+  private sendJson(response: ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    this.sentBodies.push(text);
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' });
+    response.end(text);
+  }
+}

@@ -1,0 +1,530 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { normaliseDate, syncCatalog, type SyncOptions, writeFileAtomic } from '../src/sync.js';
+import {
+  channelThumbnails,
+  type FakeChannel,
+  type FakeVideo,
+  FakeYouTube,
+  videoThumbnails,
+} from './fake-youtube.js';
+
+const KEY = 'AIzaSy-test-key-0123456789-do-not-print';
+const UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const SYNC_CLI = fileURLToPath(new URL('../src/cli/sync.js', import.meta.url));
+
+const folders: string[] = [];
+const fakes: FakeYouTube[] = [];
+after(async () => {
+  await Promise.all(fakes.map((fake) => fake.close()));
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function startFake(
+  channels: FakeChannel[],
+  playlists: Record<string, FakeVideo[]>,
+): Promise<FakeYouTube> {
+  const fake = await FakeYouTube.start({ apiKey: KEY, channels, playlists });
+  fakes.push(fake);
+  return fake;
+}
+
+/** A catalog folder with channels.json and, when given, a previous videos.json. */
+async function catalog(channelIds: string[], previousVideos?: unknown): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-'));
+  folders.push(folder);
+  const channels = channelIds.map((channelId) => ({ channelId }));
+  await writeFile(path.join(folder, 'channels.json'), JSON.stringify(channels));
+  if (previousVideos !== undefined) {
+    await writeFile(path.join(folder, 'videos.json'), JSON.stringify(previousVideos, null, 2));
+  }
+  return folder;
+}
+
+async function sync(fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) {
+  const lines: string[] = [];
+  const delays: number[] = [];
+  const report = await syncCatalog({
+    catalogDir,
+    apiKey: KEY,
+    apiBase: fake.base,
+    retryBaseDelayMs: 1,
+    // The backoff is observed, not waited for.
+    sleep: async (ms) => void delays.push(ms),
+    now: () => new Date('2024-06-01T00:00:00.000Z'),
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  return { report, lines, delays };
+}
+
+async function videosFile(catalogDir: string): Promise<Record<string, Record<string, unknown>>> {
+  return JSON.parse(await readFile(path.join(catalogDir, 'videos.json'), 'utf8'));
+}
+
+/** n public videos, newest first, one a day back from 1 May 2024. */
+function uploads(prefix: string, n: number, hidden: (index: number) => FakeVideo['privacyStatus']) {
+  return Array.from({ length: n }, (_, index): FakeVideo => {
+    const date = new Date(Date.UTC(2024, 4, 1) - index * 86_400_000).toISOString();
+    return {
+      videoId: `${prefix}${index}`,
+      addedAt: date,
+      videoPublishedAt: date,
+      privacyStatus: hidden(index),
+    };
+  });
+}
+
+const entryOf = (videoId: string, publishedAt: string, channelId: string, title: string) => ({
+  id: { kind: 'youtube#video', videoId },
+  snippet: {
+    publishedAt,
+    channelId,
+    title: `Vídeo ${videoId}`,
+    description: `Sobre ${videoId}`,
+    thumbnails: {
+      default: videoThumbnails(videoId)['default'],
+      medium: videoThumbnails(videoId)['medium'],
+      high: videoThumbnails(videoId)['high'],
+    },
+    channelTitle: title,
+  },
+});
+
+describe('the records the sync writes', () => {
+  it('lays each channel out as the app reads it, videos newest first, dates in one UTC form', async () => {
+    const video = (videoId: string, addedAt: string, videoPublishedAt?: string): FakeVideo => ({
+      videoId,
+      title: `Vídeo ${videoId}`,
+      description: `Sobre ${videoId}`,
+      addedAt,
+      videoPublishedAt,
+    });
+    const fake = await startFake(
+      [
+        { id: 'UCalpha', title: 'Ateliê Alfa' },
+        {
+          id: 'UCbeta',
+          title: 'Beta Crochê',
+          // No medium picture: the app reads medium, so it is filled from the nearest size.
+          thumbnails: { default: channelThumbnails('UCbeta')['default']! },
+        },
+      ],
+      {
+        // Playlist order is not publication order, and addedAt is not the publication time.
+        UUalpha: [
+          video('a3', '2024-05-03T10:00:00Z', '2024-05-02T09:30:00+01:00'),
+          video('a1', '2024-05-01T12:00:00Z', '2024-05-01T12:00:00Z'),
+          video('a2', '2024-05-01T20:15:30.25-03:00'),
+        ],
+        UUbeta: [],
+      },
+    );
+    const folder = await catalog(['UCbeta', 'UCalpha']);
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 0);
+    assert.deepEqual(report.synced, ['UCbeta', 'UCalpha']);
+    const written = await videosFile(folder);
+    assert.deepEqual(Object.keys(written), ['UCbeta', 'UCalpha'], 'channels.json order');
+    assert.deepEqual(written['UCalpha'], {
+      nome: 'Ateliê Alfa',
+      thumbnails: channelThumbnails('UCalpha'),
+      lastVideoDate: '2024-05-02T08:30:00.000Z',
+      items: [
+        entryOf('a3', '2024-05-02T08:30:00.000Z', 'UCalpha', 'Ateliê Alfa'),
+        entryOf('a2', '2024-05-01T23:15:30.250Z', 'UCalpha', 'Ateliê Alfa'),
+        entryOf('a1', '2024-05-01T12:00:00.000Z', 'UCalpha', 'Ateliê Alfa'),
+      ],
+      syncedAt: '2024-06-01T00:00:00.000Z',
+    });
+    const small = channelThumbnails('UCbeta')['default'];
+    assert.deepEqual(written['UCbeta'], {
+      nome: 'Beta Crochê',
+      thumbnails: { default: small, medium: small, high: small },
+      lastVideoDate: '',
+      items: [],
+      syncedAt: '2024-06-01T00:00:00.000Z',
+    });
+    assert.ok(
+      lines.some((line) => line.includes('quota units used: 3')),
+      lines.join('\n'),
+    );
+    assert.equal(report.unitsUsed, fake.requests.length);
+  });
+
+  it('turns every date-time of the API into YYYY-MM-DDTHH:mm:ss.sssZ, and refuses the rest', () => {
+    const cases: [string, string | null][] = [
+      ['2024-05-01T12:00:00Z', '2024-05-01T12:00:00.000Z'],
+      ['2024-05-01T12:00:00.1Z', '2024-05-01T12:00:00.100Z'],
+      ['2024-05-01T12:00:00.123456789Z', '2024-05-01T12:00:00.123Z'],
+      ['2024-05-01T12:00:00+01:00', '2024-05-01T11:00:00.000Z'],
+      ['2024-05-01T00:30:00+0130', '2024-04-30T23:00:00.000Z'],
+      ['2024-12-31T22:00:00-03:00', '2025-01-01T01:00:00.000Z'],
+      ['2024-02-29T10:00Z', '2024-02-29T10:00:00.000Z'],
+      ['0099-01-01T00:00:00Z', '0099-01-01T00:00:00.000Z'],
+      ['2023-02-29T10:00:00Z', null],
+      ['2024-05-01T24:00:00Z', null],
+      ['2024-05-01T12:00:00', null],
+      ['2024-05-01', null],
+      ['1 May 2024 12:00 GMT', null],
+      ['', null],
+    ];
+    for (const [input, expected] of cases) {
+      const result = normaliseDate(input);
+      assert.equal(result, expected, input);
+      if (result) assert.match(result, UTC_MILLISECONDS);
+    }
+  });
+
+  it('skips private and deleted videos and keeps the newest N, reading only the pages needed', async () => {
+    const fake = await startFake(
+      [
+        { id: 'UCmany', title: 'Muitos' },
+        { id: 'UChidden', title: 'Escondido' },
+      ],
+      {
+        UUmany: uploads('m', 130, (index) =>
+          index % 7 === 3 ? 'private' : index % 11 === 5 ? 'privacyStatusUnspecified' : 'public',
+        ),
+        // Nothing public: reading stops after a bounded number of pages.
+        UUhidden: uploads('h', 500, () => 'private'),
+      },
+    );
+    const folder = await catalog(['UCmany', 'UChidden']);
+
+    const { report, lines } = await sync(fake, folder, { videosPerChannel: 60, concurrency: 1 });
+
+    assert.equal(report.exitCode, 0);
+    const written = await videosFile(folder);
+    const items = written['UCmany']?.['items'] as { id: { videoId: string } }[];
+    const publicIds = uploads('m', 130, () => 'public')
+      .map((video) => video.videoId)
+      .filter((_, index) => index % 7 !== 3 && index % 11 !== 5);
+    assert.deepEqual(
+      items.map((item) => item.id.videoId),
+      publicIds.slice(0, 60),
+    );
+    const pages = fake.requestsFor('playlistItems', 'UUmany');
+    // 39 public among the first 50, the other 21 from the next page.
+    assert.deepEqual(
+      pages.map((page) => [page.query.get('maxResults'), page.query.has('pageToken')]),
+      [
+        ['50', false],
+        ['50', true],
+      ],
+    );
+    assert.ok(pages.every((page) => page.query.get('part') === 'snippet,contentDetails,status'));
+    assert.ok(
+      lines.some((line) => /^UCmany: 60 videos, .*17 private or deleted skipped/.test(line)),
+    );
+
+    assert.equal(fake.requestsFor('playlistItems', 'UUhidden').length, 4, '2 pages needed + 2');
+    assert.equal(written['UChidden']?.['lastVideoDate'], '');
+    assert.deepEqual(written['UChidden']?.['items'], []);
+  });
+});
+
+describe('failures', () => {
+  const oldEntry = (name: string) => ({
+    nome: name,
+    thumbnails: null,
+    lastVideoDate: '2023-01-01T00:00:00.000Z',
+    items: [entryOf(`${name}-old`, '2023-01-01T00:00:00.000Z', name, name)],
+    syncedAt: '2023-01-02T00:00:00.000Z',
+  });
+
+  it('keeps the previous data of a channel that fails, reports it, and exits 2', async () => {
+    const fake = await startFake(
+      [
+        { id: 'UCfine', title: 'Fine' },
+        { id: 'UCbroken', title: 'Broken' },
+        { id: 'UCnew', title: 'New' },
+      ],
+      { UUfine: uploads('f', 2, () => 'public'), UUbroken: [], UUnew: [] },
+    );
+    fake.breakPlaylist('UUbroken', { status: 404, reason: 'playlistNotFound' });
+    const previous = {
+      UCfine: oldEntry('UCfine'),
+      UCbroken: oldEntry('UCbroken'),
+      UCgone: oldEntry('UCgone'),
+      UCtakenOut: oldEntry('UCtakenOut'),
+    };
+    const folder = await catalog(['UCfine', 'UCbroken', 'UCgone', 'UCnew'], previous);
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 2);
+    assert.deepEqual(report.synced, ['UCfine', 'UCnew']);
+    assert.deepEqual(
+      report.failed.map((failure) => failure.channelId),
+      ['UCbroken', 'UCgone'],
+    );
+    assert.match(report.failed[0]!.reason, /HTTP 404 playlistNotFound/);
+    assert.match(report.failed[1]!.reason, /not found on YouTube/);
+    assert.equal(fake.requestsFor('playlistItems', 'UUbroken').length, 1, 'a 404 is not retried');
+    assert.ok(lines.some((line) => line.startsWith('UCbroken: FAILED, keeps its previous videos')));
+
+    const written = await videosFile(folder);
+    assert.deepEqual(Object.keys(written), ['UCfine', 'UCbroken', 'UCgone', 'UCnew']);
+    assert.deepEqual(written['UCbroken'], previous.UCbroken);
+    assert.deepEqual(written['UCgone'], previous.UCgone);
+    assert.equal(written['UCfine']?.['lastVideoDate'], '2024-05-01T00:00:00.000Z');
+  });
+
+  it('leaves videos.json byte for byte as it was and exits 1 when every channel fails', async () => {
+    const fake = await startFake([], {});
+    fake.failNext('channels', { status: 500, reason: 'backendError' });
+    const folder = await catalog(['UCa', 'UCb'], { UCa: oldEntry('UCa') });
+    const before = await readFile(path.join(folder, 'videos.json'), 'utf8');
+
+    const { report } = await sync(fake, folder, { retries: 0 });
+
+    assert.equal(report.exitCode, 1);
+    assert.equal(report.written, false);
+    assert.equal(await readFile(path.join(folder, 'videos.json'), 'utf8'), before);
+  });
+
+  it('refuses to overwrite a videos.json it cannot read, which would lose every old entry', async () => {
+    const fake = await startFake([{ id: 'UCa', title: 'A' }], { UUa: [] });
+    const folder = await catalog(['UCa']);
+    await writeFile(path.join(folder, 'videos.json'), '{"UCa": {"nome": "A", ');
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 1);
+    assert.equal(fake.requests.length, 0);
+    assert.ok(lines.some((line) => line.includes('videos.json is not valid JSON')));
+    assert.equal(
+      await readFile(path.join(folder, 'videos.json'), 'utf8'),
+      '{"UCa": {"nome": "A", ',
+    );
+  });
+});
+
+describe('retries', () => {
+  const channels = [{ id: 'UCa', title: 'A' }];
+  const playlists = () => ({ UUa: uploads('a', 3, () => 'public') });
+
+  it('retries 429 and 5xx with growing, jittered delays, then succeeds', async () => {
+    const fake = await startFake(channels, playlists());
+    fake.failNext(
+      'playlistItems',
+      { status: 429, reason: 'rateLimitExceeded' },
+      { status: 503, reason: 'backendError' },
+      { status: 403, reason: 'userRateLimitExceeded' },
+      { status: 429, reason: 'rateLimitExceeded', retryAfterSeconds: 2 },
+    );
+    const folder = await catalog(['UCa']);
+
+    const { report, delays } = await sync(fake, folder, { retries: 4, retryBaseDelayMs: 10 });
+
+    assert.equal(report.exitCode, 0);
+    assert.equal(fake.requestsFor('playlistItems').length, 5);
+    assert.equal(delays.length, 4);
+    // Each delay lies between half and all of 10 ms doubled per attempt; Retry-After is a floor.
+    for (const [attempt, delay] of delays.slice(0, 3).entries()) {
+      const ceiling = 10 * 2 ** attempt;
+      assert.ok(delay >= ceiling / 2 && delay <= ceiling, `attempt ${attempt}: ${delay} ms`);
+    }
+    assert.equal(delays[3], 2000);
+    assert.equal((await videosFile(folder))['UCa']?.['lastVideoDate'], '2024-05-01T00:00:00.000Z');
+  });
+
+  it('gives up after the set number of retries', async () => {
+    const fake = await startFake(channels, playlists());
+    fake.breakPlaylist('UUa', { status: 503, reason: 'backendError' });
+    const folder = await catalog(['UCa']);
+
+    const { report, delays } = await sync(fake, folder, { retries: 2 });
+
+    assert.equal(report.exitCode, 1);
+    assert.equal(fake.requestsFor('playlistItems').length, 3);
+    assert.equal(delays.length, 2);
+    assert.match(report.failed[0]!.reason, /HTTP 503 backendError.*gave up after 3 attempts/);
+  });
+
+  it('does not retry other 4xx answers', async () => {
+    for (const [status, reason] of [
+      [400, 'invalidPageToken'],
+      [403, 'playlistItemsNotAccessible'],
+      [404, 'playlistNotFound'],
+    ] as const) {
+      const fake = await startFake(channels, playlists());
+      fake.breakPlaylist('UUa', { status, reason });
+      const folder = await catalog(['UCa']);
+
+      const { report, delays } = await sync(fake, folder);
+
+      assert.equal(fake.requestsFor('playlistItems').length, 1, reason);
+      assert.deepEqual(delays, [], reason);
+      assert.match(report.failed[0]!.reason, new RegExp(`HTTP ${status} ${reason}`));
+    }
+  });
+
+  it('stops at a used-up quota, says so, and tries no further channel', async () => {
+    const fake = await startFake(
+      ['UCa', 'UCb', 'UCc'].map((id) => ({ id, title: id })),
+      { UUa: [], UUb: [], UUc: [] },
+    );
+    fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
+    const folder = await catalog(['UCa', 'UCb', 'UCc']);
+
+    const { report, lines } = await sync(fake, folder, { concurrency: 1 });
+
+    assert.equal(report.exitCode, 1);
+    assert.equal(fake.requestsFor('playlistItems').length, 1);
+    assert.equal(report.failed.length, 3);
+    assert.match(report.failed[0]!.reason, /quotaExceeded: the daily YouTube API quota is used up/);
+    assert.match(report.failed[2]!.reason, /^not attempted: .*quota/);
+    assert.ok(lines.some((line) => line.includes('quota units used: 2')));
+  });
+});
+
+describe('the API key', () => {
+  it('appears in no log line, no reported reason and no written file, even when echoed', async () => {
+    const fake = await startFake(
+      ['UCa', 'UCb', 'UCc', 'UCd'].map((id) => ({ id, title: id })),
+      { UUa: uploads('a', 2, () => 'public'), UUb: [], UUc: [], UUd: [] },
+    );
+    fake.breakPlaylist('UUb', { status: 500, reason: 'backendError' });
+    fake.breakPlaylist('UUc', { status: 400, reason: 'badRequest' });
+    fake.breakPlaylist('UUd', { status: 403, reason: 'quotaExceeded' });
+    const folder = await catalog(['UCa', 'UCb', 'UCc', 'UCd']);
+    const outputs: string[] = [];
+
+    const first = await sync(fake, folder, { retries: 1, concurrency: 1 });
+    outputs.push(...first.lines, ...first.report.failed.map((failure) => failure.reason));
+    // A wrong key is echoed back by the API's own error text.
+    const wrongKey = await sync(fake, folder, { apiKey: `${KEY}-wrong` });
+    outputs.push(...wrongKey.lines, ...wrongKey.report.failed.map((failure) => failure.reason));
+    outputs.push(await readFile(path.join(folder, 'videos.json'), 'utf8'));
+
+    assert.equal(first.report.exitCode, 2);
+    assert.match(wrongKey.report.failed[0]!.reason, /API_KEY_INVALID/);
+    assert.ok(
+      fake.sentBodies.some((body) => body.includes(KEY)),
+      'the fake echoed the key',
+    );
+    assert.ok(
+      fake.requests.every((request) => request.apiKey?.startsWith(KEY)),
+      'key sent',
+    );
+    assert.ok(
+      fake.requests.every((request) => !request.query.has('key')),
+      'key not in URLs',
+    );
+    for (const output of outputs) assert.ok(!output.includes(KEY), output);
+  });
+
+  it('stays out of the command line tool output too, which exits 0, 2 or 1', async () => {
+    const fake = await startFake(
+      [
+        { id: 'UCa', title: 'A' },
+        { id: 'UCb', title: 'B' },
+      ],
+      { UUa: uploads('a', 1, () => 'public'), UUb: [] },
+    );
+    const folder = await catalog(['UCa', 'UCb']);
+    const run = (env: Record<string, string>, ...args: string[]) =>
+      new Promise<{ code: number; output: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [SYNC_CLI, '--catalog', folder, '--retries', '0', ...args],
+          { env: { PATH: process.env['PATH'] ?? '', ...env } },
+          (error, stdout, stderr) => {
+            const code = error && typeof error.code === 'number' ? error.code : 0;
+            resolve({ code, output: `${stdout}${stderr}` });
+          },
+        );
+      });
+    const withKey = { YOUTUBE_API_KEY: KEY, YOUTUBE_API_BASE: fake.base };
+
+    const missingKey = await run({ YOUTUBE_API_BASE: fake.base });
+    assert.equal(missingKey.code, 1);
+    assert.match(missingKey.output, /YOUTUBE_API_KEY is not set/);
+
+    const badOption = await run(withKey, '--videos', 'many');
+    assert.equal(badOption.code, 1);
+    assert.match(badOption.output, /--videos must be a whole number/);
+
+    const allSynced = await run(withKey, '--videos', '5');
+    assert.equal(allSynced.code, 0, allSynced.output);
+    assert.match(allSynced.output, /2 of 2 channels synced.*quota units used: 3/);
+
+    fake.breakPlaylist('UUb', { status: 500, reason: 'backendError' });
+    const someFailed = await run(withKey);
+    assert.equal(someFailed.code, 2, someFailed.output);
+    assert.match(someFailed.output, /UCb: FAILED, keeps its previous videos: .*HTTP 500/);
+
+    for (const { output } of [missingKey, badOption, allSynced, someFailed]) {
+      assert.ok(!output.includes(KEY), output);
+    }
+  });
+});
+
+describe('writing videos.json', () => {
+  it('replaces the file whole: a failure before the rename leaves the old file and no temp file', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-atomic-'));
+    folders.push(folder);
+    const file = path.join(folder, 'videos.json');
+    await writeFile(file, '{"old": true}\n');
+    const next = `${JSON.stringify({ fresh: 'x'.repeat(200_000) })}\n`;
+
+    await assert.rejects(
+      writeFileAtomic(file, next, async (tempFile) => {
+        // The new text is whole on disk in the same folder before it takes the old one's place.
+        assert.equal(path.dirname(tempFile), folder);
+        assert.equal(await readFile(tempFile, 'utf8'), next);
+        assert.equal(await readFile(file, 'utf8'), '{"old": true}\n');
+        throw new Error('crash before rename');
+      }),
+      /crash before rename/,
+    );
+    assert.equal(await readFile(file, 'utf8'), '{"old": true}\n');
+    assert.deepEqual(await readdir(folder), ['videos.json']);
+
+    await writeFileAtomic(file, next);
+    assert.equal(await readFile(file, 'utf8'), next);
+    assert.deepEqual(await readdir(folder), ['videos.json']);
+  });
+
+  it('does not rewrite unchanged data, and keeps syncedAt of channels that did not change', async () => {
+    const playlists = {
+      UUa: uploads('a', 2, () => 'public'),
+      UUb: uploads('b', 2, () => 'public'),
+    };
+    const fake = await startFake(
+      [
+        { id: 'UCa', title: 'A' },
+        { id: 'UCb', title: 'B' },
+      ],
+      playlists,
+    );
+    const folder = await catalog(['UCa', 'UCb']);
+    const file = path.join(folder, 'videos.json');
+
+    const first = await sync(fake, folder);
+    const firstText = await readFile(file, 'utf8');
+    const again = await sync(fake, folder, { now: () => new Date('2024-06-02T00:00:00.000Z') });
+    assert.equal(first.report.written, true);
+    assert.equal(again.report.written, false);
+    assert.equal(await readFile(file, 'utf8'), firstText);
+
+    playlists.UUb.unshift({ videoId: 'bNew', addedAt: '2024-05-20T08:00:00Z' });
+    const changed = await sync(fake, folder, { now: () => new Date('2024-06-03T00:00:00.000Z') });
+    const written = await videosFile(folder);
+    assert.equal(changed.report.written, true);
+    assert.equal(written['UCa']?.['syncedAt'], '2024-06-01T00:00:00.000Z');
+    assert.equal(written['UCb']?.['syncedAt'], '2024-06-03T00:00:00.000Z');
+    assert.equal(written['UCb']?.['lastVideoDate'], '2024-05-20T08:00:00.000Z');
+    assert.deepEqual((await readdir(folder)).sort(), ['channels.json', 'videos.json']);
+  });
+});
