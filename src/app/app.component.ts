@@ -1,8 +1,38 @@
 import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  flower,
+  heart,
+  informationCircle,
+  logoFacebook,
+  logoYoutube,
+  share,
+  star,
+} from 'ionicons/icons';
+import { filter, map } from 'rxjs';
 
+import { BrowserAdapter } from './platform/browser.adapter';
 import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
+import { ShareAdapter } from './platform/share.adapter';
 import { SplashScreenAdapter } from './platform/splash-screen.adapter';
 import { StatusBarAdapter } from './platform/status-bar.adapter';
+import { settings } from './settings';
+
+/** One line of the side menu; each entry has exactly one of `url`, `external` and `share`. */
+export interface AppPage {
+  title: string;
+  /** A screen's address, reached by root navigation. */
+  url?: string;
+  /** A web address opened in a window over the app. */
+  external?: string;
+  share?: boolean;
+  icon?: string;
+  /** A CSS colour name for the icon; without one the icon keeps its default tint. */
+  color?: string;
+}
 
 @Component({
   selector: 'app-root',
@@ -14,8 +44,47 @@ export class AppComponent {
   private readonly platformReady = inject(PlatformReadyAdapter);
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly splashScreen = inject(SplashScreenAdapter);
+  private readonly navController = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly browser = inject(BrowserAdapter);
+  private readonly shareSheet = inject(ShareAdapter);
+
+  readonly appPages: readonly AppPage[];
+
+  /** The path of the screen in front, without query or fragment. */
+  private readonly currentPath = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => pathOf(event.urlAfterRedirects)),
+    ),
+    { initialValue: pathOf(this.router.url) },
+  );
 
   constructor() {
+    addIcons({
+      'logo-youtube': logoYoutube,
+      heart,
+      star,
+      flower,
+      share,
+      'logo-facebook': logoFacebook,
+      'information-circle': informationCircle,
+    });
+    this.appPages = [
+      { title: 'Canais', url: '/channels', icon: 'logo-youtube', color: 'black' },
+      { title: 'Favoritos', url: '/favorites', icon: 'heart', color: 'red' },
+      { title: 'Cursos & Outros', url: '/products', icon: 'star', color: 'orange' },
+      { title: 'Decore sua casa', url: '/decora', icon: 'flower', color: 'pink' },
+      { title: 'Política de privacidade', url: '/privacity' },
+      { title: 'Compartilhe', share: true, icon: 'share', color: 'cornflowerblue' },
+      {
+        title: 'Nossa página no Facebook',
+        external: settings.facebookPage,
+        icon: 'logo-facebook',
+        color: 'darkblue',
+      },
+      { title: 'Sobre', url: '/about', icon: 'information-circle' },
+    ];
     this.initializeApp();
   }
 
@@ -26,4 +95,38 @@ export class AppComponent {
       this.splashScreen.hide();
     });
   }
+
+  /** True for the entry whose screen is in front. */
+  isCurrent(entry: AppPage): boolean {
+    return entry.url !== undefined && entry.url === this.currentPath();
+  }
+
+  /** Runs the entry's action; the menu toggle around the line closes the menu afterwards. */
+  choose(entry: AppPage): void {
+    if (entry.url !== undefined) {
+      // The screen in front stays as it is; a navigation to its own address would also leave a
+      // root direction behind for the next navigation.
+      if (this.isCurrent(entry)) return;
+      void this.navController.navigateRoot(entry.url);
+    } else if (entry.external !== undefined) {
+      this.browser.openInAppWindow(entry.external);
+    } else if (entry.share) {
+      this.share();
+    }
+  }
+
+  /** Hands the recommendation of the app, with both store listings, to the share sheet. */
+  share(): void {
+    const shareMessage =
+      'Olá. Estou acompanhando os Pontivra do Youtube por esse app. Recomendo! ' +
+      '\n\nVersão para iOS (iPhone e iPad): ' +
+      settings.urliOS +
+      '\n\nVersão para Android: ' +
+      settings.urlAndroid;
+    this.shareSheet.share(shareMessage);
+  }
+}
+
+function pathOf(url: string): string {
+  return url.split(/[?#]/, 1)[0];
 }

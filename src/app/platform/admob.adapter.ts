@@ -1,17 +1,273 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  AdMob,
+  AdMobBannerSize,
+  BannerAdOptions,
+  BannerAdPluginEvents,
+  BannerAdPosition,
+  BannerAdSize,
+} from '@capacitor-community/admob';
+import { Capacitor } from '@capacitor/core';
 
-/** The phone's AdMob service; in a browser, a visible stand-in when the build asks for one. */
+import { environment } from '../../environments/environment';
+
+/** The calls of the phone's AdMob plugin that the app makes. */
+export interface AdMobPhoneService {
+  initialize(): Promise<void>;
+  showBanner(options: BannerAdOptions): Promise<void>;
+  hideBanner(): Promise<void>;
+  resumeBanner(): Promise<void>;
+  prepareInterstitial(options: { adId: string }): Promise<unknown>;
+  showInterstitial(): Promise<void>;
+  onBannerSizeChanged(listener: (size: AdMobBannerSize) => void): void;
+}
+
+/** What the ad adapter runs on; a token so tests can stand in for the phone and the build. */
+export interface AdPlatform {
+  native: boolean;
+  /** In a plain browser, whether the build shows visible stand-ins for the ads. */
+  standIn: boolean;
+  admob: AdMobPhoneService;
+}
+
+export const AD_PLATFORM = new InjectionToken<AdPlatform>('AdPlatform', {
+  providedIn: 'root',
+  factory: () => ({
+    native: Capacitor.isNativePlatform(),
+    standIn: environment.adStandIn,
+    admob: {
+      initialize: () => AdMob.initialize(),
+      showBanner: (options) => AdMob.showBanner(options),
+      hideBanner: () => AdMob.hideBanner(),
+      resumeBanner: () => AdMob.resumeBanner(),
+      prepareInterstitial: (options) => AdMob.prepareInterstitial(options),
+      showInterstitial: () => AdMob.showInterstitial(),
+      onBannerSizeChanged: (listener) =>
+        void AdMob.addListener(BannerAdPluginEvents.SizeChanged, listener),
+    },
+  }),
+});
+
+/** The CSS variable on the document root that holds the height the banner takes at the bottom. */
+export const BANNER_HEIGHT_VARIABLE = '--app-banner-height';
+
+export const AD_LABEL = 'Publicidade';
+
+/**
+ * The phone's AdMob service: one banner for the whole app at the bottom of the window, and
+ * interstitials shown as soon as they have loaded. In a plain browser, a visible stand-in when the
+ * build asks for one, and nothing otherwise.
+ */
 @Injectable({ providedIn: 'root' })
 export class AdMobAdapter {
+  private readonly platform = inject(AD_PLATFORM);
+  private readonly document = inject(DOCUMENT);
+
+  private initialized?: Promise<void>;
+  private banner: 'none' | 'shown' | 'hidden' = 'none';
+  // The height the phone last reported for the shown banner, for when a hidden one resumes.
+  private shownBannerHeight = 0;
+
+  private standInBanner?: HTMLElement;
+  private standInInterstitial?: HTMLElement;
+
   showBanner(bannerId: string): void {
-    void bannerId;
+    if (this.platform.native) {
+      this.whenInitialized(() => {
+        if (this.banner === 'shown') return;
+        const resuming = this.banner === 'hidden';
+        this.banner = 'shown';
+        const shown = resuming
+          ? this.platform.admob
+              .resumeBanner()
+              .then(() => this.setBannerHeight(this.shownBannerHeight))
+          : this.platform.admob.showBanner({
+              adId: bannerId,
+              position: BannerAdPosition.BOTTOM_CENTER,
+              adSize: BannerAdSize.ADAPTIVE_BANNER,
+              margin: 0,
+            });
+        // Fire-and-forget; a banner that never appeared is asked for afresh by the next screen.
+        shown.catch(() => {
+          if (!resuming) this.banner = 'none';
+        });
+      });
+      return;
+    }
+    if (this.platform.standIn) this.showStandInBanner();
   }
 
+  /** Hides the banner; with none shown, nothing happens. */
   hideBanner(): void {
-    return;
+    if (this.platform.native) {
+      this.whenInitialized(() => {
+        if (this.banner !== 'shown') return;
+        this.banner = 'hidden';
+        this.setBannerHeight(0);
+        // Fire-and-forget: a banner that fails to hide is not something the user can act on.
+        this.platform.admob.hideBanner().catch(() => undefined);
+      });
+      return;
+    }
+    this.removeStandInBanner();
   }
 
+  /** Loads an interstitial and shows it as soon as the load completes; a failed load shows nothing. */
   showInterstitial(interstitialId: string): void {
-    void interstitialId;
+    if (this.platform.native) {
+      this.whenInitialized(() => {
+        // Fire-and-forget: a failed load or show is not retried and not shown to the user.
+        this.platform.admob
+          .prepareInterstitial({ adId: interstitialId })
+          .then(() => this.platform.admob.showInterstitial())
+          .catch(() => undefined);
+      });
+      return;
+    }
+    if (this.platform.standIn) this.showStandInInterstitial();
   }
+
+  /**
+   * Runs `call` once AdMob is initialised. Calls wait on the same promise, so they reach the
+   * plugin in the order asked for, and none waits for an earlier one to finish.
+   */
+  private whenInitialized(call: () => void): void {
+    this.initialized ??= this.platform.admob.initialize().then(() => {
+      // The native banner lies over the web view, so the layout leaves room for it.
+      this.platform.admob.onBannerSizeChanged(({ height }) => {
+        if (height > 0) this.shownBannerHeight = height;
+        this.setBannerHeight(height);
+      });
+    });
+    // Fire-and-forget: without AdMob the app simply shows no ads.
+    this.initialized.then(call).catch(() => undefined);
+  }
+
+  private setBannerHeight(height: number): void {
+    this.document.documentElement.style.setProperty(BANNER_HEIGHT_VARIABLE, `${height}px`);
+  }
+
+  private showStandInBanner(): void {
+    if (this.standInBanner) return;
+    addStandInStyles(this.document);
+    const banner = this.document.createElement('div');
+    banner.className = 'app-ad-banner';
+    banner.setAttribute('role', 'region');
+    banner.setAttribute('aria-label', AD_LABEL);
+    banner.append(
+      element(this.document, 'span', 'app-ad-badge', AD_LABEL),
+      element(this.document, 'span', 'app-ad-banner-text', 'Espaço reservado para anúncio'),
+    );
+    this.document.body.append(banner);
+    this.standInBanner = banner;
+    this.setBannerHeight(banner.offsetHeight);
+  }
+
+  private removeStandInBanner(): void {
+    if (!this.standInBanner) return;
+    this.standInBanner.remove();
+    this.standInBanner = undefined;
+    this.setBannerHeight(0);
+  }
+
+  private showStandInInterstitial(): void {
+    // One interstitial at a time, as on the phone.
+    if (this.standInInterstitial) return;
+    addStandInStyles(this.document);
+    const doc = this.document;
+    const returnFocusTo = doc.activeElement;
+
+    const dialog = element(doc, 'div', 'app-ad-interstitial');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-label', AD_LABEL);
+
+    const card = element(doc, 'div', 'app-ad-card');
+    const close = element(doc, 'button', 'app-ad-close', 'Fechar');
+    close.setAttribute('type', 'button');
+    const artwork = element(doc, 'div', 'app-ad-artwork');
+    artwork.append(
+      element(doc, 'span', 'app-ad-artwork-title', 'Anúncio em tela cheia'),
+      element(doc, 'span', 'app-ad-artwork-text', 'Aqui aparece o anúncio do AdMob no celular.'),
+    );
+    card.append(element(doc, 'span', 'app-ad-badge', AD_LABEL), artwork, close);
+    dialog.append(card);
+
+    const dismiss = () => {
+      dialog.remove();
+      this.standInInterstitial = undefined;
+      if (returnFocusTo instanceof HTMLElement) returnFocusTo.focus();
+    };
+    close.addEventListener('click', dismiss);
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') dismiss();
+      // "Fechar" is the only control, so focus stays on it.
+      if (event.key === 'Tab') event.preventDefault();
+    });
+
+    doc.body.append(dialog);
+    this.standInInterstitial = dialog;
+    close.focus();
+  }
+}
+
+function element(doc: Document, tag: string, className: string, text?: string): HTMLElement {
+  const created = doc.createElement(tag);
+  created.className = className;
+  if (text !== undefined) created.textContent = text;
+  return created;
+}
+
+const STAND_IN_STYLES = `
+.app-ad-banner {
+  position: fixed; left: 0; right: 0; bottom: 0; z-index: 999;
+  box-sizing: border-box; min-height: 56px;
+  padding: 8px 16px calc(8px + env(safe-area-inset-bottom, 0px));
+  display: flex; align-items: center; justify-content: center; gap: 12px;
+  background: repeating-linear-gradient(135deg, #f3f1ee 0 12px, #ebe8e4 12px 24px);
+  border-top: 1px solid #d9d4cf; color: #5f5a55;
+  font: 14px/1.3 var(--ion-font-family, system-ui, sans-serif);
+}
+.app-ad-badge {
+  padding: 2px 6px; border-radius: 4px; background: #f2c94c; color: #3d3200;
+  font: 600 11px/1.4 var(--ion-font-family, system-ui, sans-serif);
+  letter-spacing: 0.04em; text-transform: uppercase;
+}
+.app-ad-banner-text { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.app-ad-interstitial {
+  position: fixed; inset: 0; z-index: 100000;
+  display: flex; align-items: center; justify-content: center;
+  padding: calc(24px + env(safe-area-inset-top, 0px)) 24px calc(24px + env(safe-area-inset-bottom, 0px));
+  background: rgba(20, 16, 18, 0.88);
+  font-family: var(--ion-font-family, system-ui, sans-serif);
+}
+.app-ad-card {
+  box-sizing: border-box; width: 100%; max-width: 360px; max-height: 100%;
+  display: flex; flex-direction: column; align-items: flex-start; gap: 16px;
+  padding: 16px; border-radius: 16px; background: #fff;
+  box-shadow: 0 12px 40px rgba(0, 0, 0, 0.4);
+}
+.app-ad-artwork {
+  align-self: stretch; aspect-ratio: 4 / 5; max-height: 60vh;
+  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px;
+  padding: 24px; box-sizing: border-box; border-radius: 12px; text-align: center;
+  background: linear-gradient(160deg, #f6e7ee, #f3efe6); color: #5f5a55;
+  border: 1px dashed #cdbfc5;
+}
+.app-ad-artwork-title { font-size: 20px; font-weight: 600; color: #3f3a36; }
+.app-ad-artwork-text { font-size: 14px; }
+.app-ad-close {
+  align-self: stretch; min-height: 48px; border: 0; border-radius: 8px;
+  background: var(--ion-color-primary, #8e3b5b); color: var(--ion-color-primary-contrast, #fff);
+  font: 600 16px/1 var(--ion-font-family, system-ui, sans-serif); cursor: pointer;
+}
+.app-ad-close:focus-visible { outline: 3px solid #f2c94c; outline-offset: 2px; }
+`;
+
+function addStandInStyles(doc: Document): void {
+  if (doc.getElementById('app-ad-stand-in-styles')) return;
+  const style = doc.createElement('style');
+  style.id = 'app-ad-stand-in-styles';
+  style.textContent = STAND_IN_STYLES;
+  doc.head.append(style);
 }

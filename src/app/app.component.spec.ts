@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { Component } from '@angular/core';
+import { Router, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { AppComponent, AppPage } from './app.component';
+import { BrowserAdapter } from './platform/browser.adapter';
+import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
+import { ShareAdapter } from './platform/share.adapter';
+import { SplashScreenAdapter } from './platform/splash-screen.adapter';
+import { StatusBarAdapter } from './platform/status-bar.adapter';
+import { settings } from './settings';
+
+@Component({ template: '' })
+class BlankScreen {}
+
+/** The root screen's class with every phone service replaced by a recorder. */
+function setUp() {
+  const calls: string[] = [];
+  const navigateRoot = vi.fn(async (url: string) => {
+    calls.push(`navigateRoot ${url}`);
+    return true;
+  });
+  const openInAppWindow = vi.fn((url: string) => void calls.push(`openInAppWindow ${url}`));
+  const share = vi.fn((text: string) => void calls.push(`share ${text}`));
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([{ path: 'channels', component: BlankScreen }]),
+      { provide: NavController, useValue: { navigateRoot } },
+      { provide: BrowserAdapter, useValue: { openInAppWindow } },
+      { provide: ShareAdapter, useValue: { share } },
+      { provide: PlatformReadyAdapter, useValue: { whenReady: () => undefined } },
+      { provide: StatusBarAdapter, useValue: {} },
+      { provide: SplashScreenAdapter, useValue: {} },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new AppComponent());
+  const entry = (title: string): AppPage => {
+    const found = app.appPages.find((page) => page.title === title);
+    if (!found) throw new Error(`no menu entry ${title}`);
+    return found;
+  };
+  return { app, entry, calls, navigateRoot, share };
+}
+
+describe('AppComponent menu', () => {
+  it.each([
+    ['Canais', 'navigateRoot /channels'],
+    ['Favoritos', 'navigateRoot /favorites'],
+    ['Cursos & Outros', 'navigateRoot /products'],
+    ['Decore sua casa', 'navigateRoot /decora'],
+    ['Política de privacidade', 'navigateRoot /privacity'],
+    ['Sobre', 'navigateRoot /about'],
+    ['Nossa página no Facebook', `openInAppWindow ${settings.facebookPage}`],
+  ])('choosing "%s" runs only %s', (title, expected) => {
+    const { app, entry, calls } = setUp();
+    app.choose(entry(title));
+    expect(calls).toEqual([expected]);
+  });
+
+  it('shares the five-line recommendation, and only that text', () => {
+    const { app, entry, share } = setUp();
+    app.choose(entry('Compartilhe'));
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(share.mock.calls[0]).toEqual([
+      'Olá. Estou acompanhando os Pontivra do Youtube por esse app. Recomendo! \n' +
+        '\n' +
+        `Versão para iOS (iPhone e iPad): ${settings.urliOS}\n` +
+        '\n' +
+        `Versão para Android: ${settings.urlAndroid}`,
+    ]);
+  });
+
+  it('leaves the screen in front alone when its own entry is chosen', async () => {
+    const { app, entry, calls } = setUp();
+    await TestBed.inject(Router).navigateByUrl('/channels?origem=menu');
+    app.choose(entry('Canais'));
+    expect(calls).toEqual([]);
+    app.choose(entry('Sobre'));
+    expect(calls).toEqual(['navigateRoot /about']);
+  });
+});

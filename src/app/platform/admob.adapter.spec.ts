@@ -1,0 +1,162 @@
+import { TestBed } from '@angular/core/testing';
+import { AdMobBannerSize, BannerAdPosition } from '@capacitor-community/admob';
+
+import {
+  AD_PLATFORM,
+  AdMobAdapter,
+  AdMobPhoneService,
+  AdPlatform,
+  BANNER_HEIGHT_VARIABLE,
+} from './admob.adapter';
+
+/** Lets the adapter's chains of plugin calls run to their end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+/** A phone AdMob plugin that records its calls in order. */
+function fakePhone(options: { interstitialLoads?: boolean } = {}) {
+  const calls: string[] = [];
+  let sizeListener: ((size: AdMobBannerSize) => void) | undefined;
+  const admob: AdMobPhoneService = {
+    initialize: async () => void calls.push('initialize'),
+    showBanner: async (opts) => void calls.push(`showBanner ${opts.adId} ${opts.position}`),
+    hideBanner: async () => void calls.push('hideBanner'),
+    resumeBanner: async () => void calls.push('resumeBanner'),
+    prepareInterstitial: async (opts) => {
+      calls.push(`prepareInterstitial ${opts.adId}`);
+      if (options.interstitialLoads === false) throw new Error('No fill');
+      return { adUnitId: opts.adId };
+    },
+    showInterstitial: async () => void calls.push('showInterstitial'),
+    onBannerSizeChanged: (listener) => {
+      calls.push('listen');
+      sizeListener = listener;
+    },
+  };
+  const reportSize = (height: number) => sizeListener?.({ width: 390, height });
+  return { admob, calls, reportSize };
+}
+
+function setUp(platform: Partial<AdPlatform>) {
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: AD_PLATFORM,
+        useValue: { native: false, standIn: true, admob: fakePhone().admob, ...platform },
+      },
+    ],
+  });
+  return TestBed.inject(AdMobAdapter);
+}
+
+const bannerHeight = () => document.documentElement.style.getPropertyValue(BANNER_HEIGHT_VARIABLE);
+const standInBanners = () => document.querySelectorAll('[role="region"][aria-label="Publicidade"]');
+const standInDialogs = () =>
+  document.querySelectorAll('[role="dialog"][aria-modal="true"][aria-label="Publicidade"]');
+
+afterEach(() => {
+  document.body.replaceChildren();
+  document.documentElement.style.removeProperty(BANNER_HEIGHT_VARIABLE);
+});
+
+describe('AdMobAdapter on a phone', () => {
+  it('initialises AdMob once, before its first call, and shows one banner at the bottom', async () => {
+    const phone = fakePhone();
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    ads.showBanner('banner-1');
+    ads.showInterstitial('inter-1');
+    await settle();
+    expect(phone.calls).toEqual([
+      'initialize',
+      'listen',
+      `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
+      'prepareInterstitial inter-1',
+      'showInterstitial',
+    ]);
+  });
+
+  it('hides only a shown banner, and resumes a hidden one instead of adding another', async () => {
+    const phone = fakePhone();
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.hideBanner();
+    ads.showBanner('banner-1');
+    ads.hideBanner();
+    ads.hideBanner();
+    ads.showBanner('banner-1');
+    await settle();
+    expect(phone.calls.filter((call) => call !== 'initialize' && call !== 'listen')).toEqual([
+      `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
+      'hideBanner',
+      'resumeBanner',
+    ]);
+  });
+
+  it("leaves room for the banner by the height the phone reports, and none while it's hidden", async () => {
+    const phone = fakePhone();
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    await settle();
+    phone.reportSize(56);
+    expect(bannerHeight()).toBe('56px');
+    ads.hideBanner();
+    await settle();
+    expect(bannerHeight()).toBe('0px');
+    ads.showBanner('banner-1');
+    await settle();
+    expect(bannerHeight()).toBe('56px');
+  });
+
+  it('shows nothing when an interstitial fails to load, and does not try again', async () => {
+    const phone = fakePhone({ interstitialLoads: false });
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showInterstitial('inter-1');
+    await settle();
+    expect(phone.calls).toEqual(['initialize', 'listen', 'prepareInterstitial inter-1']);
+  });
+});
+
+describe('AdMobAdapter in a browser', () => {
+  it('shows one banner stand-in however often it is asked for, and hides it', () => {
+    const ads = setUp({});
+    ads.hideBanner();
+    expect(standInBanners()).toHaveLength(0);
+    ads.showBanner('banner-1');
+    ads.showBanner('banner-1');
+    expect(standInBanners()).toHaveLength(1);
+    expect(standInBanners()[0].textContent).toContain('Publicidade');
+    ads.hideBanner();
+    expect(standInBanners()).toHaveLength(0);
+    expect(bannerHeight()).toBe('0px');
+    ads.showBanner('banner-1');
+    expect(standInBanners()).toHaveLength(1);
+  });
+
+  it('shows the interstitial stand-in as a modal dialog that "Fechar" closes', () => {
+    const ads = setUp({});
+    ads.showInterstitial('inter-1');
+    expect(standInDialogs()).toHaveLength(1);
+    const close = standInDialogs()[0].querySelector('button');
+    expect(close?.textContent).toBe('Fechar');
+    expect(document.activeElement).toBe(close);
+    close?.click();
+    expect(standInDialogs()).toHaveLength(0);
+  });
+
+  it('closes the interstitial stand-in with Escape', () => {
+    const ads = setUp({});
+    ads.showInterstitial('inter-1');
+    standInDialogs()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(standInDialogs()).toHaveLength(0);
+  });
+
+  it('shows nothing at all in a release build', async () => {
+    const phone = fakePhone();
+    const ads = setUp({ standIn: false, admob: phone.admob });
+    ads.showBanner('banner-1');
+    ads.showInterstitial('inter-1');
+    ads.hideBanner();
+    await settle();
+    expect(document.body.children).toHaveLength(0);
+    expect(phone.calls).toEqual([]);
+  });
+});
