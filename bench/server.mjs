@@ -1,0 +1,506 @@
+// npm run bench:server
+//
+// "/getchannels" with a generated catalog of 200 channels x 25 videos, asked for with gzip,
+// side by side in one run: our content server (one Node process) and nginx (one worker,
+// gzip_static on) serving the export of the same catalog. wrk drives both with the same
+// connections and duration; the table gives requests/s, p99 latency and transfer/s, the
+// ratio ours/nginx, and whether the targets hold (throughput >= 0.8 x nginx, p99 <= 2 x nginx).
+//
+// Settings (environment): BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2),
+// BENCH_CONNECTIONS (default 50), BENCH_THREADS (wrk threads, default 2), NGINX and WRK
+// (paths to the binaries, else looked up on PATH and in /usr/sbin).
+
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gunzipSync, gzipSync } from 'node:zlib';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const settings = {
+  channels: 200,
+  videosPerChannel: 25,
+  duration: positive('BENCH_DURATION', 10),
+  warmup: positive('BENCH_WARMUP', 2),
+  connections: positive('BENCH_CONNECTIONS', 50),
+  threads: positive('BENCH_THREADS', 2),
+};
+const TARGET_THROUGHPUT_RATIO = 0.8;
+const TARGET_P99_RATIO = 2;
+const run = promisify(execFile);
+
+const nginxBin = findBinary('NGINX', 'nginx');
+const wrkBin = findBinary('WRK', 'wrk');
+if (!nginxBin || !wrkBin) {
+  const missing = [!nginxBin && 'nginx', !wrkBin && 'wrk'].filter(Boolean).join(' and ');
+  console.error(
+    `bench: ${missing} not found on PATH; install with: sudo apt-get install -y nginx wrk`,
+  );
+  process.exit(1);
+}
+
+const children = new Set();
+const workDir = await mkdtemp(path.join(tmpdir(), 'pontivra-bench-'));
+let cleaned = false;
+async function cleanUp() {
+  if (cleaned) return;
+  cleaned = true;
+  await Promise.all([...children].map(stopChild));
+  await rm(workDir, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => cleanUp().then(() => process.exit(130)));
+}
+
+try {
+  process.exitCode = await main();
+} catch (error) {
+  console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
+
+async function main() {
+  // nginx's workers drop to an unprivileged user when started as root: let them read the files.
+  await chmod(workDir, 0o755);
+  const catalogDir = path.join(workDir, 'catalog');
+  const exportDir = path.join(workDir, 'export');
+  await writeCatalog(catalogDir);
+
+  const ours = await startOurs(catalogDir);
+  const exportedBy = await exportCatalog(catalogDir, exportDir, ours);
+  const nginx = await startNginx(exportDir);
+
+  // Both must answer the same JSON, gzipped, or the comparison means nothing.
+  const [oursBody, nginxBody] = await Promise.all([gzipBody(ours.url), gzipBody(nginx.url)]);
+  if (JSON.stringify(JSON.parse(oursBody.text)) !== JSON.stringify(JSON.parse(nginxBody.text))) {
+    throw new Error('our server and nginx answer different /getchannels bodies');
+  }
+
+  console.log(
+    `/getchannels: ${settings.channels} channels x ${settings.videosPerChannel} videos, ` +
+      `${kib(oursBody.rawBytes)} JSON; gzip ${kib(oursBody.gzipBytes)} (ours), ` +
+      `${kib(nginxBody.gzipBytes)} (nginx, export by ${exportedBy})`,
+  );
+  console.log(
+    `processes: ours 1 Node ${process.version} process; nginx worker_processes 1 ` +
+      `(${await nginxVersion()}); load: wrk ${settings.threads} threads, ` +
+      `${settings.connections} connections, ${settings.warmup} s warm-up + ${settings.duration} s, ` +
+      `Accept-Encoding: gzip`,
+  );
+
+  const results = {};
+  for (const [name, target] of [
+    ['ours', ours],
+    ['nginx', nginx],
+  ]) {
+    await wrk(target.url, settings.warmup);
+    results[name] = await wrk(target.url, settings.duration);
+  }
+
+  const throughputRatio = results.ours.requestsPerSecond / results.nginx.requestsPerSecond;
+  const p99Ratio = results.ours.p99Ms / results.nginx.p99Ms;
+  const throughputPass = throughputRatio >= TARGET_THROUGHPUT_RATIO;
+  const p99Pass = p99Ratio <= TARGET_P99_RATIO;
+  const rows = [
+    ['', 'ours', 'nginx', 'ours/nginx', 'target', ''],
+    [
+      'requests/s',
+      results.ours.requestsPerSecond.toFixed(0),
+      results.nginx.requestsPerSecond.toFixed(0),
+      throughputRatio.toFixed(2),
+      `>= ${TARGET_THROUGHPUT_RATIO}`,
+      throughputPass ? 'PASS' : 'FAIL',
+    ],
+    [
+      'p99 latency',
+      `${results.ours.p99Ms.toFixed(2)} ms`,
+      `${results.nginx.p99Ms.toFixed(2)} ms`,
+      p99Ratio.toFixed(2),
+      `<= ${TARGET_P99_RATIO}`,
+      p99Pass ? 'PASS' : 'FAIL',
+    ],
+    [
+      'transfer/s',
+      `${results.ours.transferMiBPerSecond.toFixed(1)} MiB`,
+      `${results.nginx.transferMiBPerSecond.toFixed(1)} MiB`,
+      (results.ours.transferMiBPerSecond / results.nginx.transferMiBPerSecond).toFixed(2),
+      '',
+      '',
+    ],
+    [
+      'errors',
+      String(results.ours.errors),
+      String(results.nginx.errors),
+      '',
+      '0',
+      results.ours.errors === 0 && results.nginx.errors === 0 ? 'PASS' : 'FAIL',
+    ],
+  ];
+  console.log(`\n${table(rows)}\n`);
+  const pass = throughputPass && p99Pass && results.ours.errors === 0;
+  console.log(pass ? 'PASS' : 'FAIL');
+  return pass ? 0 : 1;
+}
+
+/** A catalog folder as a maker keeps it, with videos.json as the sync writes it. */
+async function writeCatalog(dir) {
+  await mkdir(dir, { recursive: true });
+  const random = seededRandom(20240501);
+  const words = [
+    'crochê',
+    'ponto',
+    'alto',
+    'baixo',
+    'correntinha',
+    'tapete',
+    'barbante',
+    'amigurumi',
+    'bolsa',
+    'toalha',
+    'centro de mesa',
+    'passo a passo',
+    'iniciantes',
+    'fácil',
+    'rápido',
+    'flor',
+    'bico',
+    'jogo de banheiro',
+    'cachepô',
+    'receita',
+    'gráfico',
+    'linha',
+    'agulha',
+  ];
+  const pick = () => words[Math.floor(random() * words.length)];
+  const phrase = (n) => Array.from({ length: n }, pick).join(' ');
+  const idOf = (length) =>
+    Array.from({ length }, () =>
+      'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.charAt(
+        Math.floor(random() * 64),
+      ),
+    ).join('');
+  const newest = Date.UTC(2024, 5, 1);
+
+  const channels = [];
+  const videos = {};
+  for (let c = 0; c < settings.channels; c++) {
+    const channelId = `UC${idOf(22)}`;
+    const nome = `Ateliê ${phrase(2)} ${c + 1}`;
+    channels.push(c % 10 === 0 ? { channelId, nome: `${nome} (oficial)` } : { channelId });
+    const picture = (size) => ({
+      url: `https://yt3.ggpht.com/${idOf(40)}=s${size}-c-k-c0x00ffffff-no-rj`,
+      width: size,
+      height: size,
+    });
+    let published = newest - Math.floor(random() * 90 * 86_400_000);
+    const items = [];
+    for (let v = 0; v < settings.videosPerChannel; v++) {
+      const videoId = idOf(11);
+      const thumbnail = (name, width, height) => ({
+        url: `https://i.ytimg.com/vi/${videoId}/${name}.jpg`,
+        width,
+        height,
+      });
+      items.push({
+        id: { kind: 'youtube#video', videoId },
+        snippet: {
+          publishedAt: new Date(published).toISOString(),
+          channelId,
+          title: `${phrase(5)} | aula ${v + 1}`,
+          description: phrase(22).slice(0, 160),
+          thumbnails: {
+            default: thumbnail('default', 120, 90),
+            medium: thumbnail('mqdefault', 320, 180),
+            high: thumbnail('hqdefault', 480, 360),
+          },
+          channelTitle: nome,
+        },
+      });
+      published -= Math.floor(random() * 10 * 86_400_000);
+    }
+    videos[channelId] = {
+      nome,
+      thumbnails: { default: picture(88), medium: picture(240), high: picture(800) },
+      lastVideoDate: items[0].snippet.publishedAt,
+      items,
+      syncedAt: new Date(newest).toISOString(),
+    };
+  }
+  const products = Array.from({ length: 20 }, (_, i) => ({
+    nome: `Curso ${phrase(3)} ${i + 1}`,
+    imageUrl: `https://example.com/produtos/${i + 1}.jpg`,
+    descricao: phrase(30),
+    link: `https://example.com/produtos/${i + 1}`,
+  }));
+  const decora = Array.from({ length: 20 }, (_, i) => ({
+    nome: `${phrase(2)} ${i + 1}`,
+    type: phrase(1),
+    imageUrl: `https://example.com/decora/${i + 1}.jpg`,
+    featuredImageUrl: i % 2 ? `https://example.com/decora/${i + 1}-b.jpg` : '',
+    link: `https://example.com/decora/${i + 1}`,
+  }));
+  const json = (value) => `${JSON.stringify(value, null, 2)}\n`;
+  await writeFile(path.join(dir, 'channels.json'), json(channels));
+  await writeFile(path.join(dir, 'videos.json'), json(videos));
+  await writeFile(path.join(dir, 'products.json'), json(products));
+  await writeFile(path.join(dir, 'decora.json'), json(decora));
+}
+
+async function startOurs(catalogDir) {
+  const child = spawn(process.execPath, [path.join(root, 'bench/serve-catalog.mjs'), catalogDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  const line = await firstLine(child, 'our server');
+  const { port } = JSON.parse(line);
+  return { url: `http://127.0.0.1:${port}/getchannels`, base: `http://127.0.0.1:${port}` };
+}
+
+/**
+ * The export of the catalog by our own command; when that is missing, the served answer
+ * itself, written with its gzip form as the export would write it.
+ */
+async function exportCatalog(catalogDir, exportDir, ours) {
+  const cli = path.join(root, 'server/dist/src/cli/export.js');
+  if (isFile(cli)) {
+    await run(process.execPath, [cli, exportDir, '--catalog', catalogDir], { cwd: root }).catch(
+      () => run(process.execPath, [cli, exportDir], { cwd: root, env: envWith(catalogDir) }),
+    );
+    if (isFile(path.join(exportDir, 'getchannels'))) {
+      if (!isFile(path.join(exportDir, 'getchannels.gz'))) {
+        throw new Error(`the export in ${exportDir} has no getchannels.gz for gzip_static`);
+      }
+      return 'npm run export';
+    }
+  }
+  const response = await fetch(ours.url, { headers: { 'Accept-Encoding': 'identity' } });
+  const body = Buffer.from(await response.arrayBuffer());
+  await mkdir(exportDir, { recursive: true });
+  await writeFile(path.join(exportDir, 'getchannels'), body);
+  await writeFile(path.join(exportDir, 'getchannels.gz'), gzipSync(body, { level: 9 }));
+  return 'the bench, from our answer';
+}
+
+async function startNginx(exportDir) {
+  const port = await freePort();
+  const dir = path.join(workDir, 'nginx');
+  await mkdir(dir, { recursive: true });
+  const config = path.join(dir, 'nginx.conf');
+  await writeFile(
+    config,
+    `worker_processes 1;
+daemon off;
+master_process on;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${exportDir};
+    location / {
+      default_type application/json;
+      gzip_static on;
+    }
+  }
+}
+`,
+  );
+  const child = spawn(nginxBin, ['-p', dir, '-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  children.add(child);
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const url = `http://127.0.0.1:${port}/getchannels`;
+  await waitForAnswer(url, child, () => stderr);
+  return { url };
+}
+
+/** Waits until the address answers 200, or the process has died, for at most 10 s. */
+async function waitForAnswer(url, child, stderr) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${stderr()}`);
+    const answered = await fetch(url).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (answered) return;
+    if (Date.now() > deadline) throw new Error(`nginx did not answer on ${url}: ${stderr()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function gzipBody(url) {
+  // Node's fetch would decompress by itself; ask with the raw HTTP client instead.
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'Accept-Encoding': 'gzip' } }, (response) => {
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => {
+        const gzipped = Buffer.concat(chunks);
+        if (response.headers['content-encoding'] !== 'gzip') {
+          reject(new Error(`${url} did not answer with gzip`));
+          return;
+        }
+        const raw = gunzipSync(gzipped);
+        resolve({ text: raw.toString('utf8'), rawBytes: raw.length, gzipBytes: gzipped.length });
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function wrk(url, seconds) {
+  const { stdout } = await run(
+    wrkBin,
+    [
+      `-t${settings.threads}`,
+      `-c${settings.connections}`,
+      `-d${seconds}s`,
+      '--latency',
+      '-H',
+      'Accept-Encoding: gzip',
+      url,
+    ],
+    { timeout: (seconds + 30) * 1000 },
+  );
+  const number = (pattern) => {
+    const match = pattern.exec(stdout);
+    if (!match) throw new Error(`cannot read wrk's output:\n${stdout}`);
+    return match;
+  };
+  const [, rps] = number(/Requests\/sec:\s+([\d.]+)/);
+  const [, p99, p99Unit] = number(/^\s+99%\s+([\d.]+)(us|ms|s)\s*$/m);
+  const [, transfer, transferUnit] = number(/Transfer\/sec:\s+([\d.]+)([KMG]?B)/);
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    stdout,
+  );
+  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(stdout);
+  const errors =
+    (socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) +
+    (non2xx ? Number(non2xx[1]) : 0);
+  return {
+    requestsPerSecond: Number(rps),
+    p99Ms: Number(p99) * { us: 0.001, ms: 1, s: 1000 }[p99Unit],
+    transferMiBPerSecond:
+      Number(transfer) * { B: 1 / 2 ** 20, KB: 1 / 1024, MB: 1, GB: 1024 }[transferUnit],
+    errors,
+  };
+}
+
+async function nginxVersion() {
+  const { stderr } = await run(nginxBin, ['-v']);
+  return stderr.trim().replace(/^nginx version:\s*/, '');
+}
+
+function table(rows) {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+function firstLine(child, name) {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    child.stdout.on('data', (chunk) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end >= 0) resolve(buffered.slice(0, end));
+    });
+    child.on('exit', (code) => reject(new Error(`${name} exited (${code}) before listening`)));
+  });
+}
+
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    // nginx stops at once on SIGTERM ("fast shutdown"), our server closes and exits.
+    child.kill('SIGTERM');
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function findBinary(envName, name) {
+  const candidates = process.env[envName]
+    ? [process.env[envName]]
+    : [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin']
+        .filter(Boolean)
+        .map((dir) => path.join(dir, name));
+  return candidates.find((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function isFile(file) {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function envWith(catalogDir) {
+  return { ...process.env, CATALOG_DIR: catalogDir };
+}
+
+function positive(name, fallback) {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function kib(bytes) {
+  return `${(bytes / 1024).toFixed(0)} KiB`;
+}
