@@ -1,0 +1,69 @@
+import { SecurityContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { DomSanitizer } from '@angular/platform-browser';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+
+import { PreferencesAdapter } from '../platform/preferences.adapter';
+import { AdService } from '../services/ad.service';
+import { ChannelsService } from '../services/channels.service';
+import { Video } from '../services/records';
+import { VideoPage } from './video.page';
+
+const video = (videoId: string, title: string): Video => ({ id: { videoId }, snippet: { title } });
+
+function open(route: { channelId: string; videoId: string }, read: () => Promise<string | null>) {
+  const store = { get: vi.fn(read) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AdService, useValue: { hideBanner: vi.fn() } },
+      { provide: PreferencesAdapter, useValue: store },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(route) } } },
+    ],
+  });
+  const items = [video('a"><b', 'Primeiro'), video('a"><b', 'Repetido'), video('x', 'Outro')];
+  TestBed.inject(ChannelsService).setCurrentChannel({ channelId: 'UC1', items });
+  const page = TestBed.runInInjectionContext(() => new VideoPage());
+  page.ngOnInit();
+  const player = () =>
+    TestBed.inject(DomSanitizer).sanitize(SecurityContext.RESOURCE_URL, page.video_frame());
+  return { page, store, items, player };
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => vi.restoreAllMocks());
+
+describe('VideoPage', () => {
+  it('shows the first match and builds the player from the encoded id once the store answers', async () => {
+    const { page, store, items, player } = open(
+      { channelId: 'UC1', videoId: 'a"><b' },
+      async () => 'qualquer valor',
+    );
+    expect(page.title).toBe('Primeiro');
+    expect(items[0].channelId).toBe('UC1');
+    expect(store.get).toHaveBeenCalledWith('favoritos');
+    await vi.waitFor(() =>
+      expect(player()).toBe('https://www.youtube.com/embed/a%22%3E%3Cb?playsinline=1'),
+    );
+  });
+
+  it('keeps the titles and builds no player when the store cannot be read', async () => {
+    const { page, store, player } = open({ channelId: 'undefined', videoId: 'x' }, () =>
+      Promise.reject(new Error('sem armazenamento')),
+    );
+    expect(page.video()?.channelId).toBe(0);
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(new Error('sem armazenamento')),
+    );
+    expect(store.get).toHaveBeenCalledTimes(1);
+    expect(page.title).toBe('Outro');
+    expect(player()).toBeNull();
+  });
+
+  it('reads nothing and builds nothing when no video matches', async () => {
+    const { page, store, player } = open({ channelId: 'UC1', videoId: 'nenhum' }, async () => null);
+    expect(page.video()).toBeUndefined();
+    expect(page.title).toBe('');
+    expect(store.get).not.toHaveBeenCalled();
+    expect(player()).toBeNull();
+  });
+});
