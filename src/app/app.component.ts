@@ -104,8 +104,8 @@ export class AppComponent {
   /** Runs the entry's action; the menu toggle around the line closes the menu afterwards. */
   choose(entry: AppPage): void {
     if (entry.url !== undefined) {
-      // The screen in front stays as it is; a navigation to its own address would also leave a
-      // root direction behind for the next navigation.
+      // The screen in front stays as it is. The router would skip a navigation to its own address
+      // anyway, but the root direction set for it would be left over for the next navigation.
       if (this.isCurrent(entry)) return;
       void this.navController.navigateRoot(entry.url);
     } else if (entry.external !== undefined) {
