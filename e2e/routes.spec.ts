@@ -36,7 +36,8 @@ test.describe('addresses and the navigation stack', () => {
       const errors: string[] = [];
       page.on('console', (message) => errors.push(message.text()));
       await page.goto(address);
-      await expect.poll(() => errors.join('\n')).toContain('Cannot match any routes');
+      // NG04002: the router found no route for the address.
+      await expect.poll(() => errors.join('\n')).toMatch(/NG04002/);
       expect(await stack(page)).toEqual([]);
     });
   }
