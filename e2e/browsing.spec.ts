@@ -5,11 +5,20 @@ import { expect, screen, stack, test } from './support/fixtures';
 
 const CONNECTION_MESSAGE = 'Ocorreu um erro. Verifique sua conexão de internet';
 
+/** The Referer of each request for the player, which YouTube needs to serve an embed. */
+const playerReferers = new WeakMap<Page, (string | undefined)[]>();
+
 // The player's frame would reach YouTube; a blank page stands in for it.
 test.beforeEach(async ({ page }) => {
-  await page.route('https://www.youtube.com/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<body style="background:#111"></body>' }),
-  );
+  const referers: (string | undefined)[] = [];
+  playerReferers.set(page, referers);
+  await page.route('https://www.youtube.com/**', (route) => {
+    referers.push(route.request().headers()['referer']);
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<body data-player="stand-in"></body>',
+    });
+  });
 });
 
 /** The channel entries of the screen in front (the retry entry is not one). */
@@ -118,6 +127,11 @@ test.describe('from the channel directory to the player and back', () => {
       );
       await expect(player).toHaveAttribute('width', '100%');
       await expect(player).toHaveAttribute('height', '300');
+      // The frame really loads (the page's policies let it) and tells YouTube where it is.
+      await expect(
+        page.frameLocator('app-video iframe').locator('body[data-player="stand-in"]'),
+      ).toHaveCount(1);
+      expect(playerReferers.get(page)).toEqual([`${server.origin}/`]);
       expect(lines).toContain('cidaSouspl2 UCcidacidacidacidacidac1');
       expect(await stack(page)).toEqual(['app-channels', 'app-videos', 'app-video']);
 
