@@ -1,0 +1,26 @@
+// npm run catalog:check [DIR]: names every problem of a catalog folder; exit 1 when any is an
+// error, so that scripts and CI can stop on it.
+
+import path from 'node:path';
+
+import { formatProblem, loadCatalog } from '../catalog.js';
+import { sampleCatalogDir } from '../paths.js';
+
+const dir = path.resolve(process.argv[2] ?? sampleCatalogDir);
+const load = await loadCatalog(dir);
+for (const problem of load.problems) console.log(formatProblem(problem));
+
+const errors = load.problems.filter((problem) => problem.severity === 'error').length;
+const warnings = load.problems.length - errors;
+const also = warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})` : '';
+if (load.catalog) {
+  const { channels, products, decora } = load.catalog;
+  const videos = channels.reduce((sum, channel) => sum + (channel.items?.length ?? 0), 0);
+  console.log(
+    `${dir}: good${also}: ${channels.length} of ${load.listedChannels} channels synced ` +
+      `with ${videos} videos, ${products.length} products, ${decora.length} decoration items`,
+  );
+} else {
+  console.log(`${dir}: ${errors} error${errors === 1 ? '' : 's'}${also}; not servable`);
+  process.exitCode = 1;
+}

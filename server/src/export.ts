@@ -1,0 +1,123 @@
+// npm run export -- DIR: the three endpoints as static files, with their gzip and brotli forms
+// beside them, and the catalog's pictures, for any static host or CDN.
+
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import {
+  type Coding,
+  encodeCatalog,
+  ENDPOINT_CACHE_CONTROL,
+  ENDPOINTS,
+  JSON_TYPE,
+} from './bodies.js';
+import { CatalogError, loadCatalog, withPublicUrl } from './catalog.js';
+
+export interface ExportOptions {
+  catalogDir: string;
+  outDir: string;
+  /** Makes the catalog's /media/ picture addresses absolute under this address. */
+  publicUrl?: string;
+}
+
+export interface ExportResult {
+  catalogVersion: string;
+  /** The files written, relative to the export folder (media/ counted as one). */
+  files: string[];
+}
+
+const SUFFIX: Record<Coding, string> = { identity: '', gzip: '.gz', br: '.br' };
+
+export async function exportCatalog(options: ExportOptions): Promise<ExportResult> {
+  const catalogDir = path.resolve(options.catalogDir);
+  const outDir = path.resolve(options.outDir);
+  const mediaDir = path.join(catalogDir, 'media');
+  if (outDir === catalogDir || isInside(outDir, mediaDir) || isInside(catalogDir, outDir)) {
+    throw new Error(`export into a folder apart from the catalog, not ${outDir}`);
+  }
+  const load = await loadCatalog(catalogDir);
+  if (!load.catalog) throw new CatalogError(catalogDir, load.problems);
+  const catalog = options.publicUrl ? withPublicUrl(load.catalog, options.publicUrl) : load.catalog;
+  const version = await encodeCatalog(catalog);
+
+  await mkdir(outDir, { recursive: true });
+  const files: string[] = [];
+  const write = async (name: string, data: Buffer | string): Promise<void> => {
+    // Each file appears whole, so a host syncing the folder never copies half of one.
+    const temp = path.join(outDir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await writeFile(temp, data);
+      await rename(temp, path.join(outDir, name));
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    files.push(name);
+  };
+  for (const endpoint of ENDPOINTS) {
+    const body = version.bodies[endpoint];
+    for (const coding of ['identity', 'gzip', 'br'] as const) {
+      await write(`${endpoint.slice(1)}${SUFFIX[coding]}`, body.forms[coding]);
+    }
+  }
+  if (await isFolder(mediaDir)) {
+    await cp(mediaDir, path.join(outDir, 'media'), { recursive: true, force: true });
+    files.push('media/');
+  }
+  await write('_headers', headersFile());
+  await write('README.txt', readme(version.version));
+  return { catalogVersion: version.version, files };
+}
+
+function isInside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Headers in the `_headers` form that Netlify and Cloudflare Pages read. */
+function headersFile(): string {
+  return ENDPOINTS.map(
+    (endpoint) =>
+      `${endpoint}\n  Content-Type: ${JSON_TYPE}\n  Access-Control-Allow-Origin: *\n` +
+      `  Cache-Control: ${ENDPOINT_CACHE_CONTROL}\n`,
+  ).join('\n');
+}
+
+function readme(catalogVersion: string): string {
+  return `Pontivra content export (catalog version ${catalogVersion})
+
+getchannels, getproducts, getdecora  the app's three endpoints, each one JSON array
+*.gz, *.br                           the same bytes compressed, for hosts that serve them
+media/                               the catalog's pictures
+_headers                             the headers below, in the form Netlify and Cloudflare Pages read
+
+Every host must send, for getchannels, getproducts and getdecora:
+  Content-Type: ${JSON_TYPE}
+  Access-Control-Allow-Origin: *
+  Cache-Control: ${ENDPOINT_CACHE_CONTROL}
+The files have no extension, so a host guesses no type for them: set it.
+
+nginx (gzip_static is in Debian's nginx; brotli_static needs the brotli module):
+  location ~ ^/get(channels|products|decora)$ {
+    types { }
+    default_type "${JSON_TYPE}";
+    gzip_static on;
+    add_header Access-Control-Allow-Origin "*" always;
+    add_header Cache-Control "${ENDPOINT_CACHE_CONTROL}" always;
+    add_header Vary "Accept-Encoding" always;
+  }
+
+Object storage (S3 and the like): upload each endpoint with its Content-Type and
+Cache-Control; a CDN in front compresses on its own, or upload the .gz file under the
+endpoint's name with Content-Encoding: gzip.
+`;
+}

@@ -1,0 +1,153 @@
+// Reading the catalog's JSON files with messages a person can act on: where a file stops being
+// JSON (line and column), which the engine's own messages do not always say.
+
+export type JsonReading = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Parses `text` (a leading byte-order mark is allowed, as some editors write one). */
+export function readJson(text: string): JsonReading {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch (error) {
+    const found = findJsonError(body);
+    if (found) {
+      const { line, column } = lineAndColumn(body, found.offset);
+      return {
+        ok: false,
+        message: `not valid JSON at line ${line}, column ${column}: ${found.what}`,
+      };
+    }
+    return { ok: false, message: `not valid JSON: ${error instanceof Error ? error.message : ''}` };
+  }
+}
+
+interface JsonError {
+  offset: number;
+  what: string;
+}
+
+/** The first place where `text` is not JSON, or null when it is JSON. */
+export function findJsonError(text: string): JsonError | null {
+  let at = 0;
+  const fail = (what: string): JsonError => ({ offset: at, what });
+  const describe = (): string =>
+    at >= text.length ? 'the file ends too early' : `unexpected ${JSON.stringify(text.charAt(at))}`;
+  const skipSpace = (): void => {
+    while (at < text.length && ' \t\n\r'.includes(text.charAt(at))) at++;
+  };
+
+  const string = (): JsonError | null => {
+    at++; // the opening quote
+    while (at < text.length) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) {
+        at++;
+        return null;
+      }
+      if (c < 0x20) return fail('a line break or control character inside a text (missing ")');
+      if (c === 0x5c) {
+        const next = text.charAt(at + 1);
+        if (next === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) return fail('bad \\u escape');
+          at += 6;
+        } else if ('"\\/bfnrt'.includes(next) && next !== '') {
+          at += 2;
+        } else {
+          return fail(`bad escape \\${next}`);
+        }
+      } else {
+        at++;
+      }
+    }
+    return fail('a text that never ends (missing ")');
+  };
+
+  const number = (): JsonError | null => {
+    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(at, at + 400));
+    if (!match) return fail(describe());
+    at += match[0].length;
+    return null;
+  };
+
+  // Containers are tracked on a stack, so deep nesting cannot exhaust the call stack.
+  const stack: ('array' | 'object')[] = [];
+  const value = (): JsonError | null => {
+    skipSpace();
+    const c = text.charAt(at);
+    if (c === '"') return string();
+    if (c === '-' || (c >= '0' && c <= '9')) return number();
+    for (const word of ['true', 'false', 'null']) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return null;
+      }
+    }
+    return fail(describe());
+  };
+
+  const member = (): JsonError | null => {
+    skipSpace();
+    if (text.charAt(at) !== '"') return fail(`${describe()} where a member name in quotes belongs`);
+    const bad = string();
+    if (bad) return bad;
+    skipSpace();
+    if (text.charAt(at) !== ':') return fail(`${describe()} where ":" belongs`);
+    at++;
+    return null;
+  };
+
+  // Reads a value; each container it opens is pushed, and its first element read in turn.
+  const open = (): JsonError | null => {
+    for (;;) {
+      skipSpace();
+      const c = text.charAt(at);
+      if (c !== '[' && c !== '{') return value();
+      at++;
+      stack.push(c === '[' ? 'array' : 'object');
+      skipSpace();
+      if (text.charAt(at) === (c === '[' ? ']' : '}')) {
+        at++;
+        stack.pop();
+        return null;
+      }
+      if (c === '{') {
+        const bad = member();
+        if (bad) return bad;
+      }
+    }
+  };
+
+  let bad = open();
+  if (bad) return bad;
+  while (stack.length > 0) {
+    const container = stack[stack.length - 1];
+    skipSpace();
+    const c = text.charAt(at);
+    if (c === ',') {
+      at++;
+      if (container === 'object') {
+        bad = member();
+        if (bad) return bad;
+      } else {
+        skipSpace();
+        if (text.charAt(at) === ']') return fail('a comma before "]"');
+      }
+      bad = open();
+      if (bad) return bad;
+    } else if (c === (container === 'array' ? ']' : '}')) {
+      at++;
+      stack.pop();
+    } else {
+      const closer = container === 'array' ? '"]"' : '"}"';
+      return fail(`${describe()} where "," or ${closer} belongs`);
+    }
+  }
+  skipSpace();
+  return at < text.length ? fail(`${describe()} after the end of the JSON value`) : null;
+}
+
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  return { line, column: offset - before.lastIndexOf('\n') };
+}

@@ -1,0 +1,529 @@
+// Writes the sample catalog (catalog/ unless a folder is given): invented crochet channels,
+// their videos, products and decoration items, and simple SVG pictures for all of them, so the
+// demo looks right with no internet. The same seed always gives the same catalog.
+//
+//   npm run build:server && node server/dist/src/tools/sample-catalog.js [DIR]
+
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Channel, Deco, PictureSet, Product, Video } from '../catalog.js';
+import { sampleCatalogDir } from '../paths.js';
+
+/** A small seeded generator (mulberry32), so the sample is the same on every run. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const random = seeded(20261220);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const randomId = (length: number): string =>
+  Array.from({ length }, () => pick([...ID_CHARS])).join('');
+
+const SUBJECTS: Record<string, string[]> = {
+  tapetes: [
+    'Tapete de barbante redondo',
+    'Tapete retangular para cozinha',
+    'Tapete oval com flores',
+    'Jogo de banheiro 3 peças',
+    'Tapete mandala colorido',
+    'Tapete bico de jaca',
+    'Passadeira listrada de barbante',
+    'Tapete coração para quarto',
+    'Tapete de fio de malha',
+  ],
+  amigurumi: [
+    'Ursinho amigurumi',
+    'Coelhinho de amigurumi',
+    'Chaveiro de polvo',
+    'Girafa amigurumi',
+    'Boneca de crochê',
+    'Baleia amigurumi',
+    'Dinossauro amigurumi',
+  ],
+  roupas: [
+    'Blusa cropped de crochê',
+    'Cardigã de crochê',
+    'Gorro de lã canelado',
+    'Cachecol em ponto pipoca',
+    'Colete de crochê',
+    'Top de crochê para o verão',
+  ],
+  bebe: [
+    'Sapatinho de bebê',
+    'Manta de bebê em ponto estrela',
+    'Touca de recém-nascido',
+    'Casaquinho de bebê',
+  ],
+  cozinha: [
+    'Sousplat de barbante',
+    'Porta-copos de crochê',
+    'Bico de crochê para pano de prato',
+    'Caminho de mesa abacaxi',
+    'Toalhinha de bandeja',
+    'Capa para filtro de barro',
+  ],
+  basicos: [
+    'Correntinha e ponto baixíssimo',
+    'Ponto baixo e ponto alto',
+    'Como ler gráfico de crochê',
+    'Como segurar a agulha e o fio',
+    'Anel mágico sem segredo',
+    'Aumentos e diminuições',
+    'Como emendar o fio sem nó',
+    'Escolhendo a agulha certa',
+  ],
+  bolsas: [
+    'Bolsa de fio de malha',
+    'Bolsa de praia em barbante',
+    'Necessaire de crochê',
+    'Carteira de crochê com zíper',
+    'Bolsa saco com alça de madeira',
+  ],
+  flores: [
+    'Flor de crochê fácil',
+    'Girassol de crochê',
+    'Rosa de crochê',
+    'Margarida para aplicação',
+    'Buquê de flores de crochê',
+  ],
+  granny: [
+    'Quadrado da vovó (granny square)',
+    'Manta de quadradinhos',
+    'Almofada de quadrados da vovó',
+    'Hexágono de crochê',
+  ],
+};
+const SUFFIXES = [
+  'passo a passo',
+  'para iniciantes',
+  'fácil e rápido',
+  'com gráfico',
+  'aula completa',
+  'sem mistério',
+  'para vender',
+  'em uma tarde',
+];
+const MATERIALS = [
+  'barbante nº 6 e agulha de 3,5 mm',
+  'fio de malha e agulha de 10 mm',
+  'linha 100% algodão e agulha de 2 mm',
+  'lã acrílica e agulha de 4 mm',
+  'fio para amigurumi, agulha de 2,5 mm e enchimento',
+];
+
+interface ChannelPlan {
+  name: string;
+  /** YouTube's name for it, when the catalog gives its own. */
+  syncedName?: string;
+  colour: string;
+  themes: string[];
+  videos: number;
+  /** Days before the anchor of the newest video. */
+  newest: number;
+  hasPicture?: boolean;
+  hasItems?: boolean;
+}
+
+const PLANS: ChannelPlan[] = [
+  {
+    name: 'Ponto a Ponto com Dona Cida',
+    colour: '#b23a6b',
+    themes: ['tapetes', 'cozinha', 'basicos', 'granny'],
+    videos: 20,
+    newest: 1,
+  },
+  {
+    name: 'Crochê da Lu Andrade',
+    colour: '#6a3fa0',
+    themes: ['roupas', 'bolsas'],
+    videos: 8,
+    newest: 3,
+  },
+  {
+    name: 'Fio & Afeto Ateliê',
+    colour: '#c0563b',
+    themes: ['bebe', 'granny'],
+    videos: 7,
+    newest: 6,
+  },
+  {
+    name: 'Agulha Mágica Tutoriais',
+    colour: '#2f7d6d',
+    themes: ['basicos', 'flores'],
+    videos: 6,
+    newest: 9,
+  },
+  {
+    name: 'Barbante Brasil',
+    colour: '#d18a1f',
+    themes: ['tapetes', 'cozinha'],
+    videos: 8,
+    newest: 11,
+  },
+  { name: 'Amigurumi da Tati', colour: '#d0457f', themes: ['amigurumi'], videos: 7, newest: 11 },
+  {
+    name: 'Crochê Sem Segredo',
+    colour: '#3b6fb6',
+    themes: ['basicos', 'roupas'],
+    videos: 6,
+    newest: 15,
+  },
+  { name: 'Tapetes da Vó Nena', colour: '#8a5a2b', themes: ['tapetes'], videos: 9, newest: 19 },
+  {
+    name: 'Ateliê Linha Fina',
+    colour: '#5c6f2e',
+    themes: ['cozinha', 'flores'],
+    videos: 6,
+    newest: 24,
+  },
+  {
+    name: 'Clube do Crochê Colorido',
+    colour: '#e0602a',
+    themes: ['granny', 'flores', 'amigurumi'],
+    videos: 7,
+    newest: 30,
+  },
+  {
+    name: 'Trama Nordestina',
+    syncedName: 'tramanordestinacroche',
+    colour: '#1f8a9e',
+    themes: ['bolsas', 'cozinha'],
+    videos: 6,
+    newest: 38,
+  },
+  {
+    name: 'Crochê para Iniciantes com Rafa',
+    colour: '#7b4fc9',
+    themes: ['basicos'],
+    videos: 6,
+    newest: 47,
+  },
+  {
+    name: 'Pontos do Sul',
+    colour: '#4a4a8c',
+    themes: ['roupas', 'bebe'],
+    videos: 5,
+    newest: 60,
+    hasPicture: false,
+  },
+  { name: 'Novelo Novo', colour: '#9c6b98', themes: [], videos: 0, newest: 75, hasItems: false },
+];
+
+/** The day the sample's dates count back from. */
+const ANCHOR = Date.UTC(2026, 11, 20);
+const DAY = 86_400_000;
+
+function fixedDate(time: number): string {
+  return new Date(time).toISOString();
+}
+
+/** A publication time: a day, at a whole quarter hour in the Brazilian afternoon or evening. */
+function publishedOn(dayOffset: number): number {
+  const hour = 12 + Math.floor(random() * 11);
+  const quarter = Math.floor(random() * 4) * 15;
+  return ANCHOR - dayOffset * DAY + hour * 3_600_000 + quarter * 60_000;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function initials(name: string): string {
+  const words = name
+    .split(/\s+/)
+    .filter((word) => /^[A-ZÀ-Ú]/.test(word) && !['A', 'E', 'O'].includes(word));
+  return ((words[0]?.[0] ?? '') + (words[words.length - 1]?.[0] ?? '')).toUpperCase();
+}
+
+const svg = (width: number, height: number, body: string): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
+  `viewBox="0 0 ${width} ${height}">${body}</svg>\n`;
+const FONT = 'font-family="Helvetica,Arial,sans-serif" font-weight="700" text-anchor="middle"';
+
+/** A ball of yarn with a hook through it, centred on (x, y). */
+function yarnBall(x: number, y: number, r: number, colour: string): string {
+  const k = r / 60;
+  // Whole-ish numbers keep each picture small.
+  const n = (value: number): number => Math.round(value * 10) / 10;
+  return (
+    `<circle cx="${x}" cy="${y}" r="${r}" fill="${colour}"/>` +
+    `<g fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="${n(4 * k)}">` +
+    `<path d="M${n(x - 52 * k)} ${n(y - 28 * k)}q${n(52 * k)} ${n(40 * k)} ${n(104 * k)} 0"/>` +
+    `<path d="M${n(x - 58 * k)} ${n(y + 5 * k)}q${n(58 * k)} ${n(42 * k)} ${n(116 * k)} 0"/>` +
+    `<path d="M${n(x - 30 * k)} ${n(y - 52 * k)}q${n(-22 * k)} ${n(52 * k)} ${n(8 * k)} ${n(108 * k)}"/>` +
+    `<path d="M${n(x + 22 * k)} ${n(y - 56 * k)}q${n(30 * k)} ${n(56 * k)} ${n(4 * k)} ${n(112 * k)}"/></g>` +
+    `<path d="M${n(x + 30 * k)} ${n(y - 90 * k)}L${n(x - 70 * k)} ${n(y + 80 * k)}" stroke="#f4e3c1" ` +
+    `stroke-width="${n(7 * k)}" stroke-linecap="round"/>`
+  );
+}
+
+function avatarSvg(name: string, colour: string): string {
+  return svg(
+    240,
+    240,
+    `<rect width="240" height="240" fill="${colour}"/>` +
+      `<circle cx="120" cy="120" r="96" fill="none" stroke="#fff" stroke-opacity=".4" ` +
+      `stroke-width="6" stroke-dasharray="16 10"/>` +
+      `<text x="120" y="142" ${FONT} font-size="66" fill="#fff">${escapeXml(initials(name))}</text>`,
+  );
+}
+
+function videoSvg(title: string, colour: string): string {
+  const words = title.split(' ');
+  const lines = [words.slice(0, 3).join(' '), words.slice(3, 6).join(' ')].filter(Boolean);
+  const text = lines
+    .map(
+      (line, index) =>
+        `<text x="240" y="${288 + index * 38}" ${FONT} font-size="32" fill="#fff">` +
+        `${escapeXml(line)}</text>`,
+    )
+    .join('');
+  return svg(
+    480,
+    360,
+    `<rect width="480" height="360" fill="#fbf3e8"/>` +
+      `<rect y="240" width="480" height="120" fill="${colour}"/>` +
+      yarnBall(240, 128, 78, colour) +
+      text,
+  );
+}
+
+function offerSvg(name: string, colour: string, motif: 'ball' | 'square'): string {
+  const art =
+    motif === 'ball'
+      ? yarnBall(240, 200, 120, colour)
+      : `<g stroke="#fff" stroke-width="6">` +
+        [0, 1, 2]
+          .flatMap((row) =>
+            [0, 1, 2].map(
+              (column) =>
+                `<rect x="${95 + column * 100}" y="${55 + row * 100}" width="90" height="90" ` +
+                `rx="8" fill="${[colour, '#f2c14e', '#5aa17f'][(row + column) % 3]}"/>`,
+            ),
+          )
+          .join('') +
+        `</g>`;
+  return svg(
+    480,
+    480,
+    `<rect width="480" height="480" fill="#fbf3e8"/>${art}` +
+      `<text x="240" y="440" ${FONT} font-size="30" fill="#4a2c3a">` +
+      `${escapeXml(name.split(' ').slice(0, 4).join(' '))}</text>`,
+  );
+}
+
+const picture = (url: string, width: number, height: number) => ({ url, width, height });
+
+async function main(): Promise<void> {
+  const dir = path.resolve(process.argv[2] ?? sampleCatalogDir);
+  const media = path.join(dir, 'media');
+  for (const folder of ['channels', 'videos', 'products', 'decora']) {
+    await rm(path.join(media, folder), { recursive: true, force: true });
+    await mkdir(path.join(media, folder), { recursive: true });
+  }
+  const files = new Map<string, string>();
+
+  const listed: { channelId: string; nome?: string }[] = [];
+  const synced: Record<string, Omit<Channel, 'channelId'> & { syncedAt: string }> = {};
+  for (const plan of PLANS) {
+    const channelId = `UC${randomId(22)}`;
+    const slug = plan.name
+      .normalize('NFD')
+      .replace(/[^A-Za-z ]/g, '')
+      .trim()
+      .toLowerCase()
+      .replace(/\s+/g, '-');
+    listed.push(plan.syncedName ? { channelId, nome: plan.name } : { channelId });
+    const channelName = plan.syncedName ?? plan.name;
+    let thumbnails: PictureSet | null = null;
+    if (plan.hasPicture !== false) {
+      const url = `/media/channels/${slug}.svg`;
+      files.set(url, avatarSvg(plan.name, plan.colour));
+      thumbnails = {
+        default: picture(url, 88, 88),
+        medium: picture(url, 240, 240),
+        high: picture(url, 800, 800),
+      };
+    }
+
+    // Each channel's videos are about different things, in a shuffled order.
+    const subjects = plan.themes
+      .flatMap((theme) => SUBJECTS[theme] ?? [])
+      .map((subject) => ({ subject, order: random() }))
+      .sort((a, b) => a.order - b.order)
+      .map(({ subject }) => subject);
+    const items: Video[] = [];
+    let day = plan.newest;
+    // The newest video's time depends on its day only, so channels of the same day share it.
+    let time = ANCHOR - day * DAY + (12 + (day % 9)) * 3_600_000;
+    for (const subject of subjects.slice(0, plan.videos)) {
+      const title = `${subject} ${pick(SUFFIXES)}`;
+      if (items.length > 0) {
+        day += 2 + Math.floor(random() * 9);
+        time = publishedOn(day);
+      }
+      const videoId = randomId(11);
+      const url = `/media/videos/${videoId}.svg`;
+      files.set(url, videoSvg(title, plan.colour));
+      items.push({
+        id: { kind: 'youtube#video', videoId },
+        snippet: {
+          publishedAt: fixedDate(time),
+          channelId,
+          title,
+          description:
+            `Neste vídeo eu mostro como fazer ${subject.charAt(0).toLowerCase()}${subject.slice(1)}. ` +
+            `Material: ${pick(MATERIALS)}. Deixe seu comentário e compartilhe com quem ama crochê!`,
+          thumbnails: {
+            default: picture(url, 120, 90),
+            medium: picture(url, 320, 180),
+            high: picture(url, 480, 360),
+          },
+          channelTitle: channelName,
+        },
+      });
+    }
+    // A channel without videos in the sample still has the date its last video had.
+    const lastVideoDate =
+      items[0]?.snippet.publishedAt ?? fixedDate(ANCHOR - plan.newest * DAY + 14 * 3_600_000);
+    const entry: Omit<Channel, 'channelId'> & { syncedAt: string } = {
+      nome: channelName,
+      thumbnails,
+      lastVideoDate,
+      syncedAt: fixedDate(ANCHOR + 6 * 3_600_000),
+    };
+    if (plan.hasItems !== false) entry.items = items;
+    synced[channelId] = entry;
+  }
+
+  const products: Product[] = [
+    [
+      'Curso Crochê do Zero',
+      'ball',
+      '#b23a6b',
+      'https://cursos.example.com/croche-do-zero',
+      'Do primeiro nó ao primeiro tapete, em 24 aulas curtas gravadas em close. Você aprende a ler gráficos, acertar a tensão do fio e terminar suas peças com acabamento de loja.',
+    ],
+    [
+      'E-book 40 Pontos Essenciais',
+      'square',
+      '#6a3fa0',
+      'https://ebooks.example.org/40-pontos-essenciais',
+      'Quarenta pontos explicados com foto, gráfico e dica de uso. Um guia de consulta rápida para deixar ao lado da cesta de fios.',
+    ],
+    [
+      'Kit Amigurumi Ursinho Mel',
+      'ball',
+      '#d18a1f',
+      'https://loja.example.net/kit-ursinho-mel',
+      'Fios de algodão, agulha de 2,5 mm, olhos de segurança, enchimento e a receita ilustrada. Tudo o que você precisa para fazer seu primeiro amigurumi.',
+    ],
+    [
+      'Curso Tapetes que Vendem',
+      'square',
+      '#8a5a2b',
+      'https://cursos.example.com/tapetes-que-vendem',
+      'Seis modelos de tapete de barbante que saem rápido nas feiras, com cálculo de material e preço. Inclui aula bônus sobre fotos para redes sociais.',
+    ],
+    [
+      'Kit Sousplat Girassol',
+      'ball',
+      '#e0a21f',
+      'https://loja.example.net/kit-sousplat-girassol',
+      'Barbante nas cores do girassol para seis sousplats e a receita passo a passo. A mesa posta mais alegre da família.',
+    ],
+    [
+      'Aulas ao Vivo: Bolsas de Fio de Malha',
+      'square',
+      '#1f8a9e',
+      'https://aulas.example.com/bolsas-fio-de-malha',
+      'Quatro encontros ao vivo, às quartas à noite, para fazer duas bolsas de fio de malha com alça de madeira. As aulas ficam gravadas para rever quando quiser.',
+    ],
+  ].map(([nome = '', motif, colour = '', link = '', descricao = ''], index) => {
+    const url = `/media/products/produto-${index + 1}.svg`;
+    files.set(url, offerSvg(nome, colour, motif === 'square' ? 'square' : 'ball'));
+    return { nome, imageUrl: url, descricao, link };
+  });
+
+  const decora: Deco[] = [
+    [
+      'Tapete Mandala Terracota',
+      'Tapete',
+      '#c0563b',
+      false,
+      'https://decor.example.com/tapete-mandala-terracota',
+    ],
+    [
+      'Cesto Organizador de Fio de Malha',
+      'Cesto',
+      '#2f7d6d',
+      true,
+      'https://decor.example.com/cesto-organizador',
+    ],
+    [
+      'Almofada Quadrados da Vovó',
+      'Almofada',
+      '#e0602a',
+      true,
+      'https://decor.example.com/almofada-quadrados-da-vovo',
+    ],
+    [
+      'Caminho de Mesa Abacaxi',
+      'Caminho de mesa',
+      '#d18a1f',
+      false,
+      'https://decor.example.com/caminho-de-mesa-abacaxi',
+    ],
+    [
+      'Luminária Pendente de Barbante',
+      'Luminária',
+      '#8a5a2b',
+      true,
+      'https://decor.example.com/luminaria-pendente',
+    ],
+    [
+      'Jogo Americano Girassol',
+      'Jogo americano',
+      '#e0a21f',
+      false,
+      'https://decor.example.com/jogo-americano-girassol',
+    ],
+  ].map(([nome, type, colour, featured, link], index) => {
+    const name = String(nome);
+    const imageUrl = `/media/decora/decor-${index + 1}.svg`;
+    files.set(imageUrl, offerSvg(name, String(colour), index % 2 ? 'square' : 'ball'));
+    let featuredImageUrl = '';
+    if (featured) {
+      featuredImageUrl = `/media/decora/decor-${index + 1}-ambiente.svg`;
+      files.set(
+        featuredImageUrl,
+        offerSvg(`${type} no ambiente`, String(colour), index % 2 ? 'ball' : 'square'),
+      );
+    }
+    return { nome: name, type: String(type), imageUrl, featuredImageUrl, link: String(link) };
+  });
+
+  for (const [url, text] of files) await writeFile(path.join(dir, url), text);
+  // One channel a line in channels.json, as a maker would keep it.
+  const channelLines = listed.map(
+    ({ channelId, nome }) =>
+      `  { "channelId": ${JSON.stringify(channelId)}` +
+      (nome ? `, "nome": ${JSON.stringify(nome)}` : '') +
+      ' }',
+  );
+  await writeFile(path.join(dir, 'channels.json'), `[\n${channelLines.join(',\n')}\n]\n`);
+  await writeFile(path.join(dir, 'products.json'), `${JSON.stringify(products, null, 2)}\n`);
+  await writeFile(path.join(dir, 'decora.json'), `${JSON.stringify(decora, null, 2)}\n`);
+  // The layout npm run sync writes.
+  await writeFile(path.join(dir, 'videos.json'), `${JSON.stringify(synced, null, 2)}\n`);
+  console.log(`sample catalog written to ${dir}: ${PLANS.length} channels, ${files.size} pictures`);
+}
+
+await main();
