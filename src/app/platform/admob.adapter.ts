@@ -261,7 +261,7 @@ const STAND_IN_STYLES = `
   background: var(--ion-color-primary, #8e3b5b); color: var(--ion-color-primary-contrast, #fff);
   font: 600 16px/1 var(--ion-font-family, system-ui, sans-serif); cursor: pointer;
 }
-.app-ad-close:focus-visible { outline: 3px solid #f2c94c; outline-offset: 2px; }
+.app-ad-close:focus-visible { outline: 2px solid #f2c94c; outline-offset: 2px; }
 `;
 
 function addStandInStyles(doc: Document): void {
