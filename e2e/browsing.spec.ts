@@ -200,7 +200,10 @@ test.describe('answers that fail the load', () => {
 
   test('an empty list shows no entries and no retry', async ({ page }) => {
     await answerChannels(page, '[]');
+    const answered = page.waitForResponse('**/getchannels');
     await page.goto('/');
+    await answered;
+    // The overlay goes only after the answer has been handled.
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen(page).locator('ion-item')).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);
