@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = {
@@ -73,7 +73,7 @@ async function main() {
   await writeCatalog(catalogDir);
 
   const ours = await startOurs(catalogDir);
-  const exportedBy = await exportCatalog(catalogDir, exportDir, ours);
+  await exportCatalog(catalogDir, exportDir);
   const nginx = await startNginx(exportDir);
 
   // Both must answer the same JSON, gzipped, or the comparison means nothing.
@@ -85,7 +85,7 @@ async function main() {
   console.log(
     `/getchannels: ${settings.channels} channels x ${settings.videosPerChannel} videos, ` +
       `${kib(oursBody.rawBytes)} JSON; gzip ${kib(oursBody.gzipBytes)} (ours), ` +
-      `${kib(nginxBody.gzipBytes)} (nginx, export by ${exportedBy})`,
+      `${kib(nginxBody.gzipBytes)} (nginx, from npm run export)`,
   );
   console.log(
     `processes: ours 1 Node ${process.version} process; nginx worker_processes 1 ` +
@@ -259,32 +259,18 @@ async function startOurs(catalogDir) {
   children.add(child);
   const line = await firstLine(child, 'our server');
   const { port } = JSON.parse(line);
-  return { url: `http://127.0.0.1:${port}/getchannels`, base: `http://127.0.0.1:${port}` };
+  return { url: `http://127.0.0.1:${port}/getchannels` };
 }
 
-/**
- * The export of the catalog by our own command; when that is missing, the served answer
- * itself, written with its gzip form as the export would write it.
- */
-async function exportCatalog(catalogDir, exportDir, ours) {
+/** The static export of the same catalog, by our own command, for nginx to serve. */
+async function exportCatalog(catalogDir, exportDir) {
   const cli = path.join(root, 'server/dist/src/cli/export.js');
-  if (isFile(cli)) {
-    await run(process.execPath, [cli, exportDir, '--catalog', catalogDir], { cwd: root }).catch(
-      () => run(process.execPath, [cli, exportDir], { cwd: root, env: envWith(catalogDir) }),
-    );
-    if (isFile(path.join(exportDir, 'getchannels'))) {
-      if (!isFile(path.join(exportDir, 'getchannels.gz'))) {
-        throw new Error(`the export in ${exportDir} has no getchannels.gz for gzip_static`);
-      }
-      return 'npm run export';
+  await run(process.execPath, [cli, exportDir, '--catalog', catalogDir], { cwd: root });
+  for (const file of ['getchannels', 'getchannels.gz']) {
+    if (!isFile(path.join(exportDir, file))) {
+      throw new Error(`the export in ${exportDir} has no ${file} for gzip_static`);
     }
   }
-  const response = await fetch(ours.url, { headers: { 'Accept-Encoding': 'identity' } });
-  const body = Buffer.from(await response.arrayBuffer());
-  await mkdir(exportDir, { recursive: true });
-  await writeFile(path.join(exportDir, 'getchannels'), body);
-  await writeFile(path.join(exportDir, 'getchannels.gz'), gzipSync(body, { level: 9 }));
-  return 'the bench, from our answer';
 }
 
 async function startNginx(exportDir) {
@@ -481,10 +467,6 @@ function isFile(file) {
   } catch {
     return false;
   }
-}
-
-function envWith(catalogDir) {
-  return { ...process.env, CATALOG_DIR: catalogDir };
 }
 
 function positive(name, fallback) {

@@ -78,6 +78,8 @@ export interface SyncReport {
 }
 
 const MAX_VIDEOS_PER_CHANNEL = 500;
+/** Characters of a video's description kept, as in a search result. */
+const DESCRIPTION_LENGTH = 160;
 
 export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const client = new YouTubeClient({
@@ -156,7 +158,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     let line = `${channel.id}: ${videos.length} videos`;
     if (videos[0]) line += `, newest ${videos[0].snippet.publishedAt}`;
     if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
-    if (skipped.unreadable) line += `, ${skipped.unreadable} without a date or picture skipped`;
+    if (skipped.unreadable)
+      line += `, ${skipped.unreadable} without a date, title or picture skipped`;
     log(line);
     return {
       nome: channel.title,
@@ -312,18 +315,30 @@ function isHidden(item: PlaylistItemResource): boolean {
 function videoRecord(item: PlaylistItemResource, channel: ChannelResource): VideoRecord | null {
   const publishedAt = normaliseDate(item.videoPublishedAt ?? item.publishedAt ?? '');
   const thumbnails = pictureSet(item.thumbnails);
-  if (!publishedAt || !thumbnails) return null;
+  if (!publishedAt || !thumbnails || item.title.trim() === '') return null;
   return {
     id: { kind: 'youtube#video', videoId: item.videoId },
     snippet: {
       publishedAt,
       channelId: channel.id,
       title: item.title,
-      description: item.description,
+      description: shortDescription(item.description),
       thumbnails,
       channelTitle: item.channelTitle ?? channel.title,
     },
   };
+}
+
+/**
+ * playlistItems.list gives a video's whole description, up to 5,000 characters; a search
+ * result, whose layout the records keep, carries only its beginning. The app shows none of it,
+ * so only the beginning is kept and /getchannels stays small.
+ */
+function shortDescription(description: string): string {
+  const characters = Array.from(description);
+  return characters.length <= DESCRIPTION_LENGTH
+    ? description
+    : characters.slice(0, DESCRIPTION_LENGTH).join('').trimEnd();
 }
 
 /**

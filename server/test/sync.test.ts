@@ -81,13 +81,19 @@ function uploads(prefix: string, n: number, hidden: (index: number) => FakeVideo
   });
 }
 
-const entryOf = (videoId: string, publishedAt: string, channelId: string, title: string) => ({
+const entryOf = (
+  videoId: string,
+  publishedAt: string,
+  channelId: string,
+  title: string,
+  description = `Sobre ${videoId}`,
+) => ({
   id: { kind: 'youtube#video', videoId },
   snippet: {
     publishedAt,
     channelId,
     title: `Vídeo ${videoId}`,
-    description: `Sobre ${videoId}`,
+    description,
     thumbnails: {
       default: videoThumbnails(videoId)['default'],
       medium: videoThumbnails(videoId)['medium'],
@@ -106,6 +112,8 @@ describe('the records the sync writes', () => {
       addedAt,
       videoPublishedAt,
     });
+    // A whole description; the record keeps its first 160 characters, as a search result does.
+    const longDescription = `${'Ponto alto 🧶 '.repeat(11)}e correntinha.\n\nLinks: https://example.com`;
     const fake = await startFake(
       [
         { id: 'UCalpha', title: 'Ateliê Alfa' },
@@ -120,8 +128,14 @@ describe('the records the sync writes', () => {
         // Playlist order is not publication order, and addedAt is not the publication time.
         UUalpha: [
           video('a3', '2024-05-03T10:00:00Z', '2024-05-02T09:30:00+01:00'),
-          video('a1', '2024-05-01T12:00:00Z', '2024-05-01T12:00:00Z'),
+          {
+            ...video('a1', '2024-05-01T12:00:00Z', '2024-05-01T12:00:00Z'),
+            description: longDescription,
+          },
           video('a2', '2024-05-01T20:15:30.25-03:00'),
+          // Records the app could not show: no usable date, no title.
+          video('bad-date', '2024-05-01 10:00', 'yesterday'),
+          { ...video('no-title', '2024-05-01T10:00:00Z'), title: '' },
         ],
         UUbeta: [],
       },
@@ -141,7 +155,13 @@ describe('the records the sync writes', () => {
       items: [
         entryOf('a3', '2024-05-02T08:30:00.000Z', 'UCalpha', 'Ateliê Alfa'),
         entryOf('a2', '2024-05-01T23:15:30.250Z', 'UCalpha', 'Ateliê Alfa'),
-        entryOf('a1', '2024-05-01T12:00:00.000Z', 'UCalpha', 'Ateliê Alfa'),
+        entryOf(
+          'a1',
+          '2024-05-01T12:00:00.000Z',
+          'UCalpha',
+          'Ateliê Alfa',
+          `${'Ponto alto 🧶 '.repeat(11)}e correntinha.\n\nL`,
+        ),
       ],
       syncedAt: '2024-06-01T00:00:00.000Z',
     });
@@ -153,6 +173,12 @@ describe('the records the sync writes', () => {
       items: [],
       syncedAt: '2024-06-01T00:00:00.000Z',
     });
+    assert.ok(
+      lines.includes(
+        'UCalpha: 3 videos, newest 2024-05-02T08:30:00.000Z, 2 without a date, title or picture skipped',
+      ),
+      lines.join('\n'),
+    );
     assert.ok(
       lines.some((line) => line.includes('quota units used: 3')),
       lines.join('\n'),

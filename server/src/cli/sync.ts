@@ -8,12 +8,13 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { sampleCatalogDir } from '../paths.js';
 import { syncCatalog } from '../sync.js';
 import { DEFAULT_API_BASE } from '../youtube.js';
 
 const usage = `Usage: npm run sync [-- --catalog DIR] [--videos N] [--retries N]
 
-  --catalog DIR   the catalog folder (default: $CATALOG_DIR, else ./catalog)
+  --catalog DIR   the catalog folder (default: $PONTIVRA_CATALOG, else the sample catalog)
   --videos N      newest videos kept per channel (default 25)
   --retries N     retries of a call that met a 429, a 5xx or a network failure (default 4)
 
@@ -48,7 +49,9 @@ async function main(): Promise<number> {
       console.log(usage);
       return 0;
     }
-    catalogDir = path.resolve(values.catalog ?? process.env['CATALOG_DIR'] ?? 'catalog');
+    catalogDir = path.resolve(
+      values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir,
+    );
     videosPerChannel = wholeNumber('videos', values.videos, 25, 1);
     retries = wholeNumber('retries', values.retries, 4, 0);
   } catch (error) {
