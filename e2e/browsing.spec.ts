@@ -280,3 +280,38 @@ test.describe('opened without a current channel', () => {
     });
   }
 });
+
+test.describe('the sample catalog', () => {
+  test.use({ catalog: 'sample' });
+
+  test('newest first; the first channel to its first video and back by both backs', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const answer: { nome: string; lastVideoDate: string; items?: { id: { videoId: string } }[] }[] =
+      await (await request.get('/getchannels')).json();
+    // Array.prototype.sort is stable, and the sample's dates are all texts.
+    const newestFirst = [...answer].sort((a, b) =>
+      a.lastVideoDate > b.lastVideoDate ? -1 : a.lastVideoDate < b.lastVideoDate ? 1 : 0,
+    );
+    await page.goto('/');
+    await expect(channelEntries(page).locator('h2')).toHaveText(newestFirst.map((c) => c.nome));
+
+    await channelEntries(page).first().click();
+    await expect(screen(page).locator('ion-title')).toHaveText(newestFirst[0].nome);
+    await screen(page).locator('ion-card').first().click();
+    const videoId = newestFirst[0].items?.[0]?.id.videoId ?? '';
+    await expect(screen(page).locator('iframe')).toHaveAttribute(
+      'src',
+      `https://www.youtube.com/embed/${encodeURIComponent(videoId)}?playsinline=1`,
+    );
+    await page.goBack();
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-CHANNELS');
+    await expect(channelEntries(page)).toHaveCount(answer.length);
+    // The test's own request and the app's one load.
+    expect(server.count('/getchannels')).toBe(2);
+  });
+});
