@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { formatProblem, loadCatalog } from '../src/catalog.js';
+import { sampleCatalogDir } from '../src/paths.js';
 import { normaliseDate, syncCatalog, type SyncOptions, writeFileAtomic } from '../src/sync.js';
 import {
   channelThumbnails,
@@ -255,6 +257,40 @@ describe('the records the sync writes', () => {
     assert.equal(fake.requestsFor('playlistItems', 'UUhidden').length, 4, '2 pages needed + 2');
     assert.equal(written['UChidden']?.['lastVideoDate'], '');
     assert.deepEqual(written['UChidden']?.['items'], []);
+  });
+});
+
+describe('the content server', () => {
+  it('accepts what the sync writes: the sample catalog synced passes every catalog check', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-sample-'));
+    folders.push(folder);
+    await cp(sampleCatalogDir, folder, { recursive: true });
+    await rm(path.join(folder, 'videos.json'));
+    const listed: { channelId: string }[] = JSON.parse(
+      await readFile(path.join(folder, 'channels.json'), 'utf8'),
+    );
+    const playlists: Record<string, FakeVideo[]> = {};
+    listed.forEach(({ channelId }, c) => {
+      // Real ids are 11 characters; a mix of hidden videos, and one channel with none at all.
+      playlists[channelId.replace(/^UC/, 'UU')] = uploads('', c === 0 ? 0 : 30, (index) =>
+        index % 4 === 1 ? 'private' : index % 9 === 2 ? 'privacyStatusUnspecified' : 'public',
+      ).map((video) => ({
+        ...video,
+        videoId: `v${c}`.padEnd(7, '_') + `${video.videoId}`.padStart(4, '0'),
+      }));
+    });
+    const fake = await startFake(
+      listed.map(({ channelId }, c) => ({ id: channelId, title: `Canal ${c}` })),
+      playlists,
+    );
+
+    const { report } = await sync(fake, folder);
+    const load = await loadCatalog(folder);
+
+    assert.equal(report.exitCode, 0);
+    const errors = load.problems.filter((problem) => problem.severity === 'error');
+    assert.deepEqual(errors.map(formatProblem), []);
+    assert.equal(load.catalog?.channels.length, listed.length);
   });
 });
 
