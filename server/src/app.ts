@@ -37,7 +37,14 @@ export interface ServerOptions {
   watch?: boolean;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string;
+  /** Told of every reload the watcher makes, after it has been logged. */
+  onReload?: (outcome: ReloadOutcome) => void;
 }
+
+/** A reload either switched to (or kept) a good version, or found problems and kept the old. */
+export type ReloadOutcome =
+  | { ok: true; catalogVersion: string; changed: boolean }
+  | { ok: false; catalogVersion: string; problems: string[] };
 
 const MEDIA_CACHE_CONTROL = 'public, max-age=300';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -208,22 +215,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.watch ?? true) {
     let reloading: Promise<void> | null = null;
     let again = false;
-    const reloadOnce = async (): Promise<void> => {
+    const reloadOnce = async (): Promise<ReloadOutcome> => {
       try {
         const next = await loadVersion();
-        if (next.version !== current.version) {
+        const changed = next.version !== current.version;
+        if (changed) {
           current = next;
           app.log.info({ catalogVersion: next.version }, 'catalog reloaded');
         }
+        return { ok: true, catalogVersion: current.version, changed };
       } catch (error) {
-        const lines =
+        const problems =
           error instanceof CatalogError
             ? error.problems.filter((problem) => problem.severity === 'error').map(formatProblem)
             : [String(error)];
         app.log.error(
-          { catalogVersion: current.version, problems: lines },
+          { catalogVersion: current.version, problems },
           'catalog changed but does not pass its checks; still serving the last good version',
         );
+        return { ok: false, catalogVersion: current.version, problems };
       }
     };
     const reload = (): void => {
@@ -234,7 +244,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reloading = (async () => {
         do {
           again = false;
-          await reloadOnce();
+          const outcome = await reloadOnce();
+          try {
+            options.onReload?.(outcome);
+          } catch (error) {
+            app.log.error({ err: error }, 'onReload failed');
+          }
         } while (again);
       })().finally(() => {
         reloading = null;

@@ -45,8 +45,9 @@ export async function encodeBody(identity: Buffer): Promise<EncodedBody> {
     brotliAsync(identity, {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        // The best quality pays off for small answers; past a few MB it costs seconds a reload.
-        [constants.BROTLI_PARAM_QUALITY]: identity.length > 2_000_000 ? 9 : 11,
+        // Quality 11 saves another 2% for five times the time (measured on the sample catalog),
+        // which start-up and every reload would pay; past 1 MB even 10 costs too long.
+        [constants.BROTLI_PARAM_QUALITY]: identity.length > 1_000_000 ? 9 : 10,
         [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
     }),

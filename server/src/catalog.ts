@@ -148,6 +148,11 @@ function quote(value: unknown): string {
   return text.length > 80 ? `${text.slice(0, 77)}...` : text;
 }
 
+/** What a member should have held: `missing`, or `must be <expected>, not <what it was>`. */
+function wrong(value: unknown, expected: string): string {
+  return value === undefined ? 'missing' : `must be ${expected}, not ${typeName(value)}`;
+}
+
 function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
@@ -170,7 +175,7 @@ function requiredText(
 ): string | null {
   const value = record[member];
   if (value === undefined) at.error(member, 'missing');
-  else if (typeof value !== 'string') at.error(member, `must be a text, not ${typeName(value)}`);
+  else if (typeof value !== 'string') at.error(member, wrong(value, 'a text'));
   else if (value.trim() === '') at.error(member, 'is empty');
   else return value;
   return null;
@@ -229,7 +234,7 @@ function checkLink(record: Record<string, unknown>, at: Reporter): void {
 
 function checkDate(value: unknown, member: string, at: Reporter): value is string {
   if (typeof value !== 'string') {
-    at.error(member, value === undefined ? 'missing' : `must be a text, not ${typeName(value)}`);
+    at.error(member, wrong(value, 'a text'));
     return false;
   }
   if (!isFixedDate(value)) {
@@ -262,7 +267,7 @@ function checkPictureSet(
   context: Context,
 ): boolean {
   if (!isRecord(value)) {
-    at.error(member, `must be an object of picture sizes, not ${typeName(value)}`);
+    at.error(member, wrong(value, 'an object of picture sizes'));
     return false;
   }
   let usable = true;
@@ -273,16 +278,13 @@ function checkPictureSet(
   for (const [size, picture] of Object.entries(value)) {
     const where = `${member}.${size}`;
     if (!isRecord(picture)) {
-      at.error(where, `must be an object with a url, not ${typeName(picture)}`);
+      at.error(where, wrong(picture, 'an object with a url'));
       usable = false;
       continue;
     }
     const url = picture['url'];
     if (typeof url !== 'string' || url.trim() === '') {
-      at.error(
-        `${where}.url`,
-        url === undefined ? 'missing' : `must be a non-empty text, not ${typeName(url)}`,
-      );
+      at.error(`${where}.url`, wrong(url, 'a non-empty text'));
       usable = false;
     } else {
       checkPicture(url, `${where}.url`, at, context);
@@ -290,7 +292,7 @@ function checkPictureSet(
     for (const dimension of ['width', 'height']) {
       const number = picture[dimension];
       if (number !== undefined && (typeof number !== 'number' || !(number > 0))) {
-        at.error(`${where}.${dimension}`, `must be a positive number, not ${typeName(number)}`);
+        at.error(`${where}.${dimension}`, wrong(number, 'a positive number'));
       }
     }
   }
@@ -317,7 +319,7 @@ function checkChannels(value: unknown, at: Reporter): ChannelEntry[] {
   const channels: ChannelEntry[] = [];
   entries.forEach((entry, index) => {
     if (!isRecord(entry)) {
-      at.at(`entry ${index}`).error(undefined, `must be an object, not ${typeName(entry)}`);
+      at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
       return;
     }
     const id = entry['channelId'];
@@ -326,7 +328,7 @@ function checkChannels(value: unknown, at: Reporter): ChannelEntry[] {
     let good = true;
     const nome = entry['nome'];
     if (nome !== undefined && (typeof nome !== 'string' || nome.trim() === '')) {
-      here.error('nome', `must be a non-empty text when given, not ${typeName(nome)}`);
+      here.error('nome', wrong(nome, 'a non-empty text when given'));
       good = false;
     }
     const channelId = requiredText(entry, 'channelId', here);
@@ -358,7 +360,7 @@ function checkProducts(value: unknown, at: Reporter, context: Context): Product[
   const products: Product[] = [];
   entries.forEach((entry, index) => {
     if (!isRecord(entry)) {
-      at.at(`entry ${index}`).error(undefined, `must be an object, not ${typeName(entry)}`);
+      at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
       return;
     }
     const here = at.at(entryLabel(index, entry['nome']));
@@ -369,10 +371,7 @@ function checkProducts(value: unknown, at: Reporter, context: Context): Product[
     if (imageUrl !== null) checkPicture(imageUrl, 'imageUrl', here, context);
     const descricao = entry['descricao'];
     if (typeof descricao !== 'string') {
-      here.error(
-        'descricao',
-        descricao === undefined ? 'missing' : `must be a text, not ${typeName(descricao)}`,
-      );
+      here.error('descricao', wrong(descricao, 'a text'));
     }
     checkLink(entry, here);
     const after = at.problems.filter((problem) => problem.severity === 'error').length;
@@ -389,7 +388,7 @@ function checkDecora(value: unknown, at: Reporter, context: Context): Deco[] {
   const decora: Deco[] = [];
   entries.forEach((entry, index) => {
     if (!isRecord(entry)) {
-      at.at(`entry ${index}`).error(undefined, `must be an object, not ${typeName(entry)}`);
+      at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
       return;
     }
     const here = at.at(entryLabel(index, entry['nome']));
@@ -405,7 +404,7 @@ function checkDecora(value: unknown, at: Reporter, context: Context): Deco[] {
     } else if (featured === undefined) {
       here.error('featuredImageUrl', 'missing; use "" (the empty text) for no second picture');
     } else if (typeof featured !== 'string') {
-      here.error('featuredImageUrl', `must be a text, not ${typeName(featured)}`);
+      here.error('featuredImageUrl', wrong(featured, 'a text'));
     } else if (featured !== '') {
       checkPicture(featured, 'featuredImageUrl', here, context);
     }
@@ -442,45 +441,39 @@ function checkVideo(
   const label = (videoId: unknown): string =>
     `${at.entry}, video ${index}${typeof videoId === 'string' ? ` (${videoId})` : ''}`;
   if (!isRecord(value)) {
-    at.at(label(undefined)).error(undefined, `must be an object, not ${typeName(value)}`);
+    at.at(label(undefined)).error(undefined, wrong(value, 'an object'));
     return null;
   }
   const id = value['id'];
   const here = at.at(label(isRecord(id) ? id['videoId'] : undefined));
   const before = at.problems.length;
   if (!isRecord(id)) {
-    here.error('id', id === undefined ? 'missing' : `must be an object, not ${typeName(id)}`);
+    here.error('id', wrong(id, 'an object'));
   } else {
     if (id['kind'] !== 'youtube#video') {
-      here.error('id.kind', `must be "youtube#video", not ${typeName(id['kind'])}`);
+      here.error('id.kind', wrong(id['kind'], '"youtube#video"'));
     }
     const videoId = id['videoId'];
     if (typeof videoId !== 'string' || !VIDEO_ID.test(videoId)) {
-      here.error(
-        'id.videoId',
-        `must be a YouTube video id (11 letters, digits, - or _), not ${typeName(videoId)}`,
-      );
+      here.error('id.videoId', wrong(videoId, 'a YouTube video id (11 letters, digits, - or _)'));
     }
   }
   const snippet = value['snippet'];
   if (!isRecord(snippet)) {
-    here.error(
-      'snippet',
-      snippet === undefined ? 'missing' : `must be an object, not ${typeName(snippet)}`,
-    );
+    here.error('snippet', wrong(snippet, 'an object'));
   } else {
     checkDate(snippet['publishedAt'], 'snippet.publishedAt', here);
     const title = snippet['title'];
     if (typeof title !== 'string' || title.trim() === '') {
-      here.error('snippet.title', `must be a non-empty text, not ${typeName(title)}`);
+      here.error('snippet.title', wrong(title, 'a non-empty text'));
     }
     if (snippet['channelId'] !== channelId) {
-      here.warn('snippet.channelId', `${typeName(snippet['channelId'])} differs from the channel`);
+      here.warn('snippet.channelId', `${quote(snippet['channelId'])} is not this channel's id`);
     }
     for (const member of ['description', 'channelTitle']) {
       const text = snippet[member];
       if (text !== undefined && typeof text !== 'string') {
-        here.error(`snippet.${member}`, `must be a text, not ${typeName(text)}`);
+        here.error(`snippet.${member}`, wrong(text, 'a text'));
       }
     }
     checkPictureSet(snippet['thumbnails'], 'snippet.thumbnails', 'high', here, context);
@@ -524,14 +517,14 @@ function checkVideos(
       continue;
     }
     if (!isRecord(entry)) {
-      here.error(undefined, `must be an object, not ${typeName(entry)}`);
+      here.error(undefined, wrong(entry, 'an object'));
       continue;
     }
     if (!listed.has(channelId)) {
       here.warn(undefined, 'not listed in channels.json, so not served');
     }
     const before = at.problems.length;
-    if (typeof nome !== 'string') here.error('nome', `must be a text, not ${typeName(nome)}`);
+    if (typeof nome !== 'string') here.error('nome', wrong(nome, 'a text'));
     const thumbnails = entry['thumbnails'] ?? null;
     if (thumbnails !== null) checkPictureSet(thumbnails, 'thumbnails', 'medium', here, context);
     if (entry['syncedAt'] !== undefined) checkDate(entry['syncedAt'], 'syncedAt', here);
@@ -540,7 +533,7 @@ function checkVideos(
     let items: Video[] | undefined;
     if (rawItems !== undefined) {
       if (!Array.isArray(rawItems)) {
-        here.error('items', `must be an array of videos, not ${typeName(rawItems)}`);
+        here.error('items', wrong(rawItems, 'an array of videos'));
       } else {
         items = [];
         const seenIds = new Map<string, number>();

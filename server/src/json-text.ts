@@ -30,8 +30,11 @@ interface JsonError {
 export function findJsonError(text: string): JsonError | null {
   let at = 0;
   const fail = (what: string): JsonError => ({ offset: at, what });
-  const describe = (): string =>
-    at >= text.length ? 'the file ends too early' : `unexpected ${JSON.stringify(text.charAt(at))}`;
+  /** What stands at `at`, and optionally what belongs there instead. */
+  const describe = (expected = ''): string =>
+    at >= text.length
+      ? 'the file ends too early'
+      : `unexpected ${JSON.stringify(text.charAt(at))}${expected && ` ${expected}`}`;
   const skipSpace = (): void => {
     while (at < text.length && ' \t\n\r'.includes(text.charAt(at))) at++;
   };
@@ -87,11 +90,11 @@ export function findJsonError(text: string): JsonError | null {
 
   const member = (): JsonError | null => {
     skipSpace();
-    if (text.charAt(at) !== '"') return fail(`${describe()} where a member name in quotes belongs`);
+    if (text.charAt(at) !== '"') return fail(describe('where a member name in quotes belongs'));
     const bad = string();
     if (bad) return bad;
     skipSpace();
-    if (text.charAt(at) !== ':') return fail(`${describe()} where ":" belongs`);
+    if (text.charAt(at) !== ':') return fail(describe('where ":" belongs'));
     at++;
     return null;
   };
@@ -139,11 +142,12 @@ export function findJsonError(text: string): JsonError | null {
       stack.pop();
     } else {
       const closer = container === 'array' ? '"]"' : '"}"';
-      return fail(`${describe()} where "," or ${closer} belongs`);
+      if (at >= text.length) return fail(`the file ends before a closing ${closer}`);
+      return fail(describe(`where "," or ${closer} belongs`));
     }
   }
   skipSpace();
-  return at < text.length ? fail(`${describe()} after the end of the JSON value`) : null;
+  return at < text.length ? fail(describe('after the end of the JSON value')) : null;
 }
 
 function lineAndColumn(text: string, offset: number): { line: number; column: number } {

@@ -1,0 +1,358 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, leavesFolder } from '../src/app.js';
+import { chooseCoding } from '../src/bodies.js';
+import { goodCatalog, removeDirs, writeAppBuild, writeCatalog } from './fixtures.js';
+
+const expected = goodCatalog();
+const ENDPOINTS: [string, unknown][] = [
+  ['/getchannels', null], // built from channels.json and videos.json, checked below
+  ['/getproducts', expected['products.json']],
+  ['/getdecora', expected['decora.json']],
+];
+
+let catalogDir = '';
+let appDir = '';
+let app: FastifyInstance;
+
+before(async () => {
+  catalogDir = await writeCatalog(goodCatalog());
+  appDir = await writeAppBuild();
+  app = await buildServer({ catalogDir, appDir, watch: false });
+});
+after(async () => {
+  await app.close();
+  await removeDirs(catalogDir, appDir);
+});
+
+describe('the three endpoints', () => {
+  test('answer GET with the JSON array, its type, caching and CORS headers', async () => {
+    for (const [url, array] of ENDPOINTS) {
+      const response = await app.inject({ url });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(response.headers['access-control-allow-origin'], '*');
+      assert.equal(response.headers['vary'], 'Accept-Encoding');
+      assert.equal(
+        response.headers['cache-control'],
+        'public, max-age=0, must-revalidate, s-maxage=60',
+      );
+      assert.match(String(response.headers['etag']), /^"[\w-]+"$/);
+      assert.equal(response.headers['content-encoding'], undefined);
+      const body: unknown = JSON.parse(response.body);
+      assert.ok(Array.isArray(body));
+      if (array) assert.deepEqual(body, array);
+    }
+  });
+
+  test('/getchannels lists the synced channels in the catalog order, names overridden', async () => {
+    const body: unknown = JSON.parse((await app.inject({ url: '/getchannels' })).body);
+    assert.ok(Array.isArray(body));
+    assert.deepEqual(
+      body.map((channel: { nome: string; items?: unknown[] }) => [
+        channel.nome,
+        channel.items?.length,
+      ]),
+      [
+        ['Pontos Básicos', 2],
+        ['Crochê da Vovó Lia', 1],
+        ['Sem Vídeos Ainda', undefined],
+      ],
+    );
+    assert.deepEqual(body[0].items, expected['videos.json']['UCaaaaaaaaaaaaaaaaaaaaa1']?.items);
+  });
+
+  test('send gzip and brotli forms that decompress to the same body', async () => {
+    for (const [url] of ENDPOINTS) {
+      const plain = (await app.inject({ url })).rawPayload;
+      const gzip = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      const br = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      assert.equal(gzip.headers['content-encoding'], 'gzip');
+      assert.equal(br.headers['content-encoding'], 'br');
+      assert.deepEqual(gunzipSync(gzip.rawPayload), plain);
+      assert.deepEqual(brotliDecompressSync(br.rawPayload), plain);
+      const plainTag = (await app.inject({ url })).headers['etag'];
+      const etags = new Set([plainTag, gzip.headers['etag'], br.headers['etag']]);
+      assert.equal(etags.size, 3, 'each form has its own ETag');
+    }
+  });
+
+  test('HEAD gives the headers of GET, with no body', async () => {
+    for (const [url] of ENDPOINTS) {
+      const headers = { 'accept-encoding': 'br' };
+      const get = await app.inject({ url, headers });
+      const head = await app.inject({ method: 'HEAD', url, headers });
+      assert.equal(head.statusCode, 200);
+      assert.equal(head.body, '');
+      for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary']) {
+        assert.equal(head.headers[name], get.headers[name], name);
+      }
+      assert.equal(head.headers['content-length'], String(get.rawPayload.length));
+    }
+  });
+
+  test('If-None-Match with the current ETag answers 304 with no body', async () => {
+    const url = '/getproducts';
+    const first = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    const etag = String(first.headers['etag']);
+    const cases: [Record<string, string>, number][] = [
+      [{ 'if-none-match': etag, 'accept-encoding': 'gzip' }, 304],
+      [{ 'if-none-match': `W/${etag}`, 'accept-encoding': 'gzip' }, 304],
+      [{ 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'gzip' }, 304],
+      [{ 'if-none-match': '*', 'accept-encoding': 'gzip' }, 304],
+      [{ 'if-none-match': '"other"', 'accept-encoding': 'gzip' }, 200],
+      // The gzip form's tag does not stand for the plain form.
+      [{ 'if-none-match': etag }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const response = await app.inject({ url, headers });
+      assert.equal(response.statusCode, status, JSON.stringify(headers));
+      if (status === 304) {
+        assert.equal(response.body, '');
+        assert.equal(response.headers['etag'], etag);
+        assert.equal(response.headers['access-control-allow-origin'], '*');
+      }
+    }
+  });
+
+  test('OPTIONS answers the CORS preflight', async () => {
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/getchannels',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    assert.equal(response.statusCode, 204);
+    assert.equal(response.headers['access-control-allow-origin'], '*');
+    assert.equal(response.headers['access-control-allow-methods'], 'GET, HEAD, OPTIONS');
+    assert.equal(response.headers['access-control-allow-headers'], 'authorization');
+    assert.ok(Number(response.headers['access-control-max-age']) > 0);
+  });
+
+  test('CORS is open for the endpoints only', async () => {
+    for (const url of ['/', '/healthz', '/media/deco-1.svg']) {
+      const response = await app.inject({ url, headers: { accept: 'text/html' } });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['access-control-allow-origin'], undefined, url);
+    }
+  });
+});
+
+test('the coding follows Accept-Encoding, q-values included', () => {
+  const cases: [string | undefined, string][] = [
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+    ['GZIP;Q=1', 'gzip'],
+  ];
+  for (const [header, coding] of cases) assert.equal(chooseCoding(header), coding, header);
+});
+
+describe('safe by default', () => {
+  test('other methods get 405 with Allow', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH'] as const) {
+      for (const url of ['/getchannels', '/', '/nothing']) {
+        const response = await app.inject({ method, url });
+        assert.equal(response.statusCode, 405, `${method} ${url}`);
+        assert.equal(response.headers['allow'], 'GET, HEAD, OPTIONS');
+      }
+    }
+  });
+
+  test('a request body is refused', async () => {
+    const response = await app.inject({
+      method: 'GET',
+      url: '/getchannels',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"a":1}',
+    });
+    assert.equal(response.statusCode, 413);
+  });
+
+  test('a path that tries to leave a folder gets 404 (sent as is, over a socket)', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    const get = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = httpRequest(
+          { host: '127.0.0.1', port: address.port, path, headers: { accept: 'text/html' } },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+
+    assert.equal((await get('/media/deco-1.svg')).status, 200, 'the folder itself is served');
+    const attempts = [
+      '/media/../videos.json',
+      '/media/../catalog.json',
+      '/media/%2e%2e/videos.json',
+      '/media/%2E%2E/products.json',
+      '/media/..%2fvideos.json',
+      '/media/%2e%2e%2fvideos.json',
+      '/media/..%5cvideos.json',
+      '/media/..\\videos.json',
+      '/media/%252e%252e/videos.json',
+      '/media/./deco-1.svg',
+      '/../package.json',
+      '/assets/../../index.html',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/media/%00deco-1.svg',
+    ];
+    for (const path of attempts) {
+      const response = await get(path);
+      assert.equal(response.status, 404, path);
+      assert.doesNotMatch(response.body, /Pontos Básicos|<svg|<html/, path);
+    }
+    assert.equal((await get('/media/%E0%A4%A')).status, 400, 'a malformed address');
+    assert.equal((await get('/getdecora')).status, 200, 'the server answers after all of them');
+  });
+
+  test('leavesFolder', () => {
+    for (const path of ['/media/a.svg', '/video/UCx/abc', '/media/a%20b.svg', '/?q=..']) {
+      assert.equal(leavesFolder(path), false, path);
+    }
+    for (const path of ['/a/../b', '/a/%2e%2E/b', '/a%5cb', '/a/%25%32%65%25%32%65/b', '/%zz']) {
+      assert.equal(leavesFolder(path), true, path);
+    }
+  });
+});
+
+describe('the app', () => {
+  test('app addresses get index.html; files that do not exist get 404', async () => {
+    const index = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+    assert.equal(index.statusCode, 200);
+    assert.match(index.body, /<app-root>/);
+    const cases: [string, string, number][] = [
+      ['/channels', 'text/html,application/xhtml+xml,*/*;q=0.8', 200],
+      ['/video/UCaaaaaaaaaaaaaaaaaaaaa1/aaaaaaaaaa1', 'text/html', 200],
+      ['/products/', 'text/html', 200],
+      ['/nothing.js', 'text/html', 404],
+      ['/media/nothing.svg', 'text/html', 404],
+      ['/channels', 'application/json', 404],
+      ['/getnothing', '*/*', 404],
+    ];
+    for (const [url, accept, status] of cases) {
+      const response = await app.inject({ url, headers: { accept } });
+      assert.equal(response.statusCode, status, `${url} (${accept})`);
+      if (status === 200) assert.equal(response.body, index.body, url);
+    }
+  });
+
+  test('index.html carries the security headers and is never cached long', async () => {
+    for (const url of ['/', '/index.html', '/channels']) {
+      const response = await app.inject({ url, headers: { accept: 'text/html' } });
+      assert.equal(response.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(response.headers['cache-control'], 'no-cache');
+      assert.equal(response.headers['x-content-type-options'], 'nosniff');
+      assert.equal(response.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+      const policy = new Map(
+        String(response.headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name = '', ...values]) => [name, values]),
+      );
+      const onload = createHash('sha256').update("this.media='all'").digest('base64');
+      assert.deepEqual(policy.get('script-src'), [
+        "'self'",
+        "'unsafe-hashes'",
+        `'sha256-${onload}'`,
+      ]);
+      assert.deepEqual(policy.get('style-src'), ["'self'", "'unsafe-inline'"]);
+      assert.deepEqual(policy.get('img-src'), ["'self'", 'data:', 'https:']);
+      assert.deepEqual(policy.get('connect-src'), ["'self'"]);
+      assert.deepEqual(policy.get('frame-src'), [
+        'https://www.youtube.com',
+        'https://www.youtube-nocookie.com',
+      ]);
+      assert.deepEqual(policy.get('object-src'), ["'none'"]);
+      assert.deepEqual(policy.get('base-uri'), ["'self'"]);
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+    }
+  });
+
+  test('hashed build files may be cached for good, others revalidate', async () => {
+    const cases: [string, string][] = [
+      ['/main-73Q45QWB.js', 'public, max-age=31536000, immutable'],
+      ['/styles-M5UXL6SQ.css', 'public, max-age=31536000, immutable'],
+      ['/assets/logo.png', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      const response = await app.inject({ url });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['cache-control'], cacheControl, url);
+      assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    }
+  });
+});
+
+test('GET /healthz reports the catalog version', async () => {
+  const response = await app.inject({ url: '/healthz' });
+  assert.equal(response.statusCode, 200);
+  assert.equal(response.headers['cache-control'], 'no-store');
+  const body: { status?: unknown; catalogVersion?: unknown } = JSON.parse(response.body);
+  assert.equal(body.status, 'ok');
+  assert.match(String(body.catalogVersion), /^[\w-]{8,}$/);
+});
+
+describe('buildServer', () => {
+  test('runs hooks added after it returns, as browser tests add them', async () => {
+    const server = await buildServer({ catalogDir, appDir, watch: false });
+    const seen: string[] = [];
+    server.addHook('onRequest', async (request) => {
+      seen.push(request.url);
+    });
+    await server.inject({ url: '/getchannels' });
+    await server.inject({ url: '/channels', headers: { accept: 'text/html' } });
+    await server.inject({ url: '/main-73Q45QWB.js' });
+    await server.close();
+    assert.deepEqual(seen, ['/getchannels', '/channels', '/main-73Q45QWB.js']);
+  });
+
+  test('without an app build serves the API and 404 for pages', async () => {
+    const server = await buildServer({ catalogDir, appDir: null, watch: false });
+    assert.equal((await server.inject({ url: '/getdecora' })).statusCode, 200);
+    assert.equal(
+      (await server.inject({ url: '/', headers: { accept: 'text/html' } })).statusCode,
+      404,
+    );
+    await server.close();
+  });
+
+  test('refuses a catalog that fails its checks, naming the problems', async () => {
+    const files = goodCatalog();
+    delete files['products.json'][0]?.link;
+    const bad = await writeCatalog(files);
+    await assert.rejects(buildServer({ catalogDir: bad, watch: false }), (error: Error) => {
+      assert.match(
+        error.message,
+        /products\.json, entry 0 \("Curso de crochê para iniciantes"\), link: missing/,
+      );
+      return true;
+    });
+    await removeDirs(bad);
+  });
+});

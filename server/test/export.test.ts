@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { buildServer } from '../src/app.js';
+import { CatalogError } from '../src/catalog.js';
+import { exportCatalog } from '../src/export.js';
+import { repoRoot } from '../src/paths.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+
+const run = promisify(execFile);
+const dirs: string[] = [];
+after(() => removeDirs(...dirs));
+
+test('export writes the endpoints, their compressed forms, the pictures and the headers', async () => {
+  const catalogDir = await writeCatalog(goodCatalog());
+  const outDir = path.join(await tempDir('export'), 'site');
+  dirs.push(catalogDir, path.dirname(outDir));
+  const result = await exportCatalog({ catalogDir, outDir });
+
+  const app = await buildServer({ catalogDir, watch: false });
+  for (const name of ['getchannels', 'getproducts', 'getdecora']) {
+    const body = await readFile(path.join(outDir, name));
+    assert.deepEqual(body, (await app.inject(`/${name}`)).rawPayload, `${name} as served`);
+    assert.deepEqual(gunzipSync(await readFile(path.join(outDir, `${name}.gz`))), body);
+    assert.deepEqual(brotliDecompressSync(await readFile(path.join(outDir, `${name}.br`))), body);
+  }
+  const health: { catalogVersion?: unknown } = JSON.parse((await app.inject('/healthz')).body);
+  assert.equal(result.catalogVersion, health.catalogVersion);
+  await app.close();
+
+  assert.deepEqual(
+    (await readdir(path.join(outDir, 'media'))).sort(),
+    Object.keys(goodCatalog().media).sort(),
+  );
+  const headers = await readFile(path.join(outDir, '_headers'), 'utf8');
+  assert.match(headers, /^\/getchannels\n {2}Content-Type: application\/json; charset=utf-8\n/);
+  assert.match(headers, /\/getdecora\n(?: {2}.*\n)*? {2}Access-Control-Allow-Origin: \*/);
+  assert.match(await readFile(path.join(outDir, 'README.txt'), 'utf8'), /gzip_static on;/);
+  const left = (await readdir(outDir)).filter((name) => name.endsWith('.tmp'));
+  assert.deepEqual(left, [], 'no temporary files left behind');
+});
+
+test('export with a public address makes the /media/ pictures absolute', async () => {
+  const catalogDir = await writeCatalog(goodCatalog());
+  const outDir = await tempDir('export');
+  dirs.push(catalogDir, outDir);
+  await exportCatalog({ catalogDir, outDir, publicUrl: 'https://cdn.example.com' });
+  const products: { imageUrl: string }[] = JSON.parse(
+    await readFile(path.join(outDir, 'getproducts'), 'utf8'),
+  );
+  assert.deepEqual(
+    products.map((product) => product.imageUrl),
+    ['https://cdn.example.com/media/product-1.svg', 'https://img.example.com/kit.png'],
+  );
+});
+
+test('export refuses a bad catalog and writes nothing', async () => {
+  const files = goodCatalog();
+  files['decora.json'][0]!.featuredImageUrl = null;
+  const catalogDir = await writeCatalog(files);
+  const outDir = await tempDir('export');
+  dirs.push(catalogDir, outDir);
+  await assert.rejects(exportCatalog({ catalogDir, outDir }), CatalogError);
+  assert.deepEqual(await readdir(outDir), []);
+  await assert.rejects(exportCatalog({ catalogDir, outDir: catalogDir }), /apart from the catalog/);
+});
+
+// The commands as a person runs them: exit codes and what they print.
+const node = (script: string, args: string[], env: Record<string, string> = {}) =>
+  run(process.execPath, [path.join(repoRoot, 'server/dist/src', script), ...args], {
+    env: { ...process.env, ...env },
+  }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (error: { code: number; stdout: string; stderr: string }) => error,
+  );
+
+test('catalog:check exits 0 with a summary, or 1 naming each problem', async () => {
+  const good = await writeCatalog(goodCatalog());
+  const files = goodCatalog();
+  files['products.json'][1]!.link = 'loja.example.com/kit';
+  files['channels.json'].push({ channelId: 'UCbad' });
+  const bad = await writeCatalog(files);
+  dirs.push(good, bad);
+
+  const passed = await node('cli/check.js', [good]);
+  assert.equal(passed.code, 0);
+  assert.equal(
+    passed.stdout,
+    `${good}: good: 3 of 3 channels synced with 3 videos, 2 products, 2 decoration items\n`,
+  );
+  const failed = await node('cli/check.js', [bad]);
+  assert.equal(failed.code, 1);
+  assert.deepEqual(failed.stdout.trim().split('\n'), [
+    'error: channels.json, entry 3 ("UCbad"), channelId: "UCbad" is not a YouTube channel id (UC and 22 letters, digits, - or _)',
+    'error: products.json, entry 1 ("Kit amigurumi"), link: must be a full http(s) address, not "loja.example.com/kit"',
+    `${bad}: 2 errors; not servable`,
+  ]);
+});
+
+test('the server refuses to start on a bad catalog and says why', async () => {
+  const files = goodCatalog();
+  delete files['products.json'][0]!.link;
+  const bad = await writeCatalog(files);
+  dirs.push(bad);
+  const result = await node('main.js', ['--catalog', bad, '--app', bad], { PORT: '0' });
+  assert.equal(result.code, 1);
+  assert.deepEqual(result.stderr.trim().split('\n'), [
+    `Pontivra: the catalog at ${bad} does not pass its checks:`,
+    'error: products.json, entry 0 ("Curso de crochê para iniciantes"), link: missing',
+  ]);
+});
