@@ -275,9 +275,19 @@ function avatarSvg(name: string, colour: string): string {
   );
 }
 
-function videoSvg(title: string, colour: string): string {
-  const words = title.split(' ');
-  const lines = [words.slice(0, 3).join(' '), words.slice(3, 6).join(' ')].filter(Boolean);
+function videoSvg(title: string, colour: string, motif: Motif): string {
+  // Up to two lines of about 24 characters; what does not fit ends in an ellipsis.
+  const lines: string[] = [];
+  for (const word of title.split(' ')) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && `${last} ${word}`.length <= 24)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  if (lines.length > 2) {
+    lines.length = 2;
+    lines[1] = `${lines[1]}…`;
+  }
   const text = lines
     .map(
       (line, index) =>
@@ -290,30 +300,50 @@ function videoSvg(title: string, colour: string): string {
     360,
     `<rect width="480" height="360" fill="#fbf3e8"/>` +
       `<rect y="240" width="480" height="120" fill="${colour}"/>` +
-      yarnBall(240, 128, 78, colour) +
+      motifArt(motif, 240, 122, 78, colour) +
       text,
   );
 }
 
-function offerSvg(name: string, colour: string, motif: 'ball' | 'square'): string {
-  const art =
-    motif === 'ball'
-      ? yarnBall(240, 200, 120, colour)
-      : `<g stroke="#fff" stroke-width="6">` +
-        [0, 1, 2]
-          .flatMap((row) =>
-            [0, 1, 2].map(
-              (column) =>
-                `<rect x="${95 + column * 100}" y="${55 + row * 100}" width="90" height="90" ` +
-                `rx="8" fill="${[colour, '#f2c14e', '#5aa17f'][(row + column) % 3]}"/>`,
-            ),
-          )
-          .join('') +
-        `</g>`;
+/** A granny square of 3 x 3 patches, `size` wide, centred on (x, y). */
+function grannySquare(x: number, y: number, size: number, colour: string): string {
+  const step = size / 3;
+  const patches = [0, 1, 2].flatMap((row) =>
+    [0, 1, 2].map(
+      (column) =>
+        `<rect x="${Math.round(x - size / 2 + column * step)}" ` +
+        `y="${Math.round(y - size / 2 + row * step)}" width="${Math.round(step - 8)}" ` +
+        `height="${Math.round(step - 8)}" rx="6" ` +
+        `fill="${[colour, '#f2c14e', '#5aa17f'][(row + column) % 3]}"/>`,
+    ),
+  );
+  return `<g>${patches.join('')}</g>`;
+}
+
+/** A crochet flower of six petals around a yellow centre. */
+function flower(x: number, y: number, r: number, colour: string): string {
+  const petals = [0, 60, 120, 180, 240, 300].map(
+    (angle) =>
+      `<ellipse cx="${x}" cy="${y - r * 0.55}" rx="${Math.round(r * 0.32)}" ` +
+      `ry="${Math.round(r * 0.5)}" fill="${colour}" transform="rotate(${angle} ${x} ${y})"/>`,
+  );
+  return `${petals.join('')}<circle cx="${x}" cy="${y}" r="${Math.round(r * 0.3)}" fill="#f2c14e"/>`;
+}
+
+type Motif = 'ball' | 'square' | 'flower';
+const MOTIFS: Motif[] = ['ball', 'square', 'flower'];
+
+function motifArt(motif: Motif, x: number, y: number, size: number, colour: string): string {
+  if (motif === 'square') return grannySquare(x, y, size * 1.9, colour);
+  if (motif === 'flower') return flower(x, y, size, colour);
+  return yarnBall(x, y, size, colour);
+}
+
+function offerSvg(name: string, colour: string, motif: Motif): string {
   return svg(
     480,
     480,
-    `<rect width="480" height="480" fill="#fbf3e8"/>${art}` +
+    `<rect width="480" height="480" fill="#fbf3e8"/>${motifArt(motif, 240, 205, 120, colour)}` +
       `<text x="240" y="440" ${FONT} font-size="30" fill="#4a2c3a">` +
       `${escapeXml(name.split(' ').slice(0, 4).join(' '))}</text>`,
   );
@@ -371,7 +401,7 @@ async function main(): Promise<void> {
       }
       const videoId = randomId(11);
       const url = `/media/videos/${videoId}.svg`;
-      files.set(url, videoSvg(title, plan.colour));
+      files.set(url, videoSvg(title, plan.colour, MOTIFS[items.length % 3] ?? 'ball'));
       items.push({
         id: { kind: 'youtube#video', videoId },
         snippet: {
@@ -403,111 +433,120 @@ async function main(): Promise<void> {
     synced[channelId] = entry;
   }
 
-  const products: Product[] = [
+  const offers: { nome: string; motif: Motif; colour: string; link: string; descricao: string }[] =
     [
-      'Curso Crochê do Zero',
-      'ball',
-      '#b23a6b',
-      'https://cursos.example.com/croche-do-zero',
-      'Do primeiro nó ao primeiro tapete, em 24 aulas curtas gravadas em close. Você aprende a ler gráficos, acertar a tensão do fio e terminar suas peças com acabamento de loja.',
-    ],
-    [
-      'E-book 40 Pontos Essenciais',
-      'square',
-      '#6a3fa0',
-      'https://ebooks.example.org/40-pontos-essenciais',
-      'Quarenta pontos explicados com foto, gráfico e dica de uso. Um guia de consulta rápida para deixar ao lado da cesta de fios.',
-    ],
-    [
-      'Kit Amigurumi Ursinho Mel',
-      'ball',
-      '#d18a1f',
-      'https://loja.example.net/kit-ursinho-mel',
-      'Fios de algodão, agulha de 2,5 mm, olhos de segurança, enchimento e a receita ilustrada. Tudo o que você precisa para fazer seu primeiro amigurumi.',
-    ],
-    [
-      'Curso Tapetes que Vendem',
-      'square',
-      '#8a5a2b',
-      'https://cursos.example.com/tapetes-que-vendem',
-      'Seis modelos de tapete de barbante que saem rápido nas feiras, com cálculo de material e preço. Inclui aula bônus sobre fotos para redes sociais.',
-    ],
-    [
-      'Kit Sousplat Girassol',
-      'ball',
-      '#e0a21f',
-      'https://loja.example.net/kit-sousplat-girassol',
-      'Barbante nas cores do girassol para seis sousplats e a receita passo a passo. A mesa posta mais alegre da família.',
-    ],
-    [
-      'Aulas ao Vivo: Bolsas de Fio de Malha',
-      'square',
-      '#1f8a9e',
-      'https://aulas.example.com/bolsas-fio-de-malha',
-      'Quatro encontros ao vivo, às quartas à noite, para fazer duas bolsas de fio de malha com alça de madeira. As aulas ficam gravadas para rever quando quiser.',
-    ],
-  ].map(([nome = '', motif, colour = '', link = '', descricao = ''], index) => {
-    const url = `/media/products/produto-${index + 1}.svg`;
-    files.set(url, offerSvg(nome, colour, motif === 'square' ? 'square' : 'ball'));
-    return { nome, imageUrl: url, descricao, link };
+      {
+        nome: 'Curso Crochê do Zero',
+        motif: 'ball',
+        colour: '#b23a6b',
+        link: 'https://cursos.example.com/croche-do-zero',
+        descricao:
+          'Do primeiro nó ao primeiro tapete, em 24 aulas curtas gravadas em close. Você aprende a ler gráficos, acertar a tensão do fio e terminar suas peças com acabamento de loja.',
+      },
+      {
+        nome: 'E-book 40 Pontos Essenciais',
+        motif: 'square',
+        colour: '#6a3fa0',
+        link: 'https://ebooks.example.org/40-pontos-essenciais',
+        descricao:
+          'Quarenta pontos explicados com foto, gráfico e dica de uso. Um guia de consulta rápida para deixar ao lado da cesta de fios.',
+      },
+      {
+        nome: 'Kit Amigurumi Ursinho Mel',
+        motif: 'ball',
+        colour: '#d18a1f',
+        link: 'https://loja.example.net/kit-ursinho-mel',
+        descricao:
+          'Fios de algodão, agulha de 2,5 mm, olhos de segurança, enchimento e a receita ilustrada. Tudo o que você precisa para fazer seu primeiro amigurumi.',
+      },
+      {
+        nome: 'Curso Tapetes que Vendem',
+        motif: 'square',
+        colour: '#8a5a2b',
+        link: 'https://cursos.example.com/tapetes-que-vendem',
+        descricao:
+          'Seis modelos de tapete de barbante que saem rápido nas feiras, com cálculo de material e preço. Inclui aula bônus sobre fotos para redes sociais.',
+      },
+      {
+        nome: 'Kit Sousplat Girassol',
+        motif: 'flower',
+        colour: '#e0a21f',
+        link: 'https://loja.example.net/kit-sousplat-girassol',
+        descricao:
+          'Barbante nas cores do girassol para seis sousplats e a receita passo a passo. A mesa posta mais alegre da família.',
+      },
+      {
+        nome: 'Aulas ao Vivo: Bolsas de Fio de Malha',
+        motif: 'ball',
+        colour: '#1f8a9e',
+        link: 'https://aulas.example.com/bolsas-fio-de-malha',
+        descricao:
+          'Quatro encontros ao vivo, às quartas à noite, para fazer duas bolsas de fio de malha com alça de madeira. As aulas ficam gravadas para rever quando quiser.',
+      },
+    ];
+  const products: Product[] = offers.map(({ nome, motif, colour, link, descricao }, index) => {
+    const imageUrl = `/media/products/produto-${index + 1}.svg`;
+    files.set(imageUrl, offerSvg(nome, colour, motif));
+    return { nome, imageUrl, descricao, link };
   });
 
-  const decora: Deco[] = [
-    [
-      'Tapete Mandala Terracota',
-      'Tapete',
-      '#c0563b',
-      false,
-      'https://decor.example.com/tapete-mandala-terracota',
-    ],
-    [
-      'Cesto Organizador de Fio de Malha',
-      'Cesto',
-      '#2f7d6d',
-      true,
-      'https://decor.example.com/cesto-organizador',
-    ],
-    [
-      'Almofada Quadrados da Vovó',
-      'Almofada',
-      '#e0602a',
-      true,
-      'https://decor.example.com/almofada-quadrados-da-vovo',
-    ],
-    [
-      'Caminho de Mesa Abacaxi',
-      'Caminho de mesa',
-      '#d18a1f',
-      false,
-      'https://decor.example.com/caminho-de-mesa-abacaxi',
-    ],
-    [
-      'Luminária Pendente de Barbante',
-      'Luminária',
-      '#8a5a2b',
-      true,
-      'https://decor.example.com/luminaria-pendente',
-    ],
-    [
-      'Jogo Americano Girassol',
-      'Jogo americano',
-      '#e0a21f',
-      false,
-      'https://decor.example.com/jogo-americano-girassol',
-    ],
-  ].map(([nome, type, colour, featured, link], index) => {
-    const name = String(nome);
+  const items: { nome: string; type: string; colour: string; second: boolean; link: string }[] = [
+    {
+      nome: 'Tapete Mandala Terracota',
+      type: 'Tapete',
+      colour: '#c0563b',
+      second: false,
+      link: 'https://decor.example.com/tapete-mandala-terracota',
+    },
+    {
+      nome: 'Cesto Organizador de Fio de Malha',
+      type: 'Cesto',
+      colour: '#2f7d6d',
+      second: true,
+      link: 'https://decor.example.com/cesto-organizador',
+    },
+    {
+      nome: 'Almofada Quadrados da Vovó',
+      type: 'Almofada',
+      colour: '#e0602a',
+      second: true,
+      link: 'https://decor.example.com/almofada-quadrados-da-vovo',
+    },
+    {
+      nome: 'Caminho de Mesa Abacaxi',
+      type: 'Caminho de mesa',
+      colour: '#d18a1f',
+      second: false,
+      link: 'https://decor.example.com/caminho-de-mesa-abacaxi',
+    },
+    {
+      nome: 'Luminária Pendente de Barbante',
+      type: 'Luminária',
+      colour: '#8a5a2b',
+      second: true,
+      link: 'https://decor.example.com/luminaria-pendente',
+    },
+    {
+      nome: 'Jogo Americano Girassol',
+      type: 'Jogo americano',
+      colour: '#e0a21f',
+      second: false,
+      link: 'https://decor.example.com/jogo-americano-girassol',
+    },
+  ];
+  const decora: Deco[] = items.map(({ nome, type, colour, second, link }, index) => {
     const imageUrl = `/media/decora/decor-${index + 1}.svg`;
-    files.set(imageUrl, offerSvg(name, String(colour), index % 2 ? 'square' : 'ball'));
+    files.set(imageUrl, offerSvg(nome, colour, MOTIFS[index % 3] ?? 'ball'));
+    // The empty text when the item has no second picture.
     let featuredImageUrl = '';
-    if (featured) {
+    if (second) {
       featuredImageUrl = `/media/decora/decor-${index + 1}-ambiente.svg`;
       files.set(
         featuredImageUrl,
-        offerSvg(`${type} no ambiente`, String(colour), index % 2 ? 'ball' : 'square'),
+        offerSvg(`${type} no ambiente`, colour, MOTIFS[(index + 1) % 3] ?? 'ball'),
       );
     }
-    return { nome: name, type: String(type), imageUrl, featuredImageUrl, link: String(link) };
+    return { nome, type, imageUrl, featuredImageUrl, link };
   });
 
   for (const [url, text] of files) await writeFile(path.join(dir, url), text);
