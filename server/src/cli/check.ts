@@ -6,7 +6,7 @@ import path from 'node:path';
 import { formatProblem, loadCatalog } from '../catalog.js';
 import { sampleCatalogDir } from '../paths.js';
 
-const dir = path.resolve(process.argv[2] ?? sampleCatalogDir);
+const dir = path.resolve(process.argv[2] ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir);
 const load = await loadCatalog(dir);
 for (const problem of load.problems) console.log(formatProblem(problem));
 
