@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -73,9 +74,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     logController: new OneLinePerRequest(),
-    // Against slow clients: the headers within 10 s, the whole request within 15 s, an idle
-    // keep-alive connection closed after 5 s, any socket silent for 30 s closed.
-    http: { headersTimeout: 10_000 },
+    // Against slow clients: the headers within 10 s, the whole request within 15 s (both
+    // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
+    // for 30 s closed.
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2_000 },
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
     connectionTimeout: 30_000,
@@ -107,9 +109,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    // index.html sets its own policy; any other page of the build gets the same.
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html') && appIndex) {
-      reply.header('content-security-policy', (await appIndex.current()).csp);
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.header('content-security-policy', appIndex?.lastPolicy ?? contentSecurityPolicy(''));
     }
     return payload;
   });
@@ -122,7 +129,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A file the static server refuses (403) is, to the client, a file that is not there.
     if (code === 403 || code === 404) return notFound(reply);
     if (code >= 400 && code < 500) {
-      return reply.code(code).type(JSON_TYPE).send({ error: 'Bad Request' });
+      return reply
+        .code(code)
+        .type(JSON_TYPE)
+        .send({ error: STATUS_CODES[code] ?? 'Bad Request' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).type(JSON_TYPE).send({ error: 'Internal Server Error' });
@@ -322,6 +332,11 @@ class AppIndex {
   private cached: (IndexPage & { stamp: string }) | null = null;
 
   constructor(private readonly file: string) {}
+
+  /** The policy of the index.html last read, for other pages of the same build. */
+  get lastPolicy(): string | undefined {
+    return this.cached?.csp;
+  }
 
   async current(): Promise<IndexPage> {
     const info = await stat(this.file);
