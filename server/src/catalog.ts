@@ -225,11 +225,11 @@ function checkPicture(value: string, member: string, at: Reporter, context: Cont
   }
 }
 
-function checkLink(record: Record<string, unknown>, at: Reporter): void {
+function checkLink(record: Record<string, unknown>, at: Reporter): string | null {
   const link = requiredText(record, 'link', at);
-  if (link !== null && !isHttpAddress(link)) {
-    at.error('link', `must be a full http(s) address, not ${quote(link)}`);
-  }
+  if (link === null || isHttpAddress(link)) return link;
+  at.error('link', `must be a full http(s) address, not ${quote(link)}`);
+  return null;
 }
 
 function checkDate(value: unknown, member: string, at: Reporter): value is string {
@@ -373,11 +373,11 @@ function checkProducts(value: unknown, at: Reporter, context: Context): Product[
     if (typeof descricao !== 'string') {
       here.error('descricao', wrong(descricao, 'a text'));
     }
-    checkLink(entry, here);
+    const link = checkLink(entry, here);
     const after = at.problems.filter((problem) => problem.severity === 'error').length;
-    if (after === before && nome !== null && imageUrl !== null && typeof descricao === 'string') {
+    if (after === before && nome && imageUrl && link && typeof descricao === 'string') {
       // The record as the maker wrote it, members in their order.
-      products.push({ ...entry, nome, imageUrl, descricao, link: String(entry['link']) });
+      products.push({ ...entry, nome, imageUrl, descricao, link });
     }
   });
   return products;
@@ -408,16 +408,16 @@ function checkDecora(value: unknown, at: Reporter, context: Context): Deco[] {
     } else if (featured !== '') {
       checkPicture(featured, 'featuredImageUrl', here, context);
     }
-    checkLink(entry, here);
+    const link = checkLink(entry, here);
     const after = at.problems.filter((problem) => problem.severity === 'error').length;
-    if (after === before && nome !== null && type !== null && imageUrl !== null) {
+    if (after === before && nome && type && imageUrl && link && typeof featured === 'string') {
       decora.push({
         ...entry,
         nome,
         type,
         imageUrl,
-        featuredImageUrl: String(featured),
-        link: String(entry['link']),
+        featuredImageUrl: featured,
+        link,
       });
     }
   });

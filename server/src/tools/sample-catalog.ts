@@ -21,7 +21,11 @@ function seeded(seed: number): () => number {
   };
 }
 const random = seeded(20261220);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const pick = <T>(items: readonly T[]): T => {
+  const item = items[Math.floor(random() * items.length)];
+  if (item === undefined) throw new Error('nothing to pick from');
+  return item;
+};
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const randomId = (length: number): string =>
   Array.from({ length }, () => pick([...ID_CHARS])).join('');
