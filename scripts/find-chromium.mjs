@@ -32,7 +32,11 @@ export const MISSING_CHROMIUM =
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const found = findChromium();
   if (!found) {
-    console.error(process.env.CHROME_PATH ? `CHROME_PATH=${process.env.CHROME_PATH} is not an executable. ${MISSING_CHROMIUM}` : MISSING_CHROMIUM);
+    console.error(
+      process.env.CHROME_PATH
+        ? `CHROME_PATH=${process.env.CHROME_PATH} is not an executable. ${MISSING_CHROMIUM}`
+        : MISSING_CHROMIUM,
+    );
     process.exit(1);
   }
   if (!process.argv.includes('--check')) console.log(found);
