@@ -193,8 +193,12 @@ test.describe('favorites screen', () => {
   test('leaves the banner as the previous screen left it', async ({ page }) => {
     await page.goto('/');
     await expect(screen(page).locator('ion-title')).toHaveText('Canais');
-    // Loading the videos feature in the background hides the banner; let that happen first.
-    await page.waitForLoadState('networkidle');
+    // Loading the videos feature hides the banner. Opening a channel needs that feature, so
+    // after it no background load can change the banner behind the test's back.
+    await screen(page).locator('ion-item').first().click();
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-CHANNELS');
 
     await openFromMenu(page, 'Sobre', 'app-about');
     await expect(banner(page)).toBeVisible();
