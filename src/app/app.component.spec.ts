@@ -58,6 +58,12 @@ describe('AppComponent menu', () => {
     expect(calls).toEqual([expected]);
   });
 
+  it('opens any address in the in-app window through openUrl', () => {
+    const { app, calls } = setUp();
+    app.openUrl('https://www.example.com/pagina');
+    expect(calls).toEqual(['openInAppWindow https://www.example.com/pagina']);
+  });
+
   it('shares the five-line recommendation, and only that text', () => {
     const { app, entry, share } = setUp();
     app.choose(entry('Compartilhe'));

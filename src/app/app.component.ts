@@ -109,10 +109,15 @@ export class AppComponent {
       if (this.isCurrent(entry)) return;
       void this.navController.navigateRoot(entry.url);
     } else if (entry.external !== undefined) {
-      this.browser.openInAppWindow(entry.external);
+      this.openUrl(entry.external);
     } else if (entry.share) {
       this.share();
     }
+  }
+
+  /** Opens `url` in a window over the app that shows the page's address and closes with "voltar". */
+  openUrl(url: string): void {
+    this.browser.openInAppWindow(url);
   }
 
   /** Hands the recommendation of the app, with both store listings, to the share sheet. */
