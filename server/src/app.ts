@@ -3,7 +3,13 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  STATUS_CODES,
+  type ServerResponse,
+} from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -17,11 +23,13 @@ import Fastify, {
 
 import {
   type CatalogVersion,
+  type Coding,
   chooseCoding,
   ENDPOINT_CACHE_CONTROL,
   ENDPOINTS,
   type EncodedBody,
   encodeBody,
+  type Endpoint,
   encodeCatalog,
   JSON_TYPE,
   matchesEtag,
@@ -52,18 +60,63 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's file names carry a hash of their content (main-73Q45QWB.js). */
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+/** On every answer; the endpoints' stored answers carry them in their own header lines. */
+const SECURITY_HEADERS = [
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'strict-origin-when-cross-origin'],
+] as const;
+
+/** A catalog version with each endpoint's answers ready to write. */
+interface ServedVersion {
+  version: string;
+  answers: Record<Endpoint, StoredAnswers>;
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const catalogDir = path.resolve(options.catalogDir);
-  const loadVersion = async (): Promise<CatalogVersion> => {
+  const loadVersion = async (): Promise<ServedVersion> => {
     const load = await loadCatalog(catalogDir);
     if (!load.catalog) throw new CatalogError(catalogDir, load.problems);
     const catalog = options.publicUrl
       ? withPublicUrl(load.catalog, options.publicUrl)
       : load.catalog;
-    return encodeCatalog(catalog);
+    return storeAnswers(await encodeCatalog(catalog));
   };
   let current = await loadVersion();
+  let closing = false;
+
+  /**
+   * The hot path, before Fastify: a GET or HEAD of an endpoint, with no body, is answered from
+   * the stored lines with one write. The checks of the onRequest hook hold for it by those
+   * conditions (an endpoint's path never leaves a folder); anything else, and every request
+   * once the server is closing, goes to Fastify, which also routes the endpoints to the same
+   * writer (inject, and any request this skips).
+   */
+  const answerStored = (request: IncomingMessage, response: ServerResponse): boolean => {
+    const { method, url = '' } = request;
+    if ((method !== 'GET' && method !== 'HEAD') || closing) return false;
+    const query = url.indexOf('?');
+    const endpoint = STORED_PATHS.get(query < 0 ? url : url.slice(0, query));
+    const length = request.headers['content-length'];
+    if (!endpoint || (length !== undefined && length !== '0')) return false;
+    if (request.headers['transfer-encoding'] !== undefined) return false;
+    if (options.logger) {
+      const started = performance.now();
+      response.once('finish', () => {
+        app.log.info(
+          {
+            method,
+            path: pathOf(url),
+            status: response.statusCode,
+            ms: Math.round((performance.now() - started) * 10) / 10,
+          },
+          'request',
+        );
+      });
+    }
+    writeStored(current.answers[endpoint], request, response);
+    return true;
+  };
 
   const app = Fastify({
     logger: options.logger
@@ -76,11 +129,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new OneLinePerRequest(),
     // Against slow clients: the headers within 10 s, the whole request within 15 s (both
     // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
-    // for 30 s closed.
-    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2_000 },
-    requestTimeout: 15_000,
-    keepAliveTimeout: 5_000,
-    connectionTimeout: 30_000,
+    // for 30 s closed. Set here, since Fastify leaves a server it did not create alone.
+    serverFactory: (handler): Server => {
+      const server = createServer(
+        {
+          headersTimeout: 10_000,
+          connectionsCheckingInterval: 2_000,
+          requestTimeout: 15_000,
+          keepAliveTimeout: 5_000,
+        },
+        (request, response) => {
+          if (!answerStored(request, response)) handler(request, response);
+        },
+      );
+      server.setTimeout(30_000);
+      return server;
+    },
     bodyLimit: 1,
     return503OnClosing: true,
   });
@@ -107,8 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
     // index.html sets its own policy; any other page of the build gets the same.
     const type = reply.getHeader('content-type');
     if (
@@ -139,11 +202,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   for (const endpoint of ENDPOINTS) {
-    app.get(endpoint, async (request, reply) => {
-      reply
-        .header('access-control-allow-origin', '*')
-        .header('cache-control', ENDPOINT_CACHE_CONTROL);
-      return sendEncoded(request, reply, current.bodies[endpoint], JSON_TYPE);
+    // The hot path: the answer and its header lines were built with the catalog version, so a
+    // request costs a choice of form and one write, past Fastify's reply pipeline (whose
+    // onSend hook is why the stored lines carry the security headers themselves). The log line
+    // is still written, as Fastify ends every request with it, hijacked or not.
+    app.get(endpoint, (request, reply) => {
+      reply.hijack();
+      writeStored(current.answers[endpoint], request.raw, reply.raw);
     });
     app.options(endpoint, async (request, reply) => {
       const asked = request.headers['access-control-request-headers'];
@@ -161,6 +226,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.send();
     });
   }
+
+  app.addHook('preClose', () => {
+    closing = true;
+  });
 
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
@@ -290,6 +359,75 @@ function sendEncoded(
   reply.header('content-type', contentType);
   if (coding !== 'identity') reply.header('content-encoding', coding);
   return reply.send(body.forms[coding]);
+}
+
+const STORED_PATHS = new Map<string, Endpoint>(ENDPOINTS.map((endpoint) => [endpoint, endpoint]));
+
+/** An endpoint's answer in the form the request accepts, or 304 when it holds that form. */
+function writeStored(answers: StoredAnswers, request: IncomingMessage, response: ServerResponse) {
+  const form = answers[chooseCoding(request.headers['accept-encoding'])];
+  if (matchesEtag(request.headers['if-none-match'], form.etag)) {
+    response.writeHead(304, form.notModified).end();
+  } else {
+    // HEAD: node:http sends the headers, Content-Length included, and drops the body.
+    response.writeHead(200, form.ok).end(form.body);
+  }
+}
+
+/** One form of an endpoint's answer with its header lines, as flat name/value lists. */
+interface StoredForm {
+  body: Buffer;
+  etag: string;
+  ok: string[];
+  notModified: string[];
+}
+type StoredAnswers = Record<Coding, StoredForm>;
+
+/** The header lines of every endpoint answer in every form, built once per catalog version. */
+function storeAnswers(encoded: CatalogVersion): ServedVersion {
+  const store = (body: EncodedBody): StoredAnswers => {
+    const form = (coding: Coding): StoredForm => {
+      const etag = body.etags[coding];
+      const payload = body.forms[coding];
+      // The same lines, in the same order, as Fastify's reply would send.
+      const common = [
+        'access-control-allow-origin',
+        '*',
+        'cache-control',
+        ENDPOINT_CACHE_CONTROL,
+        'vary',
+        'Accept-Encoding',
+        'etag',
+        etag,
+      ];
+      const security = SECURITY_HEADERS.flat();
+      const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
+      return {
+        body: payload,
+        etag,
+        ok: [
+          ...common,
+          'content-type',
+          JSON_TYPE,
+          ...encoding,
+          ...security,
+          'content-length',
+          String(payload.length),
+        ],
+        notModified: [...common, ...security],
+      };
+    };
+    return { br: form('br'), gzip: form('gzip'), identity: form('identity') };
+  };
+  const { bodies } = encoded;
+  return {
+    version: encoded.version,
+    answers: {
+      '/getchannels': store(bodies['/getchannels']),
+      '/getproducts': store(bodies['/getproducts']),
+      '/getdecora': store(bodies['/getdecora']),
+    },
+  };
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
