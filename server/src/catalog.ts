@@ -198,8 +198,9 @@ interface Context {
 }
 
 /**
- * A picture address: a full http(s) address, or one under this server (`/media/...`), which
- * must then name a file of the catalog's media folder.
+ * A picture address: a full https address, or one under this server (`/media/...`), which
+ * must then name a file of the catalog's media folder. Plain http is refused: the app's pages
+ * allow pictures from https: hosts only, and a phone's https origin blocks mixed content.
  */
 function checkPicture(value: string, member: string, at: Reporter, context: Context): void {
   if (value.startsWith('/') && !value.startsWith('//')) {
@@ -222,6 +223,12 @@ function checkPicture(value: string, member: string, at: Reporter, context: Cont
   }
   if (!isHttpAddress(value)) {
     at.error(member, `must be an http(s) address or one under /media/, not ${quote(value)}`);
+  } else if (new URL(value).protocol !== 'https:') {
+    at.error(
+      member,
+      'must be an https address or one under /media/ (the app cannot show pictures over ' +
+        `plain http), not ${quote(value)}`,
+    );
   }
 }
 

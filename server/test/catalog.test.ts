@@ -97,6 +97,19 @@ describe('a bad catalog is refused with each problem named by file, entry and me
       ],
     },
     {
+      // The app's pages allow pictures from https: hosts only, and a phone's https origin
+      // refuses plain-http content.
+      name: 'pictures over plain http',
+      change: (files) => {
+        products(files)[1]!.imageUrl = 'http://img.example.com/kit.png';
+        firstVideo(files).snippet.thumbnails.high!.url = 'http://i.ytimg.com/vi/a/hq.jpg';
+      },
+      errors: [
+        `error: products.json, ${KIT}, imageUrl: must be an https address or one under /media/ (the app cannot show pictures over plain http), not "http://img.example.com/kit.png"`,
+        `error: videos.json, ${A}, video 0 (aaaaaaaaaa1), snippet.thumbnails.high.url: must be an https address or one under /media/ (the app cannot show pictures over plain http), not "http://i.ytimg.com/vi/a/hq.jpg"`,
+      ],
+    },
+    {
       name: 'a duplicate and a malformed channel id',
       change: (files) => {
         channels(files).push({ channelId: CHANNEL_A }, { channelId: 'UC-too-short' });
