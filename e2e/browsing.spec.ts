@@ -210,6 +210,38 @@ test.describe('answers that fail the load', () => {
   });
 });
 
+test.describe('odd records', () => {
+  test('members of another type show as empty texts and break no entry after them', async ({
+    page,
+  }) => {
+    // An object that cannot be turned into a text, where a text belongs.
+    const odd = { toString: 1 };
+    const channels = [
+      {
+        nome: odd,
+        lastVideoDate: '2019-11-02T00:00:00.000Z',
+        thumbnails: { medium: { url: odd } },
+        items: [
+          { id: { videoId: 'v1' }, snippet: { title: odd, publishedAt: odd } },
+          { id: { videoId: 'v2' }, snippet: { title: 'Depois' } },
+        ],
+      },
+      { nome: 'Depois', lastVideoDate: '2019-11-01T00:00:00.000Z' },
+    ];
+    await answerChannels(page, JSON.stringify(channels));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto('/');
+    await expect(channelEntries(page).locator('h2')).toHaveText(['', 'Depois']);
+    await channelEntries(page).first().click();
+    await expect(screen(page).locator('ion-card-title')).toHaveText(['', 'Depois']);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe('ids in the video route', () => {
   const oddChannel = 'UC/canal?x=1';
   const oddVideo = 'v/1?t=2#h%';

@@ -163,6 +163,34 @@ for (const catalog of catalogs) {
       expect(errors).toEqual([]);
     });
 
+    test('members of another type show as empty texts and break no entry after them', async ({
+      page,
+    }) => {
+      // An object that cannot be turned into a text, where a text belongs.
+      const odd = { toString: 1 };
+      const records = [
+        { nome: odd, imageUrl: odd, descricao: odd, type: odd },
+        { nome: 'Depois', type: 'Depois' },
+      ];
+      await page.route(`**${catalog.endpoint}`, (route) => route.fulfill({ json: records }));
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+
+      await page.goto(catalog.address);
+      await closeInterstitial(page);
+      await expect(screen(page).locator(catalog.entryName)).toHaveText(['', 'Depois']);
+      await expect(screen(page).locator('img')).toHaveCount(0);
+      await screen(page).locator('ion-item').first().click();
+      await expect(screen(page)).toHaveJSProperty('tagName', catalog.detail.toUpperCase());
+      await expect(screen(page).locator('ion-card-title')).toHaveText('');
+      await expect(screen(page).locator('ion-card-content')).toHaveText('saiba mais');
+      await expect(screen(page).locator('img')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+
     const answers = [
       { answer: 'a failed load', status: 500, body: 'Internal Server Error', toast: true },
       { answer: 'a body that is not JSON', status: 200, body: '<html>oi</html>', toast: true },

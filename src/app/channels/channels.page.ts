@@ -5,7 +5,7 @@ import { AdService } from '../services/ad.service';
 import { ApiService } from '../services/api.service';
 import { ChannelsService } from '../services/channels.service';
 import { PontivraService } from '../services/pontivra.service';
-import { Channel, endpoints } from '../services/records';
+import { Channel, endpoints, textOf } from '../services/records';
 
 /** The start screen: the channel directory, newest upload first, with a retry after a failure. */
 @Component({
@@ -71,6 +71,10 @@ export class ChannelsPage implements OnInit {
   showVideos(channel: Channel): void {
     this.holder.setCurrentChannel(channel);
     void this.nav.navigateForward('/videos').catch((failure: unknown) => console.log(failure));
+  }
+
+  nameOf(channel: Channel | null): string {
+    return textOf(channel?.nome);
   }
 
   /** The avatar picture's address, when the record has one. */

@@ -3,7 +3,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { AdService } from '../services/ad.service';
 import { DecoraService } from '../services/decora.service';
-import { Deco } from '../services/records';
+import { Deco, textOf } from '../services/records';
 import { secondPictureOf } from './second-picture';
 
 /** One decoration item, with the way on to the vendor's page. */
@@ -19,6 +19,10 @@ export class DecoPage implements OnInit {
 
   /** The record chosen on the list, read once: a later choice does not change an open screen. */
   readonly deco: Deco | undefined = inject(DecoraService).getDeco();
+  readonly name = textOf(this.deco?.nome);
+  readonly picture = textOf(this.deco?.imageUrl);
+  /** The item's `type`, the card's only text besides the name. */
+  readonly kind = textOf(this.deco?.type);
   /** The address of the picture below the first one, when the item has one. */
   readonly secondPicture = secondPictureOf(this.deco);
 

@@ -5,7 +5,7 @@ import { catalogEntries } from '../products/catalog-entries';
 import { AdService } from '../services/ad.service';
 import { ApiService } from '../services/api.service';
 import { DecoraService } from '../services/decora.service';
-import { Deco, endpoints } from '../services/records';
+import { Deco, endpoints, textOf } from '../services/records';
 
 /** The catalog of framed pictures and other home decoration ("Decore sua casa"). */
 @Component({
@@ -40,6 +40,19 @@ export class DecoraPage implements OnInit {
       // A body that is not JSON throws here, which the content client treats as a failure.
       this.decora.set(JSON.parse(response.data));
     });
+  }
+
+  nameOf(deco: Deco): string {
+    return textOf(deco.nome);
+  }
+
+  /** The item's `type`: the kind of decoration. */
+  kindOf(deco: Deco): string {
+    return textOf(deco.type);
+  }
+
+  pictureOf(deco: Deco): string {
+    return textOf(deco.imageUrl);
   }
 
   /** Hands the tapped record to its detail screen and opens it above the list. */

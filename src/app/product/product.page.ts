@@ -3,7 +3,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { AdService } from '../services/ad.service';
 import { ProductsService } from '../services/products.service';
-import { Product } from '../services/records';
+import { Product, textOf } from '../services/records';
 
 /** One course or product, with the way on to the vendor's page. */
 @Component({
@@ -18,6 +18,9 @@ export class ProductPage implements OnInit {
 
   /** The record chosen on the list, read once: a later choice does not change an open screen. */
   readonly product: Product | undefined = inject(ProductsService).getProduct();
+  readonly name = textOf(this.product?.nome);
+  readonly picture = textOf(this.product?.imageUrl);
+  readonly description = textOf(this.product?.descricao);
 
   constructor() {
     this.ads.showBanner();

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AdService } from '../services/ad.service';
 import { ApiService } from '../services/api.service';
 import { ProductsService } from '../services/products.service';
-import { Product, endpoints } from '../services/records';
+import { Product, endpoints, textOf } from '../services/records';
 import { catalogEntries } from './catalog-entries';
 
 /** The catalog of crochet courses and other products ("Cursos & Outros"). */
@@ -40,6 +40,14 @@ export class ProductsPage implements OnInit {
       // A body that is not JSON throws here, which the content client treats as a failure.
       this.products.set(JSON.parse(response.data));
     });
+  }
+
+  nameOf(product: Product): string {
+    return textOf(product.nome);
+  }
+
+  pictureOf(product: Product): string {
+    return textOf(product.imageUrl);
   }
 
   /** Hands the tapped record to its detail screen and opens it above the list. */

@@ -54,6 +54,14 @@ export interface Deco {
   link?: string;
 }
 
+/**
+ * A member that holds a text, as a screen shows it: any other value shows as the empty text, since
+ * interpolating an arbitrary decoded object can throw and stop the rest of the list from drawing.
+ */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** The content server's endpoints, each answering with one JSON array of records. */
 export const endpoints = {
   channels: '/getchannels',

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ChannelsService } from '../services/channels.service';
-import { Channel, Video } from '../services/records';
+import { Channel, Video, textOf } from '../services/records';
 
 /** The videos of the channel tapped on the channels screen, as the server listed them. */
 @Component({
@@ -21,8 +21,11 @@ export class VideosPage {
   readonly videos: readonly (Video | null)[] = listOrNothing(this.currentChannel?.items);
 
   get title(): string {
-    const name: unknown = this.currentChannel?.nome;
-    return typeof name === 'string' ? name : '';
+    return textOf(this.currentChannel?.nome);
+  }
+
+  titleOf(video: Video | null): string {
+    return textOf(video?.snippet?.title);
   }
 
   pictureOf(video: Video | null): string | undefined {
