@@ -102,6 +102,24 @@ test('catalog:check exits 0 with a summary, or 1 naming each problem', async () 
   ]);
 });
 
+test('the commands take relative folders from where npm run was typed, not the repository', async () => {
+  const good = await writeCatalog(goodCatalog());
+  const callerDir = path.dirname(good);
+  const outName = `${path.basename(good)}-site`;
+  dirs.push(good, path.join(callerDir, outName));
+  // npm runs a script in the package's folder and says where it was typed in INIT_CWD.
+  const fromNpm = (script: string, event: string, args: string[]) =>
+    run(process.execPath, [path.join(repoRoot, 'server/dist/src', script), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, INIT_CWD: callerDir, npm_lifecycle_event: event },
+    });
+
+  const checked = await fromNpm('cli/check.js', 'catalog:check', [path.basename(good)]);
+  assert.match(checked.stdout, new RegExp(`^${good}: good`));
+  await fromNpm('cli/export.js', 'export', [outName, '--catalog', path.basename(good)]);
+  assert.ok((await readdir(path.join(callerDir, outName))).includes('getchannels'));
+});
+
 test('the server refuses to start on a bad catalog and says why', async () => {
   const files = goodCatalog();
   delete files['products.json'][0]!.link;

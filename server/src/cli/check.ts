@@ -1,12 +1,10 @@
 // npm run catalog:check [DIR]: names every problem of a catalog folder; exit 1 when any is an
 // error, so that scripts and CI can stop on it.
 
-import path from 'node:path';
-
 import { formatProblem, loadCatalog } from '../catalog.js';
-import { sampleCatalogDir } from '../paths.js';
+import { callerPath, sampleCatalogDir } from '../paths.js';
 
-const dir = path.resolve(process.argv[2] ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir);
+const dir = callerPath(process.argv[2] ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir);
 const load = await loadCatalog(dir);
 for (const problem of load.problems) console.log(formatProblem(problem));
 

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { CatalogError, formatProblem } from '../catalog.js';
 import { exportCatalog } from '../export.js';
-import { sampleCatalogDir } from '../paths.js';
+import { callerPath, sampleCatalogDir } from '../paths.js';
 
 const usage =
   'usage: npm run export -- DIR [--catalog CATALOG_DIR] [--public-url https://host]\n' +
@@ -25,12 +25,15 @@ try {
   process.exit(1);
 }
 const { values, positionals } = parsed;
-const outDir = positionals[0];
-if (values.help || !outDir || positionals.length > 1) {
+const outName = positionals[0];
+if (values.help || !outName || positionals.length > 1) {
   console.error(usage);
   process.exit(values.help ? 0 : 1);
 }
-const catalogDir = values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir;
+const outDir = callerPath(outName);
+const catalogDir = callerPath(
+  values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir,
+);
 const publicUrl = values['public-url'];
 if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
   console.error(`--public-url must be an http(s) address, not ${publicUrl}`);

@@ -5,10 +5,9 @@
 // Exit codes: 0 every channel synced; 2 some channels failed and kept their previous videos;
 // 1 nothing could be done (no key, unreadable catalog, every channel failed).
 
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { sampleCatalogDir } from '../paths.js';
+import { callerPath, sampleCatalogDir } from '../paths.js';
 import { syncCatalog } from '../sync.js';
 import { DEFAULT_API_BASE } from '../youtube.js';
 
@@ -49,9 +48,7 @@ async function main(): Promise<number> {
       console.log(usage);
       return 0;
     }
-    catalogDir = path.resolve(
-      values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir,
-    );
+    catalogDir = callerPath(values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir);
     videosPerChannel = wholeNumber('videos', values.videos, 25, 1);
     retries = wholeNumber('retries', values.retries, 4, 0);
   } catch (error) {
