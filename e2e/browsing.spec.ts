@@ -178,15 +178,18 @@ test.describe('from the channel directory to the player and back', () => {
 });
 
 test.describe('answers that fail the load', () => {
+  // `logged`: the diagnostic lines the answer must leave in the console.
   const answers = [
-    { answer: 'a JSON object', body: '{"nome":"Canal"}' },
-    { answer: 'a body that is not JSON', body: '<html>manutenção</html>' },
+    { answer: 'a JSON object', body: '{"nome":"Canal"}', logged: [] },
+    { answer: 'a body that is not JSON', body: '<html>manutenção</html>', logged: [] },
+    { answer: 'an empty body', body: '', logged: [] },
     {
       answer: 'a list with a null entry',
       body: '[{"nome":"A","lastVideoDate":"2019-11-01"},null,{"nome":"B","lastVideoDate":"2019-11-02"}]',
+      logged: ['ué! deu erro!'],
     },
   ];
-  for (const { answer, body } of answers) {
+  for (const { answer, body, logged } of answers) {
     test(`${answer} gives the toast and the retry entry`, async ({ page }) => {
       const lines = consoleLines(page);
       await answerChannels(page, body);
@@ -194,7 +197,7 @@ test.describe('answers that fail the load', () => {
       await expect(toast(page)).toHaveText(CONNECTION_MESSAGE);
       await expect(retryButton(page)).toBeVisible();
       await expect(channelEntries(page)).toHaveCount(0);
-      if (answer === 'a list with a null entry') expect(lines).toContain('ué! deu erro!');
+      expect(lines).toEqual(expect.arrayContaining(logged));
     });
   }
 
