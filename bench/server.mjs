@@ -1,14 +1,19 @@
 // npm run bench:server
 //
 // "/getchannels" with a generated catalog of 200 channels x 25 videos, asked for with gzip,
-// side by side in one run: our content server (one Node process) and nginx (one worker,
-// gzip_static on) serving the export of the same catalog. wrk drives both with the same
-// connections and duration; the table gives requests/s, p99 latency and transfer/s, the
-// ratio ours/nginx, and whether the targets hold (throughput >= 0.8 x nginx, p99 <= 2 x nginx).
+// side by side: our content server (one Node process) and nginx (one worker, gzip_static on,
+// the same headers as the nginx setup of the server's README) serving the export of the same
+// catalog. Two cases: a full answer (200), and the revalidation phones make with the ETag they
+// hold (If-None-Match, 304). wrk drives both the same way; the rounds alternate which server
+// goes first, and the table gives the median of the rounds: requests/s, p99 latency,
+// transfer/s, the ratio ours/nginx, and whether the targets hold (throughput >= 0.8 x nginx,
+// p99 <= 2 x nginx).
 //
 // Settings (environment): BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2),
-// BENCH_CONNECTIONS (default 50), BENCH_THREADS (wrk threads, default 2), NGINX and WRK
-// (paths to the binaries, else looked up on PATH and in /usr/sbin).
+// BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_WORKERS (processes of each
+// server, default 1: N Node processes sharing the port against nginx worker_processes N),
+// BENCH_THREADS (wrk threads, default 2 a worker), NGINX and WRK (paths to the binaries, else
+// looked up on PATH and in /usr/sbin).
 
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -26,9 +31,13 @@ const settings = {
   videosPerChannel: 25,
   duration: positive('BENCH_DURATION', 10),
   warmup: positive('BENCH_WARMUP', 2),
+  rounds: positive('BENCH_ROUNDS', 3),
   connections: positive('BENCH_CONNECTIONS', 50),
-  threads: positive('BENCH_THREADS', 2),
+  workers: positive('BENCH_WORKERS', 1),
 };
+// wrk's threads must not be what limits the servers: 2 were measured to be enough for one
+// nginx worker (4 gave nginx no more), so 2 for each worker.
+settings.threads = positive('BENCH_THREADS', 2 * settings.workers);
 const TARGET_THROUGHPUT_RATIO = 0.8;
 const TARGET_P99_RATIO = 2;
 const run = promisify(execFile);
@@ -81,71 +90,124 @@ async function main() {
   if (JSON.stringify(JSON.parse(oursBody.text)) !== JSON.stringify(JSON.parse(nginxBody.text))) {
     throw new Error('our server and nginx answer different /getchannels bodies');
   }
+  // Each revalidates with its own ETag, as a phone that last got the answer from it would.
+  for (const [name, target, body] of [
+    ['our server', ours, oursBody],
+    ['nginx', nginx, nginxBody],
+  ]) {
+    const status = await statusOf(target.url, { 'If-None-Match': body.etag });
+    if (status !== 304) throw new Error(`${name} answers ${status}, not 304, to its own ETag`);
+  }
 
+  const processes =
+    settings.workers === 1
+      ? 'ours 1 Node process; nginx worker_processes 1'
+      : `ours ${settings.workers} Node processes (node:cluster); ` +
+        `nginx worker_processes ${settings.workers}`;
   console.log(
     `/getchannels: ${settings.channels} channels x ${settings.videosPerChannel} videos, ` +
       `${kib(oursBody.rawBytes)} JSON; gzip ${kib(oursBody.gzipBytes)} (ours), ` +
       `${kib(nginxBody.gzipBytes)} (nginx, from npm run export)`,
   );
   console.log(
-    `processes: ours 1 Node ${process.version} process; nginx worker_processes 1 ` +
-      `(${await nginxVersion()}); load: wrk ${settings.threads} threads, ` +
-      `${settings.connections} connections, ${settings.warmup} s warm-up + ${settings.duration} s, ` +
-      `Accept-Encoding: gzip`,
+    `processes: ${processes} (Node ${process.version}, ${await nginxVersion()}); ` +
+      `load: wrk ${settings.threads} threads, ${settings.connections} connections, ` +
+      `${settings.warmup} s warm-up + ${settings.duration} s, Accept-Encoding: gzip, ` +
+      `${settings.rounds} rounds`,
   );
 
-  const results = {};
-  for (const [name, target] of [
-    ['ours', ours],
-    ['nginx', nginx],
-  ]) {
-    await wrk(target.url, settings.warmup);
-    results[name] = await wrk(target.url, settings.duration);
+  const cases = [
+    { name: '200', headers: () => [] },
+    { name: '304', headers: (body) => [`If-None-Match: ${body.etag}`] },
+  ];
+  const servers = [
+    ['ours', ours, oursBody],
+    ['nginx', nginx, nginxBody],
+  ];
+  /** results[case][server]: one wrk result a round. */
+  const results = Object.fromEntries(cases.map(({ name }) => [name, { ours: [], nginx: [] }]));
+  for (let round = 0; round < settings.rounds; round++) {
+    // Alternating who goes first, so a drift of the machine does not favour one side.
+    const order = round % 2 === 0 ? servers : [...servers].reverse();
+    for (const { name, headers } of cases) {
+      for (const [server, target, body] of order) {
+        await wrk(target.url, settings.warmup, headers(body));
+        results[name][server].push(await wrk(target.url, settings.duration, headers(body)));
+      }
+    }
   }
 
-  const throughputRatio = results.ours.requestsPerSecond / results.nginx.requestsPerSecond;
-  const p99Ratio = results.ours.p99Ms / results.nginx.p99Ms;
-  const throughputPass = throughputRatio >= TARGET_THROUGHPUT_RATIO;
-  const p99Pass = p99Ratio <= TARGET_P99_RATIO;
-  const rows = [
-    ['', 'ours', 'nginx', 'ours/nginx', 'target', ''],
-    [
-      'requests/s',
-      results.ours.requestsPerSecond.toFixed(0),
-      results.nginx.requestsPerSecond.toFixed(0),
-      throughputRatio.toFixed(2),
-      `>= ${TARGET_THROUGHPUT_RATIO}`,
-      throughputPass ? 'PASS' : 'FAIL',
-    ],
-    [
-      'p99 latency',
-      `${results.ours.p99Ms.toFixed(2)} ms`,
-      `${results.nginx.p99Ms.toFixed(2)} ms`,
-      p99Ratio.toFixed(2),
-      `<= ${TARGET_P99_RATIO}`,
-      p99Pass ? 'PASS' : 'FAIL',
-    ],
-    [
-      'transfer/s',
-      `${results.ours.transferMiBPerSecond.toFixed(1)} MiB`,
-      `${results.nginx.transferMiBPerSecond.toFixed(1)} MiB`,
-      (results.ours.transferMiBPerSecond / results.nginx.transferMiBPerSecond).toFixed(2),
-      '',
-      '',
-    ],
-    [
-      'errors',
-      String(results.ours.errors),
-      String(results.nginx.errors),
-      '',
-      '0',
-      results.ours.errors === 0 && results.nginx.errors === 0 ? 'PASS' : 'FAIL',
-    ],
-  ];
+  const rows = [['', 'ours', 'nginx', 'ours/nginx', 'target', '']];
+  let pass = true;
+  const check = (ok) => {
+    pass &&= ok;
+    return ok ? 'PASS' : 'FAIL';
+  };
+  for (const { name } of cases) {
+    const ours = summary(results[name].ours);
+    const nginx = summary(results[name].nginx);
+    const throughputRatio = ours.requestsPerSecond / nginx.requestsPerSecond;
+    const p99Ratio = ours.p99Ms / nginx.p99Ms;
+    rows.push(
+      [
+        `${name} requests/s`,
+        ours.requestsPerSecond.toFixed(0),
+        nginx.requestsPerSecond.toFixed(0),
+        throughputRatio.toFixed(2),
+        `>= ${TARGET_THROUGHPUT_RATIO}`,
+        check(throughputRatio >= TARGET_THROUGHPUT_RATIO),
+      ],
+      [
+        `${name} p99 latency`,
+        `${ours.p99Ms.toFixed(2)} ms`,
+        `${nginx.p99Ms.toFixed(2)} ms`,
+        p99Ratio.toFixed(2),
+        `<= ${TARGET_P99_RATIO}`,
+        check(p99Ratio <= TARGET_P99_RATIO),
+      ],
+      [
+        `${name} transfer/s`,
+        `${ours.transferMiBPerSecond.toFixed(1)} MiB`,
+        `${nginx.transferMiBPerSecond.toFixed(1)} MiB`,
+        (ours.transferMiBPerSecond / nginx.transferMiBPerSecond).toFixed(2),
+        '',
+        '',
+      ],
+      [
+        `${name} errors`,
+        String(ours.errors),
+        String(nginx.errors),
+        '',
+        '0',
+        check(ours.errors === 0 && nginx.errors === 0),
+      ],
+    );
+  }
   console.log(`\n${table(rows)}\n`);
-  const pass = throughputPass && p99Pass && results.ours.errors === 0;
+  console.log('medians of the rounds; each round, requests/s:');
+  for (const { name } of cases) {
+    for (const [server] of servers) {
+      const each = results[name][server].map((result) => result.requestsPerSecond.toFixed(0));
+      console.log(`  ${name} ${server.padEnd(5)} ${each.join(', ')}`);
+    }
+  }
   console.log(pass ? 'PASS' : 'FAIL');
   return pass ? 0 : 1;
+}
+
+/** The median of the rounds for each figure, and the errors of all rounds together. */
+function summary(rounds) {
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+  return {
+    requestsPerSecond: median(rounds.map((round) => round.requestsPerSecond)),
+    p99Ms: median(rounds.map((round) => round.p99Ms)),
+    transferMiBPerSecond: median(rounds.map((round) => round.transferMiBPerSecond)),
+    errors: rounds.reduce((sum, round) => sum + round.errors, 0),
+  };
 }
 
 /** A catalog folder as a maker keeps it, with videos.json as the sync writes it. */
@@ -253,9 +315,11 @@ async function writeCatalog(dir) {
 }
 
 async function startOurs(catalogDir) {
-  const child = spawn(process.execPath, [path.join(root, 'bench/serve-catalog.mjs'), catalogDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'bench/serve-catalog.mjs'), catalogDir, String(settings.workers)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   children.add(child);
   const line = await firstLine(child, 'our server');
   const { port } = JSON.parse(line);
@@ -280,7 +344,7 @@ async function startNginx(exportDir) {
   const config = path.join(dir, 'nginx.conf');
   await writeFile(
     config,
-    `worker_processes 1;
+    `worker_processes ${settings.workers};
 daemon off;
 master_process on;
 pid ${dir}/nginx.pid;
@@ -300,8 +364,14 @@ http {
     listen 127.0.0.1:${port};
     root ${exportDir};
     location / {
-      default_type application/json;
+      types { }
+      default_type "application/json; charset=utf-8";
       gzip_static on;
+      add_header Access-Control-Allow-Origin "*" always;
+      add_header Cache-Control "public, max-age=0, must-revalidate, s-maxage=60" always;
+      add_header Vary "Accept-Encoding" always;
+      add_header X-Content-Type-Options "nosniff" always;
+      add_header Referrer-Policy "strict-origin-when-cross-origin" always;
     }
   }
 }
@@ -345,7 +415,12 @@ async function gzipBody(url) {
           return;
         }
         const raw = gunzipSync(gzipped);
-        resolve({ text: raw.toString('utf8'), rawBytes: raw.length, gzipBytes: gzipped.length });
+        resolve({
+          text: raw.toString('utf8'),
+          rawBytes: raw.length,
+          gzipBytes: gzipped.length,
+          etag: response.headers.etag,
+        });
       });
     })
       .on('error', reject)
@@ -353,7 +428,19 @@ async function gzipBody(url) {
   });
 }
 
-async function wrk(url, seconds) {
+async function statusOf(url, headers) {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'Accept-Encoding': 'gzip', ...headers } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function wrk(url, seconds, headers = []) {
   const { stdout } = await run(
     wrkBin,
     [
@@ -363,6 +450,7 @@ async function wrk(url, seconds) {
       '--latency',
       '-H',
       'Accept-Encoding: gzip',
+      ...headers.flatMap((header) => ['-H', header]),
       url,
     ],
     { timeout: (seconds + 30) * 1000 },
