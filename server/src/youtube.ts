@@ -213,6 +213,16 @@ export class YouTubeClient {
         error.status === 429 ||
         error.status >= 500 ||
         (error.status === 403 && error.reason !== null && RATE_LIMIT_REASONS.has(error.reason));
+      if (retryable && retryAfterMs !== null && retryAfterMs > this.maxRetryDelayMs) {
+        // Asking again sooner than told would only be refused again and spend quota.
+        throw new YouTubeApiError(
+          `${error.message} (asked to wait ${Math.ceil(retryAfterMs / 1000)} s, longer than ` +
+            `a retry waits; sync again later)`,
+          error.status,
+          error.reason,
+          error.fatal,
+        );
+      }
       if (!retryable || attempt >= this.retries) {
         if (retryable && this.retries > 0) {
           throw new YouTubeApiError(
@@ -228,11 +238,14 @@ export class YouTubeClient {
     }
   }
 
-  /** Exponential backoff with jitter; a Retry-After from the API counts as a floor. */
+  /**
+   * Exponential backoff with jitter; a Retry-After from the API counts as a floor (one longer
+   * than `maxRetryDelayMs` is not retried at all).
+   */
   private backoff(attempt: number, retryAfterMs: number | null): number {
     const ceiling = Math.min(this.maxRetryDelayMs, this.retryBaseDelayMs * 2 ** attempt);
     const jittered = ceiling / 2 + (this.random() * ceiling) / 2;
-    return Math.min(this.maxRetryDelayMs, Math.max(jittered, retryAfterMs ?? 0));
+    return Math.max(jittered, retryAfterMs ?? 0);
   }
 
   private answerError(call: string, status: number, text: string): YouTubeApiError {

@@ -400,6 +400,23 @@ describe('retries', () => {
     assert.equal((await videosFile(folder))['UCa']?.['lastVideoDate'], '2024-05-01T00:00:00.000Z');
   });
 
+  it('never retries sooner than a Retry-After: one past the longest wait fails the call', async () => {
+    const fake = await startFake(channels, playlists());
+    fake.failNext('playlistItems', {
+      status: 429,
+      reason: 'rateLimitExceeded',
+      retryAfterSeconds: 120,
+    });
+    const folder = await catalog(['UCa'], { UCa: { kept: true } });
+
+    const { report, delays } = await sync(fake, folder, { retries: 4 });
+
+    assert.deepEqual(delays, [], 'no early retry');
+    assert.equal(fake.requestsFor('playlistItems').length, 1);
+    assert.match(report.failed[0]!.reason, /HTTP 429 rateLimitExceeded.*asked to wait 120 s/);
+    assert.deepEqual((await videosFile(folder))['UCa'], { kept: true });
+  });
+
   it('gives up after the set number of retries', async () => {
     const fake = await startFake(channels, playlists());
     fake.breakPlaylist('UUa', { status: 503, reason: 'backendError' });
