@@ -1,4 +1,5 @@
 import { test as base, expect, Page } from '@playwright/test';
+import type { IncomingMessage } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../../server/src/app.js';
@@ -27,9 +28,8 @@ export const test = base.extend<Options & { server: ContentServer }>({
     const catalogDir = catalog === 'sample' ? `${root}catalog` : `${root}e2e/catalogs/${catalog}`;
     const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
     const requests: string[] = [];
-    app.addHook('onRequest', async (request) => {
-      requests.push(request.url);
-    });
+    // Counted on the HTTP server itself: the endpoints are answered before Fastify's hooks run.
+    app.server.on('request', (request: IncomingMessage) => requests.push(request.url ?? ''));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
