@@ -30,11 +30,13 @@ export class ChannelsService {
 
   /** The first video of the current channel whose id is exactly `videoId`. */
   getVideo(videoId: string): Video | undefined {
-    const items: unknown = this.currentChannel?.items;
+    const items = this.currentChannel?.items;
     if (!Array.isArray(items)) return undefined;
-    for (const video of items as unknown[]) {
-      if (!isObject(video) || !isObject(video['id'])) return undefined;
-      if (video['id']['videoId'] === videoId) return video as Video;
+    for (const video of items) {
+      // Elements come from the server as they are: the walk stops at one without an id.
+      const id: unknown = isObject(video) ? video['id'] : undefined;
+      if (!isObject(id)) return undefined;
+      if (id['videoId'] === videoId) return video;
     }
     return undefined;
   }
@@ -71,7 +73,7 @@ export class ChannelsService {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is object & Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 

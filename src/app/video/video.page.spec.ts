@@ -20,7 +20,12 @@ function open(route: { channelId: string; videoId: string }, read: () => Promise
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(route) } } },
     ],
   });
-  const items = [video('a"><b', 'Primeiro'), video('a"><b', 'Repetido'), video('x', 'Outro')];
+  const items = [
+    video('a"><b', 'Primeiro'),
+    video('a"><b', 'Repetido'),
+    video('x', 'Outro'),
+    video('..', 'Ponto ponto'),
+  ];
   TestBed.inject(ChannelsService).setCurrentChannel({ channelId: 'UC1', items });
   const page = TestBed.runInInjectionContext(() => new VideoPage());
   page.ngOnInit();
@@ -64,6 +69,13 @@ describe('VideoPage', () => {
     expect(page.video()).toBeUndefined();
     expect(page.title).toBe('');
     expect(store.get).not.toHaveBeenCalled();
+    expect(player()).toBeNull();
+  });
+
+  it('builds no player for an id that a browser would read as a path step', () => {
+    const { page, player } = open({ channelId: 'UC1', videoId: '..' }, async () => null);
+    expect(page.title).toBe('Ponto ponto');
+    page.setDetails();
     expect(player()).toBeNull();
   });
 });

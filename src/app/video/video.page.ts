@@ -64,6 +64,8 @@ export class VideoPage implements OnInit {
   /** Builds the embedded player for the video's id. */
   setDetails(): void {
     const id = String(this.video()?.id?.videoId);
+    // "." and ".." stay path steps even when encoded, and would lead the player off the video.
+    if (id === '.' || id === '..') return;
     // Trusted because the address is a fixed YouTube embed prefix followed by the id as one
     // encoded path segment: no id can add a parameter, leave the path or name another site.
     const address = `${EMBED_ADDRESS}${encodeURIComponent(id)}?playsinline=1`;
