@@ -98,6 +98,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     return { exitCode: 1, synced: [], failed: [], unitsUsed: client.unitsUsed, written: false };
   };
 
+  const settingsProblem = client.settingsProblem();
+  if (settingsProblem) return nothingDone(settingsProblem);
   if (!Number.isInteger(videosPerChannel) || videosPerChannel < 1) {
     return nothingDone(`videosPerChannel must be a whole number from 1, not ${videosPerChannel}`);
   }

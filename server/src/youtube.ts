@@ -115,6 +115,30 @@ export class YouTubeClient {
     this.random = options.random ?? Math.random;
   }
 
+  /**
+   * What makes every call impossible before one is sent, or null: a key no header can carry
+   * (fetch would refuse it, and the refusal would be retried like a network failure) or an API
+   * address that is not an http(s) address.
+   */
+  settingsProblem(): string | null {
+    if (!/^[\x21-\x7e]+$/.test(this.apiKey)) {
+      return (
+        'YOUTUBE_API_KEY holds a space or a character an API key never has ' +
+        '(letters, digits, - and _ only); copy the key again from the Google Cloud console'
+      );
+    }
+    let base: URL | null = null;
+    try {
+      base = new URL(this.apiBase);
+    } catch {
+      // reported below
+    }
+    if (!base || (base.protocol !== 'https:' && base.protocol !== 'http:')) {
+      return `YOUTUBE_API_BASE must be an http(s) address, not "${this.redact(this.apiBase)}"`;
+    }
+    return null;
+  }
+
   /** Removes the key, and any `key=` parameter, from a text bound for a log or an error. */
   redact(text: string): string {
     let result = text.replace(/([?&]|\b)key=[^&\s"'<>]*/gi, '$1key=REDACTED');

@@ -354,6 +354,29 @@ describe('failures', () => {
     assert.equal(await readFile(path.join(folder, 'videos.json'), 'utf8'), before);
   });
 
+  it('stops before any call on a key or an API address that cannot be used as given', async () => {
+    const fake = await startFake([{ id: 'UCa', title: 'A' }], { UUa: [] });
+    const folder = await catalog(['UCa'], { UCa: { kept: true } });
+    const cases = [
+      // A key pasted with a character no header can carry, such as the ellipsis of an example.
+      { options: { apiKey: `${KEY}…` }, says: /YOUTUBE_API_KEY .*character/ },
+      { options: { apiBase: 'www.googleapis.com/youtube/v3' }, says: /YOUTUBE_API_BASE/ },
+    ];
+    for (const { options, says } of cases) {
+      const { report, lines, delays } = await sync(fake, folder, options);
+      assert.equal(report.exitCode, 1);
+      assert.equal(report.unitsUsed, 0);
+      assert.deepEqual(delays, []);
+      assert.ok(
+        lines.some((line) => says.test(line)),
+        lines.join('\n'),
+      );
+      for (const line of lines) assert.ok(!line.includes(KEY), line);
+    }
+    assert.equal(fake.requests.length, 0);
+    assert.deepEqual((await videosFile(folder))['UCa'], { kept: true });
+  });
+
   it('refuses to overwrite a videos.json it cannot read, which would lose every old entry', async () => {
     const fake = await startFake([{ id: 'UCa', title: 'A' }], { UUa: [] });
     const folder = await catalog(['UCa']);
