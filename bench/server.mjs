@@ -12,8 +12,9 @@
 // Settings (environment): BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2),
 // BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_WORKERS (processes of each
 // server, default 1: N Node processes sharing the port against nginx worker_processes N),
-// BENCH_THREADS (wrk threads, default 2 a worker), NGINX and WRK (paths to the binaries, else
-// looked up on PATH and in /usr/sbin).
+// BENCH_THREADS (wrk threads, default 2 a worker), BENCH_BASELINE=1 (adds a bare node:http
+// server with the same body and header lines: the floor for one Node process), NGINX and WRK
+// (paths to the binaries, else looked up on PATH and in /usr/sbin).
 
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -34,6 +35,7 @@ const settings = {
   rounds: positive('BENCH_ROUNDS', 3),
   connections: positive('BENCH_CONNECTIONS', 50),
   workers: positive('BENCH_WORKERS', 1),
+  baseline: process.env.BENCH_BASELINE === '1',
 };
 // wrk's threads must not be what limits the servers: 2 were measured to be enough for one
 // nginx worker (4 gave nginx no more), so 2 for each worker.
@@ -90,11 +92,19 @@ async function main() {
   if (JSON.stringify(JSON.parse(oursBody.text)) !== JSON.stringify(JSON.parse(nginxBody.text))) {
     throw new Error('our server and nginx answer different /getchannels bodies');
   }
-  // Each revalidates with its own ETag, as a phone that last got the answer from it would.
-  for (const [name, target, body] of [
-    ['our server', ours, oursBody],
+  const servers = [
+    ['ours', ours, oursBody],
     ['nginx', nginx, nginxBody],
-  ]) {
+  ];
+  if (settings.baseline) {
+    const bare = await startBare(path.join(exportDir, 'getchannels.gz'), oursBody.headers);
+    const bareBody = await gzipBody(bare.url);
+    if (bareBody.text !== oursBody.text)
+      throw new Error('the node:http baseline answers another body');
+    servers.push(['node:http', bare, bareBody]);
+  }
+  // Each revalidates with its own ETag, as a phone that last got the answer from it would.
+  for (const [name, target, body] of servers) {
     const status = await statusOf(target.url, { 'If-None-Match': body.etag });
     if (status !== 304) throw new Error(`${name} answers ${status}, not 304, to its own ETag`);
   }
@@ -120,12 +130,10 @@ async function main() {
     { name: '200', headers: () => [] },
     { name: '304', headers: (body) => [`If-None-Match: ${body.etag}`] },
   ];
-  const servers = [
-    ['ours', ours, oursBody],
-    ['nginx', nginx, nginxBody],
-  ];
   /** results[case][server]: one wrk result a round. */
-  const results = Object.fromEntries(cases.map(({ name }) => [name, { ours: [], nginx: [] }]));
+  const results = Object.fromEntries(
+    cases.map(({ name }) => [name, Object.fromEntries(servers.map(([server]) => [server, []]))]),
+  );
   for (let round = 0; round < settings.rounds; round++) {
     // Alternating who goes first, so a drift of the machine does not favour one side.
     const order = round % 2 === 0 ? servers : [...servers].reverse();
@@ -137,7 +145,14 @@ async function main() {
     }
   }
 
-  const rows = [['', 'ours', 'nginx', 'ours/nginx', 'target', '']];
+  const baselineHeads = settings.baseline ? ['node:http', 'node:http/nginx'] : [];
+  const rows = [['', 'ours', 'nginx', 'ours/nginx', 'target', '', ...baselineHeads]];
+  /** The baseline's figure and its ratio to nginx's, when there is a baseline. */
+  const baseline = (name, figure, format) => {
+    if (!settings.baseline) return [];
+    const bare = summary(results[name]['node:http'])[figure];
+    return [format(bare), (bare / summary(results[name].nginx)[figure]).toFixed(2)];
+  };
   let pass = true;
   const check = (ok) => {
     pass &&= ok;
@@ -156,6 +171,7 @@ async function main() {
         throughputRatio.toFixed(2),
         `>= ${TARGET_THROUGHPUT_RATIO}`,
         check(throughputRatio >= TARGET_THROUGHPUT_RATIO),
+        ...baseline(name, 'requestsPerSecond', (value) => value.toFixed(0)),
       ],
       [
         `${name} p99 latency`,
@@ -164,6 +180,7 @@ async function main() {
         p99Ratio.toFixed(2),
         `<= ${TARGET_P99_RATIO}`,
         check(p99Ratio <= TARGET_P99_RATIO),
+        ...baseline(name, 'p99Ms', (value) => `${value.toFixed(2)} ms`),
       ],
       [
         `${name} transfer/s`,
@@ -172,6 +189,7 @@ async function main() {
         (ours.transferMiBPerSecond / nginx.transferMiBPerSecond).toFixed(2),
         '',
         '',
+        ...baseline(name, 'transferMiBPerSecond', (value) => `${value.toFixed(1)} MiB`),
       ],
       [
         `${name} errors`,
@@ -188,7 +206,7 @@ async function main() {
   for (const { name } of cases) {
     for (const [server] of servers) {
       const each = results[name][server].map((result) => result.requestsPerSecond.toFixed(0));
-      console.log(`  ${name} ${server.padEnd(5)} ${each.join(', ')}`);
+      console.log(`  ${name} ${server.padEnd(9)} ${each.join(', ')}`);
     }
   }
   console.log(pass ? 'PASS' : 'FAIL');
@@ -326,6 +344,22 @@ async function startOurs(catalogDir) {
   return { url: `http://127.0.0.1:${port}/getchannels` };
 }
 
+async function startBare(bodyFile, headers) {
+  const kept = Object.fromEntries(
+    Object.entries(headers).filter(
+      ([name]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(name),
+    ),
+  );
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'bench/serve-bare.mjs'), bodyFile, JSON.stringify(kept)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.add(child);
+  const { port } = JSON.parse(await firstLine(child, 'the node:http baseline'));
+  return { url: `http://127.0.0.1:${port}/getchannels` };
+}
+
 /** The static export of the same catalog, by our own command, for nginx to serve. */
 async function exportCatalog(catalogDir, exportDir) {
   const cli = path.join(root, 'server/dist/src/cli/export.js');
@@ -420,6 +454,7 @@ async function gzipBody(url) {
           rawBytes: raw.length,
           gzipBytes: gzipped.length,
           etag: response.headers.etag,
+          headers: response.headers,
         });
       });
     })
@@ -485,7 +520,9 @@ async function nginxVersion() {
 }
 
 function table(rows) {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const widths = rows[0].map((_, column) =>
+    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+  );
   return rows
     .map((row) =>
       row
