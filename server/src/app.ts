@@ -34,7 +34,13 @@ import {
   JSON_TYPE,
   matchesEtag,
 } from './bodies.js';
-import { CatalogError, formatProblem, loadCatalog, withPublicUrl } from './catalog.js';
+import {
+  CatalogError,
+  formatProblem,
+  loadCatalog,
+  type Problem,
+  withPublicUrl,
+} from './catalog.js';
 import { watchCatalog } from './watch.js';
 
 export interface ServerOptions {
@@ -70,17 +76,33 @@ const SECURITY_HEADERS = [
 interface ServedVersion {
   version: string;
   answers: Record<Endpoint, StoredAnswers>;
+  /** Whether its videos.json was there. */
+  hasVideosFile: boolean;
 }
+
+const VIDEOS_GONE =
+  'missing, while the channels served come from it; the last good version stays ' +
+  '(restart the server to serve the catalog without it)';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const catalogDir = path.resolve(options.catalogDir);
-  const loadVersion = async (): Promise<ServedVersion> => {
+  /** The catalog as it is now; `served` is the version being served, on a reload. */
+  const loadVersion = async (served?: ServedVersion): Promise<ServedVersion> => {
     const load = await loadCatalog(catalogDir);
-    if (!load.catalog) throw new CatalogError(catalogDir, load.problems);
+    // Missing on the first start, videos.json means nothing synced yet. Gone while its data is
+    // served, it is not a catalog to switch to: the sync replaces it by a rename, never
+    // removes it, so its absence is someone's mistake, and the channels would all vanish.
+    const videosGone = served?.hasVideosFile === true && !load.hasVideosFile;
+    if (!load.catalog || videosGone) {
+      const problems: Problem[] = videosGone
+        ? [...load.problems, { severity: 'error', file: 'videos.json', message: VIDEOS_GONE }]
+        : load.problems;
+      throw new CatalogError(catalogDir, problems);
+    }
     const catalog = options.publicUrl
       ? withPublicUrl(load.catalog, options.publicUrl)
       : load.catalog;
-    return storeAnswers(await encodeCatalog(catalog));
+    return { ...storeAnswers(await encodeCatalog(catalog)), hasVideosFile: load.hasVideosFile };
   };
   let current = await loadVersion();
   let closing = false;
@@ -296,7 +318,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     let again = false;
     const reloadOnce = async (): Promise<ReloadOutcome> => {
       try {
-        const next = await loadVersion();
+        const next = await loadVersion(current);
         const changed = next.version !== current.version;
         if (changed) {
           current = next;
@@ -384,7 +406,7 @@ interface StoredForm {
 type StoredAnswers = Record<Coding, StoredForm>;
 
 /** The header lines of every endpoint answer in every form, built once per catalog version. */
-function storeAnswers(encoded: CatalogVersion): ServedVersion {
+function storeAnswers(encoded: CatalogVersion): Omit<ServedVersion, 'hasVideosFile'> {
   const store = (body: EncodedBody): StoredAnswers => {
     const form = (coding: Coding): StoredForm => {
       const etag = body.etags[coding];

@@ -91,6 +91,8 @@ export interface CatalogLoad {
   problems: Problem[];
   /** How many channels are listed, and how many of them have synced data. */
   listedChannels: number;
+  /** Whether videos.json was there (without it, nothing has been synced yet). */
+  hasVideosFile: boolean;
 }
 
 /** One line a person reads: `products.json, entry 3 ("Kit"), link: not an http(s) address`. */
@@ -635,7 +637,9 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
   } catch {
     problems.push({ severity: 'error', file: '', message: `no catalog folder at ${dir}` });
   }
-  if (problems.length > 0) return { catalog: null, problems, listedChannels: 0 };
+  if (problems.length > 0) {
+    return { catalog: null, problems, listedChannels: 0, hasVideosFile: false };
+  }
 
   const [channelsFile, productsFile, decoraFile, videosFile] = await Promise.all(
     CATALOG_FILES.map((name) => readCatalogFile(path.join(dir, name))),
@@ -712,6 +716,7 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     catalog: failed ? null : { channels, products, decora },
     problems,
     listedChannels: listed.length,
+    hasVideosFile: videosFile?.state !== 'missing',
   };
 }
 

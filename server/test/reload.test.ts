@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -69,6 +69,39 @@ test('a changed catalog is served without a restart; a broken one keeps the last
     await waitFor(async () => (await version(app)) !== second, 'the synced version');
     const channels: { nome: string }[] = JSON.parse((await app.inject('/getchannels')).body);
     assert.equal(channels[0]?.nome, 'Pontos Básicos e Avançados');
+  } finally {
+    await app.close();
+    await removeDirs(dir);
+  }
+});
+
+test('videos.json gone while its channels are served keeps the last good version', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  const outcomes: ReloadOutcome[] = [];
+  const app = await buildServer({
+    catalogDir: dir,
+    watch: true,
+    onReload: (o) => outcomes.push(o),
+  });
+  try {
+    const first = await version(app);
+    const channels = (await app.inject('/getchannels')).body;
+    assert.notEqual(JSON.parse(channels).length, 0);
+
+    await rm(path.join(dir, 'videos.json'));
+    await waitFor(() => outcomes.length > 0, 'the reload');
+    assert.deepEqual(outcomes, [
+      {
+        ok: false,
+        catalogVersion: first,
+        problems: [
+          'error: videos.json, missing, while the channels served come from it; the last good ' +
+            'version stays (restart the server to serve the catalog without it)',
+        ],
+      },
+    ]);
+    assert.equal((await app.inject('/getchannels')).body, channels);
+    assert.equal(await version(app), first);
   } finally {
     await app.close();
     await removeDirs(dir);
