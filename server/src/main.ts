@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 
 import { buildServer } from './app.js';
 import { CatalogError, formatProblem } from './catalog.js';
-import { builtAppDir, sampleCatalogDir } from './paths.js';
+import { builtAppDir, callerPath, sampleCatalogDir } from './paths.js';
 
 function fail(message: string): never {
   console.error(`Pontivra: ${message}`);
@@ -36,10 +36,11 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 const { values } = parsed;
-const catalogDir = path.resolve(
+// Relative folders are taken from where the command was typed, as by the other commands.
+const catalogDir = callerPath(
   values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir,
 );
-const appDir = path.resolve(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir);
+const appDir = callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir);
 const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
 const port = Number(process.env['PORT'] ?? 8100);
 // Only this machine by default: a demo should not be open to the whole network unasked.

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -118,6 +118,41 @@ test('the commands take relative folders from where npm run was typed, not the r
   assert.match(checked.stdout, new RegExp(`^${good}: good`));
   await fromNpm('cli/export.js', 'export', [outName, '--catalog', path.basename(good)]);
   assert.ok((await readdir(path.join(callerDir, outName))).includes('getchannels'));
+
+  // The server runs until stopped: read what it prints once it listens, then stop it.
+  const server = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'server/dist/src/main.js'), '--catalog', path.basename(good)],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        INIT_CWD: callerDir,
+        npm_lifecycle_event: 'serve',
+        PONTIVRA_APP: 'no-build',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'warn',
+      },
+    },
+  );
+  let printed = '';
+  try {
+    printed = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      server.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('Pontivra: http://')) resolve(text);
+      });
+      server.once('exit', (code) => reject(new Error(`the server ended (${code}): ${text}`)));
+    });
+  } finally {
+    server.kill();
+  }
+  assert.deepEqual(printed.split('\n').slice(0, 2), [
+    `Pontivra: no app build at ${path.join(callerDir, 'no-build')} (npm run build:sample); serving the API only`,
+    `Pontivra: catalog ${good}`,
+  ]);
 });
 
 test('the server refuses to start on a bad catalog and says why', async () => {
