@@ -65,6 +65,8 @@ const MEDIA_CACHE_CONTROL = 'public, max-age=300';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's file names carry a hash of their content (main-73Q45QWB.js). */
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+/** The forms the build writes beside a file, served in its place when the client takes them. */
+const PRECOMPRESSED = /\.(?:br|gz)$/;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 /** On every answer; the endpoints' stored answers carry them in their own header lines. */
 const SECURITY_HEADERS = [
@@ -294,8 +296,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cacheControl: false,
       // Serves main-X.js.br or .gz beside main-X.js when the build left them there.
       preCompressed: true,
+      // `file` is the one sent: main-X.js.br for main-X.js; the hash is in the name before it.
       setHeaders: (reply, file) =>
-        reply.header('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache'),
+        reply.header(
+          'cache-control',
+          HASHED_ASSET.test(file.replace(PRECOMPRESSED, '')) ? IMMUTABLE : 'no-cache',
+        ),
     });
   }
 

@@ -2,13 +2,15 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, leavesFolder } from '../src/app.js';
 import { chooseCoding } from '../src/bodies.js';
-import { goodCatalog, removeDirs, writeAppBuild, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, tempDir, writeAppBuild, writeCatalog } from './fixtures.js';
 
 const expected = goodCatalog();
 const ENDPOINTS: [string, unknown][] = [
@@ -305,6 +307,43 @@ describe('the app', () => {
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['cache-control'], cacheControl, url);
       assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    }
+  });
+
+  test('a hashed file sent in its precompressed form is cached for good too', async () => {
+    const build = await tempDir('app');
+    const script = 'console.log("precompressed");\n';
+    await writeFile(path.join(build, 'index.html'), '<!doctype html><app-root></app-root>\n');
+    await writeFile(path.join(build, 'main-ABCDEFGH.js'), script);
+    await writeFile(path.join(build, 'main-ABCDEFGH.js.br'), brotliCompressSync(script));
+    await writeFile(path.join(build, 'main-ABCDEFGH.js.gz'), gzipSync(script));
+    const server = await buildServer({ catalogDir, appDir: build, watch: false });
+    try {
+      const decode: Record<string, (body: Buffer) => Buffer> = {
+        br: brotliDecompressSync,
+        gzip: gunzipSync,
+        identity: (body) => body,
+      };
+      for (const coding of ['br', 'gzip', 'identity']) {
+        const response = await server.inject({
+          url: '/main-ABCDEFGH.js',
+          headers: { 'accept-encoding': coding },
+        });
+        assert.equal(response.statusCode, 200, coding);
+        assert.equal(
+          response.headers['content-encoding'],
+          coding === 'identity' ? undefined : coding,
+        );
+        assert.equal(
+          response.headers['cache-control'],
+          'public, max-age=31536000, immutable',
+          coding,
+        );
+        assert.equal(decode[coding]?.(response.rawPayload).toString(), script, coding);
+      }
+    } finally {
+      await server.close();
+      await removeDirs(build);
     }
   });
 });
