@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +11,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, leavesFolder } from '../src/app.js';
 import { chooseCoding } from '../src/bodies.js';
-import { goodCatalog, removeDirs, tempDir, writeAppBuild, writeCatalog } from './fixtures.js';
+import {
+  goodCatalog,
+  removeDirs,
+  tempDir,
+  waitFor,
+  writeAppBuild,
+  writeCatalog,
+} from './fixtures.js';
 
 const expected = goodCatalog();
 const ENDPOINTS: [string, unknown][] = [
@@ -147,6 +155,167 @@ describe('the three endpoints', () => {
       assert.equal(response.headers['access-control-allow-origin'], undefined, url);
     }
   });
+});
+
+test('over a socket, the endpoints answer before Fastify as Fastify itself does', async () => {
+  // inject goes through Fastify's routes; a real socket meets the listener in front of them.
+  const server = await buildServer({ catalogDir, watch: false });
+  const reachedFastify: string[] = [];
+  // Every request Fastify handles ends here, its own checks' answers included; inject's do too,
+  // but they come on no socket.
+  server.addHook('onResponse', async (request) => {
+    if (request.raw.socket instanceof Socket) {
+      reachedFastify.push(`${request.method} ${request.url}`);
+    }
+  });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  assert.ok(address && typeof address === 'object');
+  interface Answer {
+    status: number;
+    headers: Record<string, string | undefined>;
+    body: Buffer;
+  }
+  const shown = [
+    'content-type',
+    'content-length',
+    'etag',
+    'vary',
+    'cache-control',
+    'content-encoding',
+    'access-control-allow-origin',
+    'x-content-type-options',
+    'referrer-policy',
+  ];
+  const pick = (headers: Record<string, unknown>): Answer['headers'] =>
+    Object.fromEntries(
+      shown.map((name) => [name, headers[name] === undefined ? undefined : String(headers[name])]),
+    );
+  type Sent = { method: 'GET' | 'HEAD'; url: string; headers: Record<string, string> };
+  const overSocket = ({ method, url, headers }: Sent, payload?: string) =>
+    new Promise<Answer>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: address.port, method, path: url, headers, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: pick(response.headers),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+  const throughFastify = async ({ method, url, headers }: Sent, payload?: string) => {
+    const response = await server.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+    return {
+      status: response.statusCode,
+      headers: pick(response.headers),
+      body: response.rawPayload,
+    };
+  };
+
+  try {
+    const plain = (await server.inject('/getproducts')).rawPayload;
+    const gzipTag = String(
+      (await server.inject({ url: '/getproducts', headers: { 'accept-encoding': 'gzip' } }))
+        .headers['etag'],
+    );
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+    const cases: [string, Sent, number, string | undefined][] = [
+      [
+        'GET, gzip',
+        { method: 'GET', url: '/getproducts', headers: { 'accept-encoding': 'gzip' } },
+        200,
+        'gzip',
+      ],
+      [
+        'GET, br',
+        { method: 'GET', url: '/getproducts', headers: { 'accept-encoding': 'gzip, br' } },
+        200,
+        'br',
+      ],
+      ['GET, identity', { method: 'GET', url: '/getproducts', headers: {} }, 200, undefined],
+      [
+        'HEAD',
+        { method: 'HEAD', url: '/getproducts', headers: { 'accept-encoding': 'br' } },
+        200,
+        'br',
+      ],
+      [
+        'If-None-Match',
+        {
+          method: 'GET',
+          url: '/getproducts',
+          headers: { 'accept-encoding': 'gzip', 'if-none-match': gzipTag },
+        },
+        304,
+        undefined,
+      ],
+      [
+        'a query string',
+        { method: 'GET', url: '/getproducts?v=2&x=..', headers: {} },
+        200,
+        undefined,
+      ],
+    ];
+    for (const [label, sent, status, coding] of cases) {
+      const answer = await overSocket(sent);
+      assert.deepEqual(answer, await throughFastify(sent), label);
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.headers['access-control-allow-origin'], '*', label);
+      assert.equal(
+        answer.headers['cache-control'],
+        'public, max-age=0, must-revalidate, s-maxage=60',
+      );
+      assert.equal(answer.headers['vary'], 'Accept-Encoding', label);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
+      assert.equal(answer.headers['referrer-policy'], 'strict-origin-when-cross-origin', label);
+      assert.match(String(answer.headers['etag']), /^"[\w-]+"$/, label);
+      if (status === 304) {
+        assert.equal(answer.headers['etag'], gzipTag);
+        assert.equal(answer.body.length, 0, label);
+        continue;
+      }
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+      assert.equal(answer.headers['content-encoding'], coding, label);
+      if (sent.method === 'HEAD') {
+        assert.equal(answer.body.length, 0, label);
+        assert.ok(Number(answer.headers['content-length']) > 0, label);
+      } else {
+        assert.equal(answer.headers['content-length'], String(answer.body.length), label);
+        assert.deepEqual(coding ? decode[coding]?.(answer.body) : answer.body, plain, label);
+      }
+    }
+
+    // A body is Fastify's to refuse, with the same answer as through its routes.
+    const withBody: Sent = {
+      method: 'GET',
+      url: '/getproducts',
+      headers: { 'content-type': 'application/json', 'content-length': '7' },
+    };
+    const refused = await overSocket(withBody, '{"a":1}');
+    assert.deepEqual(refused, await throughFastify(withBody, '{"a":1}'));
+    assert.equal(refused.status, 413);
+    assert.equal(refused.headers['x-content-type-options'], 'nosniff');
+    assert.equal(refused.headers['access-control-allow-origin'], undefined);
+    assert.deepEqual(JSON.parse(refused.body.toString()), {
+      error: 'Request bodies are not accepted',
+    });
+    // Fastify logs it (after the answer is out); none of the answers above came through it.
+    await waitFor(() => reachedFastify.length > 0, 'the refused request to be logged');
+    assert.deepEqual(reachedFastify, ['GET /getproducts']);
+  } finally {
+    await server.close();
+  }
 });
 
 test('the coding follows Accept-Encoding, q-values included', () => {
