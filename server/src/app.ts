@@ -62,6 +62,11 @@ export type ReloadOutcome =
   | { ok: false; catalogVersion: string; problems: string[] };
 
 const MEDIA_CACHE_CONTROL = 'public, max-age=300';
+/**
+ * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
+ * this origin, and a script in it would run here. Inline styles and its own pictures it keeps.
+ */
+const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox";
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's file names carry a hash of their content (main-73Q45QWB.js). */
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
@@ -267,7 +272,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     decorateReply: false,
     index: false,
     cacheControl: false,
-    setHeaders: (reply) => reply.header('cache-control', MEDIA_CACHE_CONTROL),
+    setHeaders: (reply) =>
+      reply
+        .header('cache-control', MEDIA_CACHE_CONTROL)
+        .header('content-security-policy', MEDIA_POLICY),
   });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : null;

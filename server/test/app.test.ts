@@ -402,6 +402,20 @@ describe('safe by default', () => {
     assert.equal((await get('/getdecora')).status, 200, 'the server answers after all of them');
   });
 
+  test('the pictures run no script, even an SVG opened on its own', async () => {
+    const response = await app.inject({
+      url: '/media/deco-1.svg',
+      headers: { accept: 'text/html' },
+    });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-type'], 'image/svg+xml');
+    assert.equal(
+      response.headers['content-security-policy'],
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox",
+    );
+    assert.equal(response.headers['cache-control'], 'public, max-age=300');
+  });
+
   test('leavesFolder', () => {
     for (const path of ['/media/a.svg', '/video/UCx/abc', '/media/a%20b.svg', '/?q=..']) {
       assert.equal(leavesFolder(path), false, path);
