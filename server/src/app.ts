@@ -158,7 +158,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new OneLinePerRequest(),
     // Against slow clients: the headers within 10 s, the whole request within 15 s (both
     // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
-    // for 30 s closed. Set here, since Fastify leaves a server it did not create alone.
+    // for 30 s closed; one whose client stops reading an answer lasts about 60 s, as Node
+    // grants a second period when the kernel took more of the answer during the first. Set
+    // here, since Fastify leaves a server it did not create alone.
     serverFactory: (handler): Server => {
       const server = createServer(
         {
