@@ -33,6 +33,7 @@ import {
   encodeCatalog,
   JSON_TYPE,
   matchesEtag,
+  MEDIA_POLICY,
 } from './bodies.js';
 import {
   CatalogError,
@@ -66,7 +67,6 @@ const MEDIA_CACHE_CONTROL = 'public, max-age=300';
  * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
  * this origin, and a script in it would run here. Inline styles and its own pictures it keeps.
  */
-const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox";
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's file names carry a hash of their content (main-73Q45QWB.js). */
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;

@@ -11,6 +11,7 @@ import {
   ENDPOINT_CACHE_CONTROL,
   ENDPOINTS,
   JSON_TYPE,
+  MEDIA_POLICY,
 } from './bodies.js';
 import { CatalogError, loadCatalog, withPublicUrl } from './catalog.js';
 
@@ -85,11 +86,16 @@ async function isFolder(dir: string): Promise<boolean> {
 
 /** Headers in the `_headers` form that Netlify and Cloudflare Pages read. */
 function headersFile(): string {
-  return ENDPOINTS.map(
+  const endpoints = ENDPOINTS.map(
     (endpoint) =>
       `${endpoint}\n  Content-Type: ${JSON_TYPE}\n  Access-Control-Allow-Origin: *\n` +
-      `  Cache-Control: ${ENDPOINT_CACHE_CONTROL}\n`,
-  ).join('\n');
+      `  Cache-Control: ${ENDPOINT_CACHE_CONTROL}\n  Vary: Accept-Encoding\n` +
+      `  X-Content-Type-Options: nosniff\n`,
+  );
+  const media =
+    `/media/*\n  Content-Security-Policy: ${MEDIA_POLICY}\n` +
+    `  X-Content-Type-Options: nosniff\n`;
+  return [...endpoints, media].join('\n');
 }
 
 function readme(catalogVersion: string): string {

@@ -40,6 +40,7 @@ test('export writes the endpoints, their compressed forms, the pictures and the 
   const headers = await readFile(path.join(outDir, '_headers'), 'utf8');
   assert.match(headers, /^\/getchannels\n {2}Content-Type: application\/json; charset=utf-8\n/);
   assert.match(headers, /\/getdecora\n(?: {2}.*\n)*? {2}Access-Control-Allow-Origin: \*/);
+  assert.match(headers, /\/media\/\*\n {2}Content-Security-Policy: [^\n]*sandbox\n/);
   assert.match(await readFile(path.join(outDir, 'README.txt'), 'utf8'), /gzip_static on;/);
   const left = (await readdir(outDir)).filter((name) => name.endsWith('.tmp'));
   assert.deepEqual(left, [], 'no temporary files left behind');
