@@ -1,8 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The app's id and name, like its version and AdMob ids, are kept in release.json alone.
+import release from './release.json';
+
 const config: CapacitorConfig = {
-  appId: 'br.com.pontivra.app',
-  appName: 'Pontivra',
+  appId: release.appId,
+  appName: release.appName,
   webDir: 'dist/app/browser',
   plugins: {
     // On a phone, requests go through the native HTTP client rather than the web view's.

@@ -1,32 +1,13 @@
 // Writes the release build's environment from PONTIVRA_CONTENT_URL (and optional Firebase
-// settings), refusing addresses the app cannot use: the content server must speak HTTPS and the
-// address must not end in "/", since every endpoint path begins with one.
+// settings), once the content address and release.json have passed their checks: the content
+// server must speak HTTPS and the address must not end in "/", since every endpoint path begins
+// with one; the AdMob ids must be in AdMob's forms.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const target = fileURLToPath(new URL('../src/environments/environment.prod.ts', import.meta.url));
+import { checkContentUrl, readRelease, testIdsIn } from './release-settings.mjs';
 
-export function checkContentUrl(value) {
-  if (!value) {
-    return 'PONTIVRA_CONTENT_URL is not set: give the content server address, e.g. PONTIVRA_CONTENT_URL=https://conteudo.example.com npm run build';
-  }
-  let parsed;
-  try {
-    parsed = new URL(value);
-  } catch {
-    return `PONTIVRA_CONTENT_URL is not a web address: ${value}`;
-  }
-  if (parsed.protocol !== 'https:') {
-    return `PONTIVRA_CONTENT_URL must be an https address, got: ${value}`;
-  }
-  if (value.endsWith('/')) {
-    return `PONTIVRA_CONTENT_URL must not end in "/", got: ${value}`;
-  }
-  if (parsed.search || parsed.hash || parsed.username || parsed.password) {
-    return `PONTIVRA_CONTENT_URL must be a plain base address without query, fragment or credentials: ${value}`;
-  }
-  return null;
-}
+const target = fileURLToPath(new URL('../src/environments/environment.prod.ts', import.meta.url));
 
 function firebaseSettings() {
   const raw = process.env.PONTIVRA_FIREBASE;
@@ -45,9 +26,10 @@ function firebaseSettings() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const url = process.env.PONTIVRA_CONTENT_URL ?? '';
-  const problem = checkContentUrl(url);
-  if (problem) {
-    console.error(`Release build refused: ${problem}`);
+  const { release, problem } = readRelease();
+  const refused = checkContentUrl(url) ?? problem;
+  if (refused) {
+    console.error(`Release build refused: ${refused}`);
     process.exit(1);
   }
   const environment = { production: true, url, adStandIn: false, firebase: firebaseSettings() };
@@ -58,4 +40,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       `export const environment: Environment = ${JSON.stringify(environment, null, 2)};\n`,
   );
   console.log(`Release build will use the content server ${url}`);
+  const testIds = testIdsIn(release);
+  if (testIds.length > 0) {
+    console.log(
+      `Note: ${testIds.join(', ')} in release.json are Google's test ids; the app shows test ads until they are the maker's own.`,
+    );
+  }
 }
