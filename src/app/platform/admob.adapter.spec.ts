@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AdMobBannerSize, BannerAdPosition } from '@capacitor-community/admob';
+import { AdMobBannerSize, AdmobConsentStatus, BannerAdPosition } from '@capacitor-community/admob';
 
 import {
   AD_PLATFORM,
@@ -7,17 +7,38 @@ import {
   AdMobPhoneService,
   AdPlatform,
   BANNER_HEIGHT_VARIABLE,
+  ConsentInfo,
 } from './admob.adapter';
 
 /** Lets the adapter's chains of plugin calls run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
+function consentInfo(status: AdmobConsentStatus, isConsentFormAvailable = true): ConsentInfo {
+  return { status, isConsentFormAvailable };
+}
+
+interface FakeOptions {
+  interstitialLoads?: boolean;
+  /** What Google's consent service answers; the user needs to answer nothing by default. */
+  consent?: () => Promise<ConsentInfo>;
+  /** The consent form: resolves when the user has answered. */
+  consentForm?: () => Promise<ConsentInfo>;
+}
+
 /** A phone AdMob plugin that records its calls in order. */
-function fakePhone(options: { interstitialLoads?: boolean } = {}) {
+function fakePhone(options: FakeOptions = {}) {
   const calls: string[] = [];
   let sizeListener: ((size: AdMobBannerSize) => void) | undefined;
   const admob: AdMobPhoneService = {
     initialize: async () => void calls.push('initialize'),
+    requestConsentInfo: () => {
+      calls.push('requestConsentInfo');
+      return (options.consent ?? (async () => consentInfo(AdmobConsentStatus.NOT_REQUIRED)))();
+    },
+    showConsentForm: () => {
+      calls.push('showConsentForm');
+      return (options.consentForm ?? (async () => consentInfo(AdmobConsentStatus.OBTAINED)))();
+    },
     showBanner: async (opts) => void calls.push(`showBanner ${opts.adId} ${opts.position}`),
     hideBanner: async () => void calls.push('hideBanner'),
     resumeBanner: async () => void calls.push('resumeBanner'),
@@ -69,6 +90,7 @@ describe('AdMobAdapter on a phone', () => {
     expect(phone.calls).toEqual([
       'initialize',
       'listen',
+      'requestConsentInfo',
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'prepareInterstitial inter-1',
       'showInterstitial',
@@ -84,7 +106,8 @@ describe('AdMobAdapter on a phone', () => {
     ads.hideBanner();
     ads.showBanner('banner-1');
     await settle();
-    expect(phone.calls.filter((call) => call !== 'initialize' && call !== 'listen')).toEqual([
+    const setUpCalls = ['initialize', 'listen', 'requestConsentInfo'];
+    expect(phone.calls.filter((call) => !setUpCalls.includes(call))).toEqual([
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'hideBanner',
       'resumeBanner',
@@ -111,7 +134,88 @@ describe('AdMobAdapter on a phone', () => {
     const ads = setUp({ native: true, admob: phone.admob });
     ads.showInterstitial('inter-1');
     await settle();
-    expect(phone.calls).toEqual(['initialize', 'listen', 'prepareInterstitial inter-1']);
+    expect(phone.calls).toEqual([
+      'initialize',
+      'listen',
+      'requestConsentInfo',
+      'prepareInterstitial inter-1',
+    ]);
+  });
+});
+
+describe('AdMobAdapter asking for consent on a phone', () => {
+  const offline = () => Promise.reject(new Error('Error making request: no network'));
+  const cases: { name: string; options: FakeOptions; consentCalls: string[]; logged: boolean }[] = [
+    {
+      name: 'asks Google for consent information and shows no form where none is needed',
+      options: { consent: async () => consentInfo(AdmobConsentStatus.NOT_REQUIRED) },
+      consentCalls: ['requestConsentInfo'],
+      logged: false,
+    },
+    {
+      name: 'shows the consent form where an answer is required, then the ads',
+      options: { consent: async () => consentInfo(AdmobConsentStatus.REQUIRED) },
+      consentCalls: ['requestConsentInfo', 'showConsentForm'],
+      logged: false,
+    },
+    {
+      name: 'shows no form when an answer is required but no form is set up',
+      options: { consent: async () => consentInfo(AdmobConsentStatus.REQUIRED, false) },
+      consentCalls: ['requestConsentInfo'],
+      logged: false,
+    },
+    {
+      name: 'logs consent information that cannot be fetched, and shows the ads all the same',
+      options: { consent: offline },
+      consentCalls: ['requestConsentInfo'],
+      logged: true,
+    },
+    {
+      name: 'logs a consent form that fails, and shows the ads all the same',
+      options: {
+        consent: async () => consentInfo(AdmobConsentStatus.REQUIRED),
+        consentForm: offline,
+      },
+      consentCalls: ['requestConsentInfo', 'showConsentForm'],
+      logged: true,
+    },
+  ];
+  for (const { name, options, consentCalls, logged } of cases) {
+    it(name, async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const phone = fakePhone(options);
+      const ads = setUp({ native: true, admob: phone.admob });
+      ads.hideBanner();
+      ads.showBanner('banner-1');
+      ads.showInterstitial('inter-1');
+      ads.showBanner('banner-1');
+      await settle();
+      expect(phone.calls).toEqual([
+        'initialize',
+        'listen',
+        ...consentCalls,
+        `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
+        'prepareInterstitial inter-1',
+        'showInterstitial',
+      ]);
+      expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+      log.mockRestore();
+    });
+  }
+
+  it('requests no ad while the user is still answering the form', async () => {
+    let answer: (info: ConsentInfo) => void = () => undefined;
+    const phone = fakePhone({
+      consent: async () => consentInfo(AdmobConsentStatus.REQUIRED),
+      consentForm: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    await settle();
+    expect(phone.calls).toEqual(['initialize', 'listen', 'requestConsentInfo', 'showConsentForm']);
+    answer(consentInfo(AdmobConsentStatus.OBTAINED));
+    await settle();
+    expect(phone.calls.at(-1)).toBe(`showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`);
   });
 });
 
@@ -157,6 +261,7 @@ describe('AdMobAdapter in a browser', () => {
     ads.hideBanner();
     await settle();
     expect(document.body.children).toHaveLength(0);
+    // No consent is asked in a browser either.
     expect(phone.calls).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import {
   AdMob,
   AdMobBannerSize,
+  AdmobConsentInfo,
+  AdmobConsentStatus,
   BannerAdOptions,
   BannerAdPluginEvents,
   BannerAdPosition,
@@ -11,9 +13,16 @@ import { Capacitor } from '@capacitor/core';
 
 import { environment } from '../../environments/environment';
 
+/** What the app reads of Google's consent information. */
+export type ConsentInfo = Pick<AdmobConsentInfo, 'status' | 'isConsentFormAvailable'>;
+
 /** The calls of the phone's AdMob plugin that the app makes. */
 export interface AdMobPhoneService {
   initialize(): Promise<void>;
+  /** Google's consent information for this user (User Messaging Platform). */
+  requestConsentInfo(): Promise<ConsentInfo>;
+  /** Shows Google's consent form and waits for the user's answer. */
+  showConsentForm(): Promise<ConsentInfo>;
   showBanner(options: BannerAdOptions): Promise<void>;
   hideBanner(): Promise<void>;
   resumeBanner(): Promise<void>;
@@ -37,6 +46,8 @@ export const AD_PLATFORM = new InjectionToken<AdPlatform>('AdPlatform', {
     standIn: environment.adStandIn,
     admob: {
       initialize: () => AdMob.initialize(),
+      requestConsentInfo: () => AdMob.requestConsentInfo(),
+      showConsentForm: () => AdMob.showConsentForm(),
       showBanner: (options) => AdMob.showBanner(options),
       hideBanner: () => AdMob.hideBanner(),
       resumeBanner: () => AdMob.resumeBanner(),
@@ -128,19 +139,38 @@ export class AdMobAdapter {
   }
 
   /**
-   * Runs `call` once AdMob is initialised. Calls wait on the same promise, so they reach the
-   * plugin in the order asked for, and none waits for an earlier one to finish.
+   * Runs `call` once AdMob is initialised and the user has been asked for consent. Calls wait on
+   * the same promise, so they reach the plugin in the order asked for, and none waits for an
+   * earlier one to finish.
    */
   private whenInitialized(call: () => void): void {
-    this.initialized ??= this.platform.admob.initialize().then(() => {
+    this.initialized ??= this.platform.admob.initialize().then(async () => {
       // The native banner lies over the web view, so the layout leaves room for it.
       this.platform.admob.onBannerSizeChanged(({ height }) => {
         if (height > 0) this.shownBannerHeight = height;
         this.setBannerHeight(height);
       });
+      await this.askForConsent();
     });
     // Fire-and-forget: without AdMob the app simply shows no ads.
     this.initialized.then(call).catch(() => undefined);
+  }
+
+  /**
+   * Google's consent message, once per start, before the first ad request: the form shows only
+   * where the user still has to answer. Ads are requested whatever the outcome; where consent
+   * was refused the SDK asks for non-personalised ones. Without the information (no network)
+   * the app goes on as it would have.
+   */
+  private async askForConsent(): Promise<void> {
+    try {
+      const info = await this.platform.admob.requestConsentInfo();
+      if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
+        await this.platform.admob.showConsentForm();
+      }
+    } catch (err: unknown) {
+      console.log('AdMob consent could not be asked; ads are requested all the same', err);
+    }
   }
 
   private setBannerHeight(height: number): void {
