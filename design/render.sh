@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Renders the logo and the app icons from their drawings with headless Chromium.
+# Renders the maker's logo from its drawing with headless Chromium. The app's icons and splash
+# come from icon.svg through npm run icons (scripts/icons.mjs).
 set -euo pipefail
 cd "$(dirname "$0")"
 out=../src/assets
@@ -13,6 +14,3 @@ shot() { # svg width height output
   rm -f "$page"
 }
 shot quenvar.svg 480 160 "$out/quenvar.png"
-shot icon.svg 512 512 "$out/icon/icon-512.png"
-shot icon.svg 192 192 "$out/icon/icon-192.png"
-shot icon.svg 64 64 "$out/icon/favicon.png"
