@@ -18,6 +18,9 @@ export default defineConfig({
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     trace: 'retain-on-failure',
+    // The web app's service worker would answer requests that tests route or count themselves;
+    // a test about the worker allows it (e2e/installable.spec.ts).
+    serviceWorkers: 'block',
     // Each test starts its own content server; see e2e/support/fixtures.ts.
     launchOptions: {
       executablePath: chromium ?? undefined,

@@ -20,6 +20,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { provideAppServiceWorker } from './platform/service-worker';
 import { requestTimeLimit } from './services/request-time-limit.interceptor';
 
 @NgModule({
@@ -47,6 +48,7 @@ import { requestTimeLimit } from './services/request-time-limit.interceptor';
     // Keeps the screens below the top one alive, so back navigation shows them as they were.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptors([requestTimeLimit])),
+    provideAppServiceWorker(),
   ],
   bootstrap: [AppComponent],
 })

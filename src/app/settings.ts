@@ -1,4 +1,4 @@
-import release from '../../release.json';
+import release from '../../release.json' with { type: 'json' };
 import { environment } from '../environments/environment';
 
 /** The app's fixed settings, in one place. */
