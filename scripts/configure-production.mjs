@@ -9,8 +9,8 @@ import { checkContentUrl, readRelease, testIdsIn } from './release-settings.mjs'
 
 const target = fileURLToPath(new URL('../src/environments/environment.prod.ts', import.meta.url));
 
-function firebaseSettings() {
-  const raw = process.env.PONTIVRA_FIREBASE;
+/** The cloud project's settings, or a one-line problem when PONTIVRA_FIREBASE is not an object. */
+export function firebaseSettings(raw) {
   const empty = {
     apiKey: '',
     authDomain: '',
@@ -19,20 +19,35 @@ function firebaseSettings() {
     messagingSenderId: '',
     appId: '',
   };
-  if (!raw) return empty;
-  const given = JSON.parse(raw);
-  return Object.fromEntries(Object.keys(empty).map((key) => [key, String(given[key] ?? '')]));
+  if (!raw) return { firebase: empty, problem: null };
+  let given;
+  try {
+    given = JSON.parse(raw);
+  } catch {
+    given = null;
+  }
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+    return {
+      firebase: empty,
+      problem: 'PONTIVRA_FIREBASE must be the cloud project settings as one JSON object',
+    };
+  }
+  const firebase = Object.fromEntries(
+    Object.keys(empty).map((key) => [key, String(given[key] ?? '')]),
+  );
+  return { firebase, problem: null };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const url = process.env.PONTIVRA_CONTENT_URL ?? '';
   const { release, problem } = readRelease();
-  const refused = checkContentUrl(url) ?? problem;
+  const { firebase, problem: firebaseProblem } = firebaseSettings(process.env.PONTIVRA_FIREBASE);
+  const refused = checkContentUrl(url) ?? problem ?? firebaseProblem;
   if (refused) {
     console.error(`Release build refused: ${refused}`);
     process.exit(1);
   }
-  const environment = { production: true, url, adStandIn: false, firebase: firebaseSettings() };
+  const environment = { production: true, url, adStandIn: false, firebase };
   writeFileSync(
     target,
     `// Written by scripts/configure-production.mjs for the release build; not kept in git.\n` +

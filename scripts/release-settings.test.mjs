@@ -141,15 +141,16 @@ describe('npm run cap:sync and the release build', () => {
     );
     return dir;
   }
-  const runSync = (dir, url) =>
+  const runSync = (dir, url, firebase = '') =>
     spawnSync(process.execPath, ['scripts/cap.mjs', 'sync'], {
       cwd: dir,
       encoding: 'utf8',
-      env: { ...process.env, PONTIVRA_CONTENT_URL: url },
+      env: { ...process.env, PONTIVRA_CONTENT_URL: url, PONTIVRA_FIREBASE: firebase },
     });
 
   const cases = [
     ['http://conteudo.example.com', {}, 'PONTIVRA_CONTENT_URL'],
+    ['https://conteudo.example.com', {}, 'PONTIVRA_FIREBASE', '{"apiKey": "x",}'],
     ['https://conteudo.example.com', { bannerId: 'ca-app-pub-1~2' }, 'bannerId'],
     [
       'https://conteudo.example.com',
@@ -157,10 +158,10 @@ describe('npm run cap:sync and the release build', () => {
       'admobAppId',
     ],
   ];
-  for (const [url, change, setting] of cases) {
+  for (const [url, change, setting, firebase] of cases) {
     it(`stops on ${setting} with one line, before building or touching android/`, () => {
       const dir = project({ ...good, ...change });
-      const result = runSync(dir, url);
+      const result = runSync(dir, url, firebase);
       assert.equal(result.status, 1);
       const lines = result.stderr.trim().split('\n');
       assert.equal(lines.length, 1, result.stderr);

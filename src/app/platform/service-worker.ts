@@ -9,9 +9,12 @@ import { Capacitor } from '@capacitor/core';
  * user. Not registered in the phone's web view, where Capacitor serves the files from the app
  * itself, nor in a development build.
  */
-export function provideAppServiceWorker(): EnvironmentProviders {
+export function provideAppServiceWorker(
+  native = Capacitor.isNativePlatform(),
+  devMode = isDevMode(),
+): EnvironmentProviders {
   return provideServiceWorker('ngsw-worker.js', {
-    enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+    enabled: !native && !devMode,
     registrationStrategy: 'registerWhenStable:30000',
   });
 }
