@@ -17,6 +17,9 @@ interface MenuElement extends HTMLElement {
 const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
 
+/** The channel rows of the screen in front, found as a screen reader finds them. */
+const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });
+
 /** The serious and critical violations axe finds on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).disableRules(SET_ASIDE).analyze();
@@ -34,6 +37,7 @@ async function expectScreen(page: Page, tag: string): Promise<void> {
   await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
   // The page transition has ended once no page is half-drawn.
   await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function closeInterstitial(page: Page): Promise<void> {
@@ -46,11 +50,18 @@ async function openList(page: Page, path: string, tag: string): Promise<void> {
   await page.goto(path);
   await expectScreen(page, tag);
   if (tag === 'app-products' || tag === 'app-decora') await closeInterstitial(page);
-  await expect(screen(page).locator('ion-item').first()).toBeVisible();
+  await expect(firstEntry(page, tag)).toBeVisible();
 }
 
-async function openFirstEntry(page: Page, tag: string): Promise<void> {
-  await screen(page).locator('ion-item').first().click();
+function firstEntry(page: Page, tag: string) {
+  return tag === 'app-channels'
+    ? channelRows(page).first()
+    : screen(page).locator('ion-item').first();
+}
+
+/** Opens the first entry of the list in front, a screen of kind `tag`. */
+async function openFirstEntry(page: Page, from: string, tag: string): Promise<void> {
+  await firstEntry(page, from).click();
   await expectScreen(page, tag);
 }
 
@@ -60,7 +71,7 @@ async function openFirstEntry(page: Page, tag: string): Promise<void> {
  */
 async function openCoursesFromMenu(page: Page): Promise<void> {
   await openList(page, '/', 'app-channels');
-  await openFirstEntry(page, 'app-videos');
+  await openFirstEntry(page, 'app-channels', 'app-videos');
   await screen(page).getByRole('button', { name: 'Voltar' }).click();
   await expectScreen(page, 'app-channels');
   const menuButton = screen(page).getByRole('button', { name: 'Abrir menu' });
@@ -91,6 +102,8 @@ const states: { name: string; phoneOnly?: boolean; reach: (page: Page) => Promis
       await page.route('**/getchannels', () => undefined);
       await page.goto('/');
       await expect(page.getByRole('dialog', { name: 'Carregando dados...' })).toBeVisible();
+      // Looked at once it has faded in, as a user sees it.
+      await expect(page.locator('ion-loading .loading-wrapper')).toHaveCSS('opacity', '1');
     },
   },
   {
@@ -108,15 +121,15 @@ const states: { name: string; phoneOnly?: boolean; reach: (page: Page) => Promis
     name: "a channel's videos",
     reach: async (page) => {
       await openList(page, '/', 'app-channels');
-      await openFirstEntry(page, 'app-videos');
+      await openFirstEntry(page, 'app-channels', 'app-videos');
     },
   },
   {
     name: 'the player',
     reach: async (page) => {
       await openList(page, '/', 'app-channels');
-      await openFirstEntry(page, 'app-videos');
-      await openFirstEntry(page, 'app-video');
+      await openFirstEntry(page, 'app-channels', 'app-videos');
+      await openFirstEntry(page, 'app-videos', 'app-video');
       await expect(screen(page).locator('iframe')).toBeVisible();
     },
   },
@@ -137,7 +150,7 @@ const states: { name: string; phoneOnly?: boolean; reach: (page: Page) => Promis
     name: 'a course',
     reach: async (page) => {
       await openList(page, '/products', 'app-products');
-      await openFirstEntry(page, 'app-product');
+      await openFirstEntry(page, 'app-products', 'app-product');
     },
   },
   { name: 'the decoration list', reach: (page) => openList(page, '/decora', 'app-decora') },
@@ -145,7 +158,7 @@ const states: { name: string; phoneOnly?: boolean; reach: (page: Page) => Promis
     name: 'a decoration item',
     reach: async (page) => {
       await openList(page, '/decora', 'app-decora');
-      await openFirstEntry(page, 'app-deco');
+      await openFirstEntry(page, 'app-decora', 'app-deco');
     },
   },
   {

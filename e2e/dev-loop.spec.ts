@@ -54,9 +54,9 @@ test('npm run dev serves the app through ng serve, with the sample catalog, and 
     expect(new Set(plain.match(/https?:\/\/[^\s"]+/g))).toEqual(new Set([address]));
 
     await page.goto(address);
-    await expect(page.locator('app-channels ion-item').first()).toContainText(
-      'Ponto a Ponto com Dona Cida',
-    );
+    await expect(
+      page.getByRole('button', { name: /^Ponto a Ponto com Dona Cida atualizado em/ }),
+    ).toBeVisible();
     const picture = page.locator('app-channels ion-avatar img').first();
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))

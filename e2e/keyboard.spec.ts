@@ -6,6 +6,11 @@ const phone = { width: 390, height: 844 };
 const splitView = { width: 1280, height: 800 };
 
 const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
+
+/** The channel rows of the screen in front, found as a screen reader finds them. */
+const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });
+const channelRow = (page: Page, name: string) =>
+  screen(page).getByRole('button', { name: new RegExp(`^${name} atualizado em`) });
 const menuLine = (page: Page, title: string) =>
   page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^${title}$`) });
 
@@ -143,9 +148,7 @@ test.describe('names the framework gives our controls are Portuguese', () => {
     await expect(
       screen(page).getByRole('button', { name: 'Abrir menu', exact: true }),
     ).toBeVisible();
-    await screen(page)
-      .getByRole('button', { name: /Crochê da Vovó Lia/ })
-      .click();
+    await channelRow(page, 'Crochê da Vovó Lia').click();
     await expectScreen(page, 'app-videos');
     await expect(screen(page).getByRole('button', { name: 'Voltar', exact: true })).toBeVisible();
     await screen(page).locator('ion-item').first().click();
@@ -188,7 +191,7 @@ test.describe('keyboard focus is plainly visible', () => {
     await expectScreen(page, 'app-channels');
     const menuButton = screen(page).locator('ion-menu-button');
     await expectVisibleFocus(page, 'Abrir menu', menuButton);
-    const row = screen(page).locator('ion-item').filter({ hasText: 'Crochê da Vovó Lia' });
+    const row = channelRow(page, 'Crochê da Vovó Lia');
     await expectVisibleFocus(page, 'Crochê da Vovó Lia', row);
 
     await row.click();
@@ -222,7 +225,7 @@ test.describe('keyboard order follows the screen', () => {
     await page.setViewportSize(phone);
     await page.goto('/');
     await expectScreen(page, 'app-channels');
-    await expect(screen(page).locator('ion-item')).toHaveCount(3);
+    await expect(channelRows(page)).toHaveCount(3);
     expect(await tabOrder(page, 4)).toEqual([
       'Abrir menu',
       'Crochê da Vovó Lia',
@@ -235,7 +238,7 @@ test.describe('keyboard order follows the screen', () => {
     await page.setViewportSize(splitView);
     await page.goto('/');
     await expectScreen(page, 'app-channels');
-    await expect(screen(page).locator('ion-item')).toHaveCount(3);
+    await expect(channelRows(page)).toHaveCount(3);
     expect(await tabOrder(page, 9)).toEqual([
       'Canais',
       'Favoritos',
@@ -293,7 +296,7 @@ test.describe('targets of at least 48 px', () => {
     const retry = screen(page).getByRole('button', { name: 'Tentar novamente', exact: true });
     await expect(retry).toBeVisible();
     const targets = [
-      { name: 'Tentar novamente', button: retry, around: screen(page).locator('ion-item.retry') },
+      { name: 'Tentar novamente', button: retry, around: screen(page).locator('ion-content') },
     ];
     for (const target of targets) await expectTarget(page, target.button, target.around);
 

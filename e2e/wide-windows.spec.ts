@@ -4,6 +4,9 @@ import { expect, screen, test } from './support/fixtures';
 
 const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 
+/** The channel rows of the screen in front, found as a screen reader finds them. */
+const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });
+
 async function expectScreen(page: Page, tag: string): Promise<void> {
   await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
   await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
@@ -48,7 +51,7 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     reach: async (page) => {
       await page.goto('/');
       await expectScreen(page, 'app-channels');
-      await screen(page).locator('ion-item').first().click();
+      await channelRows(page).first().click();
       await expectScreen(page, 'app-videos');
     },
   },
@@ -105,12 +108,13 @@ test.describe('in the split view (1280x800)', () => {
     await page.goto('/');
     await expectScreen(page, 'app-channels');
     const { centre } = await pane(page);
-    for (const row of await screen(page).locator('ion-item').all()) {
+    await expect(channelRows(page).first()).toBeVisible();
+    for (const row of await channelRows(page).all()) {
       const { x, width } = await box(row);
       expect(width).toBe(600);
       expect(Math.abs(x + width / 2 - centre)).toBeLessThanOrEqual(1);
     }
-    await screen(page).locator('ion-item').first().click();
+    await channelRows(page).first().click();
     await expectScreen(page, 'app-videos');
     await screen(page).locator('ion-item').first().click();
     await expectScreen(page, 'app-video');
