@@ -29,6 +29,24 @@ export default tseslint.config(
     },
   },
   {
+    // A screen's folder stands alone: what two screens share lives in services/ (or platform/).
+    files: ['src/app/*/**/*.ts'],
+    ignores: ['src/app/services/**', 'src/app/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!services/|platform/|\\.\\./)[^/]+/',
+              message: "Another screen's folder: move what both use to services/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts'],
     extends: [...tseslint.configs.recommended],
     rules: {

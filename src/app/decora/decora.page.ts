@@ -1,7 +1,7 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { catalogEntries } from '../products/catalog-entries';
+import { catalogEntries } from '../services/catalog-entries';
 import { AdService } from '../services/ad.service';
 import { ApiService } from '../services/api.service';
 import { DecoraService } from '../services/decora.service';

@@ -205,7 +205,11 @@ export class AdMobAdapter {
     if (this.standInInterstitial) return;
     addStandInStyles(this.document);
     const doc = this.document;
-    const returnFocusTo = doc.activeElement;
+    const returnFocusTo = deepActiveElement(doc);
+    // Like the phone's full-screen ad, the stand-in is all there is while it shows: the app under
+    // it takes neither taps nor focus, so Ionic's menu and overlays cannot pull the focus back.
+    const app = doc.querySelector('ion-app');
+    app?.setAttribute('inert', '');
 
     const dialog = element(doc, 'div', 'app-ad-interstitial');
     dialog.setAttribute('role', 'dialog');
@@ -225,10 +229,21 @@ export class AdMobAdapter {
 
     const dismiss = () => {
       dialog.remove();
+      app?.removeAttribute('inert');
       this.standInInterstitial = undefined;
-      if (returnFocusTo instanceof HTMLElement) returnFocusTo.focus();
+      // Back to where the focus was; a control gone or hidden meanwhile (the line of a menu that
+      // has closed) takes none, and the next Tab starts from the top of the screen in front.
+      if (returnFocusTo instanceof HTMLElement && returnFocusTo.isConnected) returnFocusTo.focus();
     };
     close.addEventListener('click', dismiss);
+    // Ionic blurs whatever has the focus when one of its overlays opens (the busy overlay of the
+    // screen's load); the focus comes back to "Fechar" as long as the stand-in shows.
+    dialog.addEventListener('focusout', (event) => {
+      if (event.relatedTarget !== null) return;
+      setTimeout(() => {
+        if (this.standInInterstitial === dialog) close.focus();
+      });
+    });
     dialog.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') dismiss();
       // "Fechar" is the only control, so focus stays on it.
@@ -239,6 +254,13 @@ export class AdMobAdapter {
     this.standInInterstitial = dialog;
     close.focus();
   }
+}
+
+/** The focused element itself, also when it lies in a component's shadow root. */
+function deepActiveElement(doc: Document): Element | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
 }
 
 function element(doc: Document, tag: string, className: string, text?: string): HTMLElement {
@@ -291,7 +313,7 @@ const STAND_IN_STYLES = `
   background: var(--ion-color-primary, #8e3b5b); color: var(--ion-color-primary-contrast, #fff);
   font: 600 16px/1 var(--ion-font-family, system-ui, sans-serif); cursor: pointer;
 }
-.app-ad-close:focus-visible { outline: 2px solid #f2c94c; outline-offset: 2px; }
+.app-ad-close:focus-visible { outline: 3px solid var(--ion-color-primary, #8e3b5b); outline-offset: 2px; }
 `;
 
 function addStandInStyles(doc: Document): void {

@@ -5,7 +5,7 @@ import { AdService } from '../services/ad.service';
 import { ApiService } from '../services/api.service';
 import { ProductsService } from '../services/products.service';
 import { Product, endpoints, textOf } from '../services/records';
-import { catalogEntries } from './catalog-entries';
+import { catalogEntries } from '../services/catalog-entries';
 
 /** The catalog of crochet courses and other products ("Cursos & Outros"). */
 @Component({

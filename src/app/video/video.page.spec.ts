@@ -25,6 +25,7 @@ function open(route: { channelId: string; videoId: string }, read: () => Promise
     video('a"><b', 'Repetido'),
     video('x', 'Outro'),
     video('..', 'Ponto ponto'),
+    video('branco', '   '),
   ];
   TestBed.inject(ChannelsService).setCurrentChannel({ channelId: 'UC1', items });
   const page = TestBed.runInInjectionContext(() => new VideoPage());
@@ -70,6 +71,14 @@ describe('VideoPage', () => {
     expect(page.title).toBe('');
     expect(store.get).not.toHaveBeenCalled();
     expect(player()).toBeNull();
+  });
+
+  it.each([
+    ['x', 'Outro'],
+    ['branco', 'Vídeo do YouTube'],
+  ])("names the player's frame for screen readers (video %s: %s)", (videoId, frameTitle) => {
+    const { page } = open({ channelId: 'UC1', videoId }, async () => null);
+    expect(page.frameTitle).toBe(frameTitle);
   });
 
   it('builds no player for an id that a browser would read as a path step', () => {

@@ -53,6 +53,11 @@ export class VideoPage implements OnInit {
     return typeof title === 'string' ? title : '';
   }
 
+  /** What a screen reader calls the player's frame: the video's title, when it has one. */
+  get frameTitle(): string {
+    return this.title.trim() !== '' ? this.title : 'Vídeo do YouTube';
+  }
+
   /** Reads "favoritos" and builds the player once the read completes; a failed read builds none. */
   getFavorites(): void {
     this.preferences.get('favoritos').then(
