@@ -11,7 +11,10 @@ import {
   LOADING_MESSAGE,
   UNEXPECTED_MESSAGE,
 } from './api.service';
-import { REQUEST_TIME_LIMIT_MS, requestTimeLimit } from './request-time-limit.interceptor';
+import {
+  DEFAULT_REQUEST_INACTIVITY_LIMIT_MS,
+  requestTimeLimit,
+} from './request-time-limit.interceptor';
 
 /** Records what the content client does, in order, through fakes of the overlay and the toast. */
 function setUp(options: { loaderFails?: boolean } = {}) {
@@ -230,7 +233,7 @@ describe('ApiService', () => {
         (error) => (parsedError = error),
       );
       const request = http.expectOne('/getchannels');
-      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+      await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_INACTIVITY_LIMIT_MS - 1);
       expect(parsedError).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       expect(request.cancelled).toBe(true);
