@@ -13,14 +13,30 @@ import {
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 /** A phone AdMob plugin that records its calls in order. */
-function fakePhone(options: { interstitialLoads?: boolean } = {}) {
+function fakePhone(
+  options: { interstitialLoads?: boolean; bannerCallsFail?: ('show' | 'resume')[] } = {},
+) {
   const calls: string[] = [];
   let sizeListener: ((size: AdMobBannerSize) => void) | undefined;
+  let failedListener: (() => void) | undefined;
+  // Each listed call fails once, in the order given.
+  const failing = [...(options.bannerCallsFail ?? [])];
+  const outcome = (call: 'show' | 'resume') => {
+    if (failing[0] !== call) return;
+    failing.shift();
+    throw new Error(`${call} failed`);
+  };
   const admob: AdMobPhoneService = {
     initialize: async () => void calls.push('initialize'),
-    showBanner: async (opts) => void calls.push(`showBanner ${opts.adId} ${opts.position}`),
+    showBanner: async (opts) => {
+      calls.push(`showBanner ${opts.adId} ${opts.position}`);
+      outcome('show');
+    },
     hideBanner: async () => void calls.push('hideBanner'),
-    resumeBanner: async () => void calls.push('resumeBanner'),
+    resumeBanner: async () => {
+      calls.push('resumeBanner');
+      outcome('resume');
+    },
     prepareInterstitial: async (opts) => {
       calls.push(`prepareInterstitial ${opts.adId}`);
       if (options.interstitialLoads === false) throw new Error('No fill');
@@ -31,10 +47,23 @@ function fakePhone(options: { interstitialLoads?: boolean } = {}) {
       calls.push('listen');
       sizeListener = listener;
     },
+    onBannerFailedToLoad: (listener) => {
+      calls.push('listenFailures');
+      failedListener = listener;
+    },
   };
   const reportSize = (height: number) => sizeListener?.({ width: 390, height });
-  return { admob, calls, reportSize };
+  /** What the phone does when no ad comes: it removes the banner, reports size 0, then the failure. */
+  const reportLoadFailed = () => {
+    reportSize(0);
+    failedListener?.();
+  };
+  return { admob, calls, reportSize, reportLoadFailed };
 }
+
+const bannerCalls = (calls: string[]) =>
+  calls.filter((call) => !['initialize', 'listen', 'listenFailures'].includes(call));
+const SHOW = `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`;
 
 function setUp(platform: Partial<AdPlatform>) {
   TestBed.configureTestingModule({
@@ -69,6 +98,7 @@ describe('AdMobAdapter on a phone', () => {
     expect(phone.calls).toEqual([
       'initialize',
       'listen',
+      'listenFailures',
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'prepareInterstitial inter-1',
       'showInterstitial',
@@ -84,7 +114,7 @@ describe('AdMobAdapter on a phone', () => {
     ads.hideBanner();
     ads.showBanner('banner-1');
     await settle();
-    expect(phone.calls.filter((call) => call !== 'initialize' && call !== 'listen')).toEqual([
+    expect(bannerCalls(phone.calls)).toEqual([
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'hideBanner',
       'resumeBanner',
@@ -111,7 +141,60 @@ describe('AdMobAdapter on a phone', () => {
     const ads = setUp({ native: true, admob: phone.admob });
     ads.showInterstitial('inter-1');
     await settle();
-    expect(phone.calls).toEqual(['initialize', 'listen', 'prepareInterstitial inter-1']);
+    expect(phone.calls).toEqual([
+      'initialize',
+      'listen',
+      'listenFailures',
+      'prepareInterstitial inter-1',
+    ]);
+  });
+
+  // A banner that did not come lets the next screen that shows one ask again, afresh.
+  it.each([
+    {
+      case: 'the first show is refused',
+      fail: ['show' as const],
+      steps: ['show', 'show'],
+      expected: [SHOW, SHOW],
+    },
+    {
+      case: 'the first banner finds no ad to load',
+      loadFailsAfter: 0,
+      steps: ['show', 'show'],
+      expected: [SHOW, SHOW],
+    },
+    {
+      case: 'the banner finds no ad once hidden',
+      loadFailsAfter: 1,
+      steps: ['show', 'hide', 'show'],
+      expected: [SHOW, 'hideBanner', SHOW],
+    },
+    {
+      case: 'a hidden banner cannot be resumed',
+      fail: ['resume' as const],
+      steps: ['show', 'hide', 'show', 'show'],
+      expected: [SHOW, 'hideBanner', 'resumeBanner', SHOW],
+    },
+  ])('asks again after $case', async ({ fail, loadFailsAfter, steps, expected }) => {
+    const phone = fakePhone({ bannerCallsFail: fail });
+    const ads = setUp({ native: true, admob: phone.admob });
+    for (const [index, step] of steps.entries()) {
+      if (step === 'show') ads.showBanner('banner-1');
+      else ads.hideBanner();
+      await settle();
+      if (index === loadFailsAfter) phone.reportLoadFailed();
+    }
+    expect(bannerCalls(phone.calls)).toEqual(expected);
+  });
+
+  it('leaves no room for a banner that found no ad', async () => {
+    const phone = fakePhone();
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    await settle();
+    phone.reportSize(56);
+    phone.reportLoadFailed();
+    expect(bannerHeight()).toBe('0px');
   });
 });
 
