@@ -15,6 +15,9 @@ export const PROPERTY_RUNS = runsFrom(
 /** The options every property test passes to `fc.assert`. */
 export const propertyOptions = { numRuns: PROPERTY_RUNS };
 
+/** A property test's time limit, grown with its runs (each run takes a few milliseconds). */
+export const PROPERTY_TEST_TIMEOUT_MS = 20_000 + PROPERTY_RUNS * 250;
+
 function runsFrom(value: unknown): number {
   const runs = Number(value);
   return Number.isInteger(runs) && runs > 0 ? runs : 60;
@@ -79,6 +82,8 @@ export const anyJson: fc.Arbitrary<Json> = fc.jsonValue({ maxDepth: 3, stringUni
 const oddValue: fc.Arbitrary<Json> = fc.oneof(
   anyJson,
   fc.constantFrom<Json>(0, -1, 1e308, true, false, '', [], {}, [null], { url: null }),
+  // Objects that no text can be made of: String() of them throws.
+  fc.constantFrom<Json>({ toString: 1 }, { toString: {}, valueOf: [] }),
   fc.constant(HUGE_TEXT),
   fc.constant(DEEP_VALUE),
 );
@@ -157,6 +162,13 @@ export function listOf<T extends object>(record: fc.Arbitrary<T>): fc.Arbitrary<
     { maxLength: 6 },
   );
 }
+
+/** What a tap on a channel entry can hand over: a record, a broken one, or no record at all. */
+export const tappedChannel: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 2, arbitrary: validChannel },
+  { weight: 5, arbitrary: mutated(validChannel) },
+  { weight: 1, arbitrary: fc.constantFrom<Json>(null, 7, 'canal', [], true) },
+);
 
 /** Text that is not one JSON value: empty, blanks, a web page, a cut-off answer, noise. */
 export const notJson: fc.Arbitrary<string> = fc
