@@ -12,10 +12,8 @@ import {
   UNEXPECTED_MESSAGE,
   readableLength,
 } from './api.service';
-import {
-  DEFAULT_REQUEST_INACTIVITY_LIMIT_MS,
-  requestTimeLimit,
-} from './request-time-limit.interceptor';
+import { DEFAULT_REQUEST_INACTIVITY_LIMIT_MS } from './request-inactivity-limit';
+import { requestTimeLimit } from './request-time-limit.interceptor';
 
 /** Records what the content client does, in order, through fakes of the overlay and the toast. */
 function setUp(options: { loaderFails?: boolean } = {}) {

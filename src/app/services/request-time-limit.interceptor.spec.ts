@@ -13,11 +13,8 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import {
-  REQUEST_INACTIVITY_LIMIT_MS,
-  inactivityLimitFor,
-  requestTimeLimit,
-} from './request-time-limit.interceptor';
+import { REQUEST_INACTIVITY_LIMIT_MS, inactivityLimitFor } from './request-inactivity-limit';
+import { requestTimeLimit } from './request-time-limit.interceptor';
 
 function setUp(limit?: number) {
   TestBed.configureTestingModule({
