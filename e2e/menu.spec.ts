@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
 
-import { settings } from '../src/app/settings';
 import { expect, screen, stack, test } from './support/fixtures';
 
 /** The parts of Ionic's menu element that the tests use. */
@@ -47,9 +46,11 @@ async function closeInterstitial(page: Page): Promise<void> {
 const shareText =
   'Olá. Estou acompanhando os Pontivra do Youtube por esse app. Recomendo! \n' +
   '\n' +
-  `Versão para iOS (iPhone e iPad): ${settings.urliOS}\n` +
+  'Versão para iOS (iPhone e iPad): https://apps.apple.com/br/app/pontivra/id0000000000\n' +
   '\n' +
-  `Versão para Android: ${settings.urlAndroid}`;
+  'Versão para Android: https://play.google.com/store/apps/details?id=br.com.pontivra.app';
+
+const facebookPage = 'https://www.facebook.com/pontivra';
 
 test.describe('side menu on a phone', () => {
   test('opens over the content with its eight lines in order, icons in their colours', async ({
@@ -201,7 +202,7 @@ test.describe('side menu on a phone', () => {
     page,
     context,
   }) => {
-    await context.route(`${settings.facebookPage}**`, (route) =>
+    await context.route(`${facebookPage}**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Facebook</title>' }),
     );
     await page.goto('/channels');
@@ -209,7 +210,7 @@ test.describe('side menu on a phone', () => {
     const opened = context.waitForEvent('page');
     await menuLine(page, 'Nossa página no Facebook').click();
     const facebook = await opened;
-    await facebook.waitForURL(settings.facebookPage);
+    await facebook.waitForURL(facebookPage);
     await expectMenuClosed(page);
     expect(await stack(page)).toEqual(['app-channels']);
   });

@@ -9,7 +9,6 @@ import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
 import { ShareAdapter } from './platform/share.adapter';
 import { SplashScreenAdapter } from './platform/splash-screen.adapter';
 import { StatusBarAdapter } from './platform/status-bar.adapter';
-import { settings } from './settings';
 
 @Component({ template: '' })
 class BlankScreen {}
@@ -51,7 +50,7 @@ describe('AppComponent menu', () => {
     ['Decore sua casa', 'navigateRoot /decora'],
     ['Política de privacidade', 'navigateRoot /privacity'],
     ['Sobre', 'navigateRoot /about'],
-    ['Nossa página no Facebook', `openInAppWindow ${settings.facebookPage}`],
+    ['Nossa página no Facebook', 'openInAppWindow https://www.facebook.com/pontivra'],
   ])('choosing "%s" runs only %s', (title, expected) => {
     const { app, entry, calls } = setUp();
     app.choose(entry(title));
@@ -71,9 +70,9 @@ describe('AppComponent menu', () => {
     expect(share.mock.calls[0]).toEqual([
       'Olá. Estou acompanhando os Pontivra do Youtube por esse app. Recomendo! \n' +
         '\n' +
-        `Versão para iOS (iPhone e iPad): ${settings.urliOS}\n` +
+        'Versão para iOS (iPhone e iPad): https://apps.apple.com/br/app/pontivra/id0000000000\n' +
         '\n' +
-        `Versão para Android: ${settings.urlAndroid}`,
+        'Versão para Android: https://play.google.com/store/apps/details?id=br.com.pontivra.app',
     ]);
   });
 

@@ -23,12 +23,21 @@ interface FakeOptions {
   consent?: () => Promise<ConsentInfo>;
   /** The consent form: resolves when the user has answered. */
   consentForm?: () => Promise<ConsentInfo>;
+  /** Banner calls that fail once each, in the order given. */
+  bannerCallsFail?: ('show' | 'resume')[];
 }
 
 /** A phone AdMob plugin that records its calls in order. */
 function fakePhone(options: FakeOptions = {}) {
   const calls: string[] = [];
   let sizeListener: ((size: AdMobBannerSize) => void) | undefined;
+  let failedListener: (() => void) | undefined;
+  const failing = [...(options.bannerCallsFail ?? [])];
+  const outcome = (call: 'show' | 'resume') => {
+    if (failing[0] !== call) return;
+    failing.shift();
+    throw new Error(`${call} failed`);
+  };
   const admob: AdMobPhoneService = {
     initialize: async () => void calls.push('initialize'),
     requestConsentInfo: () => {
@@ -39,9 +48,15 @@ function fakePhone(options: FakeOptions = {}) {
       calls.push('showConsentForm');
       return (options.consentForm ?? (async () => consentInfo(AdmobConsentStatus.OBTAINED)))();
     },
-    showBanner: async (opts) => void calls.push(`showBanner ${opts.adId} ${opts.position}`),
+    showBanner: async (opts) => {
+      calls.push(`showBanner ${opts.adId} ${opts.position}`);
+      outcome('show');
+    },
     hideBanner: async () => void calls.push('hideBanner'),
-    resumeBanner: async () => void calls.push('resumeBanner'),
+    resumeBanner: async () => {
+      calls.push('resumeBanner');
+      outcome('resume');
+    },
     prepareInterstitial: async (opts) => {
       calls.push(`prepareInterstitial ${opts.adId}`);
       if (options.interstitialLoads === false) throw new Error('No fill');
@@ -52,10 +67,23 @@ function fakePhone(options: FakeOptions = {}) {
       calls.push('listen');
       sizeListener = listener;
     },
+    onBannerFailedToLoad: (listener) => {
+      calls.push('listenFailures');
+      failedListener = listener;
+    },
   };
   const reportSize = (height: number) => sizeListener?.({ width: 390, height });
-  return { admob, calls, reportSize };
+  /** What the phone does when no ad comes: it removes the banner, reports size 0, then the failure. */
+  const reportLoadFailed = () => {
+    reportSize(0);
+    failedListener?.();
+  };
+  return { admob, calls, reportSize, reportLoadFailed };
 }
+
+const SET_UP_CALLS = ['initialize', 'listen', 'listenFailures', 'requestConsentInfo'];
+const bannerCalls = (calls: string[]) => calls.filter((call) => !SET_UP_CALLS.includes(call));
+const SHOW = `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`;
 
 function setUp(platform: Partial<AdPlatform>) {
   TestBed.configureTestingModule({
@@ -90,6 +118,7 @@ describe('AdMobAdapter on a phone', () => {
     expect(phone.calls).toEqual([
       'initialize',
       'listen',
+      'listenFailures',
       'requestConsentInfo',
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'prepareInterstitial inter-1',
@@ -106,8 +135,7 @@ describe('AdMobAdapter on a phone', () => {
     ads.hideBanner();
     ads.showBanner('banner-1');
     await settle();
-    const setUpCalls = ['initialize', 'listen', 'requestConsentInfo'];
-    expect(phone.calls.filter((call) => !setUpCalls.includes(call))).toEqual([
+    expect(bannerCalls(phone.calls)).toEqual([
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'hideBanner',
       'resumeBanner',
@@ -137,9 +165,57 @@ describe('AdMobAdapter on a phone', () => {
     expect(phone.calls).toEqual([
       'initialize',
       'listen',
+      'listenFailures',
       'requestConsentInfo',
       'prepareInterstitial inter-1',
     ]);
+  });
+  // A banner that did not come lets the next screen that shows one ask again, afresh.
+  it.each([
+    {
+      case: 'the first show is refused',
+      fail: ['show' as const],
+      steps: ['show', 'show'],
+      expected: [SHOW, SHOW],
+    },
+    {
+      case: 'the first banner finds no ad to load',
+      loadFailsAfter: 0,
+      steps: ['show', 'show'],
+      expected: [SHOW, SHOW],
+    },
+    {
+      case: 'the banner finds no ad once hidden',
+      loadFailsAfter: 1,
+      steps: ['show', 'hide', 'show'],
+      expected: [SHOW, 'hideBanner', SHOW],
+    },
+    {
+      case: 'a hidden banner cannot be resumed',
+      fail: ['resume' as const],
+      steps: ['show', 'hide', 'show', 'show'],
+      expected: [SHOW, 'hideBanner', 'resumeBanner', SHOW],
+    },
+  ])('asks again after $case', async ({ fail, loadFailsAfter, steps, expected }) => {
+    const phone = fakePhone({ bannerCallsFail: fail });
+    const ads = setUp({ native: true, admob: phone.admob });
+    for (const [index, step] of steps.entries()) {
+      if (step === 'show') ads.showBanner('banner-1');
+      else ads.hideBanner();
+      await settle();
+      if (index === loadFailsAfter) phone.reportLoadFailed();
+    }
+    expect(bannerCalls(phone.calls)).toEqual(expected);
+  });
+
+  it('leaves no room for a banner that found no ad', async () => {
+    const phone = fakePhone();
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    await settle();
+    phone.reportSize(56);
+    phone.reportLoadFailed();
+    expect(bannerHeight()).toBe('0px');
   });
 });
 
@@ -193,6 +269,7 @@ describe('AdMobAdapter asking for consent on a phone', () => {
       expect(phone.calls).toEqual([
         'initialize',
         'listen',
+        'listenFailures',
         ...consentCalls,
         `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
         'prepareInterstitial inter-1',
@@ -212,7 +289,13 @@ describe('AdMobAdapter asking for consent on a phone', () => {
     const ads = setUp({ native: true, admob: phone.admob });
     ads.showBanner('banner-1');
     await settle();
-    expect(phone.calls).toEqual(['initialize', 'listen', 'requestConsentInfo', 'showConsentForm']);
+    expect(phone.calls).toEqual([
+      'initialize',
+      'listen',
+      'listenFailures',
+      'requestConsentInfo',
+      'showConsentForm',
+    ]);
     answer(consentInfo(AdmobConsentStatus.OBTAINED));
     await settle();
     expect(phone.calls.at(-1)).toBe(`showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`);

@@ -29,6 +29,8 @@ export interface AdMobPhoneService {
   prepareInterstitial(options: { adId: string }): Promise<unknown>;
   showInterstitial(): Promise<void>;
   onBannerSizeChanged(listener: (size: AdMobBannerSize) => void): void;
+  /** The phone gave up on the banner (no ad to show): it removed the banner view. */
+  onBannerFailedToLoad(listener: () => void): void;
 }
 
 /** What the ad adapter runs on; a token so tests can stand in for the phone and the build. */
@@ -55,6 +57,8 @@ export const AD_PLATFORM = new InjectionToken<AdPlatform>('AdPlatform', {
       showInterstitial: () => AdMob.showInterstitial(),
       onBannerSizeChanged: (listener) =>
         void AdMob.addListener(BannerAdPluginEvents.SizeChanged, listener),
+      onBannerFailedToLoad: (listener) =>
+        void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => listener()),
     },
   }),
 });
@@ -99,9 +103,7 @@ export class AdMobAdapter {
               margin: 0,
             });
         // Fire-and-forget; a banner that never appeared is asked for afresh by the next screen.
-        shown.catch(() => {
-          if (!resuming) this.banner = 'none';
-        });
+        shown.catch(() => this.forgetBanner());
       });
       return;
     }
@@ -150,6 +152,8 @@ export class AdMobAdapter {
         if (height > 0) this.shownBannerHeight = height;
         this.setBannerHeight(height);
       });
+      // The show call resolves before the ad loads; a load that fails comes later, as this event.
+      this.platform.admob.onBannerFailedToLoad(() => this.forgetBanner());
       await this.askForConsent();
     });
     // Fire-and-forget: without AdMob the app simply shows no ads.
@@ -171,6 +175,12 @@ export class AdMobAdapter {
     } catch (err: unknown) {
       console.log('AdMob consent could not be asked; ads are requested all the same', err);
     }
+  }
+
+  /** No banner exists any more on the phone, so the next screen that wants one asks anew. */
+  private forgetBanner(): void {
+    this.banner = 'none';
+    this.setBannerHeight(0);
   }
 
   private setBannerHeight(height: number): void {

@@ -10,8 +10,10 @@ import {
   CONNECTION_MESSAGE,
   LOADING_MESSAGE,
   UNEXPECTED_MESSAGE,
+  readableLength,
 } from './api.service';
-import { REQUEST_TIME_LIMIT_MS, requestTimeLimit } from './request-time-limit.interceptor';
+import { DEFAULT_REQUEST_INACTIVITY_LIMIT_MS } from './request-inactivity-limit';
+import { requestTimeLimit } from './request-time-limit.interceptor';
 
 /** Records what the content client does, in order, through fakes of the overlay and the toast. */
 function setUp(options: { loaderFails?: boolean } = {}) {
@@ -107,6 +109,12 @@ describe('ApiService', () => {
         answer: { status: 503, body: '{"message":"Em manutenção","code":7}' },
         toast: 'Em manutenção',
         parsed: { message: 'Em manutenção', code: 7 },
+      },
+      {
+        name: 'a server message far too long: the toast cuts it, the error handler gets it whole',
+        answer: { status: 500, body: JSON.stringify({ message: 'm'.repeat(200_000) }) },
+        toast: 'm'.repeat(159) + '…',
+        parsed: { message: 'm'.repeat(200_000) },
       },
       {
         name: 'an empty object',
@@ -230,7 +238,7 @@ describe('ApiService', () => {
         (error) => (parsedError = error),
       );
       const request = http.expectOne('/getchannels');
-      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+      await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_INACTIVITY_LIMIT_MS - 1);
       expect(parsedError).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       expect(request.cancelled).toBe(true);
@@ -265,6 +273,24 @@ describe('ApiService', () => {
     ['NaN', false],
   ])('isJson(%j) is %s', (text, expected) => {
     expect(setUp().api.isJson(text)).toBe(expected);
+  });
+
+  it.each([
+    { case: 'a short message', message: 'Em manutenção', shown: 'Em manutenção' },
+    { case: 'exactly 160 characters', message: 'a'.repeat(160), shown: 'a'.repeat(160) },
+    { case: '161 characters', message: 'a'.repeat(161), shown: 'a'.repeat(159) + '…' },
+    {
+      case: 'an emoji at the cut stays whole',
+      message: 'a'.repeat(158) + '😀😀😀',
+      shown: 'a'.repeat(158) + '😀…',
+    },
+    {
+      case: 'emoji count as one character each',
+      message: '😀'.repeat(160),
+      shown: '😀'.repeat(160),
+    },
+  ])('readableLength: $case', ({ message, shown }) => {
+    expect(readableLength(message)).toBe(shown);
   });
 
   it('isJson of a missing body is false', () => {

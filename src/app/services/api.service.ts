@@ -28,6 +28,8 @@ export const CONNECTION_MESSAGE = 'Ocorreu um erro. Verifique sua conexão de in
 export const UNEXPECTED_MESSAGE = 'Ocorreu um erro inesperado.';
 export const LOADING_MESSAGE = 'Carregando dados...';
 export const TOAST_DURATION_MS = 4000;
+/** The most characters of a server's message a toast shows: about four lines on a phone. */
+export const TOAST_MESSAGE_MAX_LENGTH = 160;
 
 /** The one client of the content server, with its busy overlay and error toasts. */
 @Injectable({ providedIn: 'root' })
@@ -131,9 +133,25 @@ function bodyOf(failure: unknown): unknown {
 function toastText(parsedError: unknown): string {
   if (typeof parsedError === 'object' && parsedError !== null && 'message' in parsedError) {
     const message = parsedError.message;
-    if (typeof message === 'string' && message !== '') return message;
+    if (typeof message === 'string' && message !== '') return readableLength(message);
   }
   return UNEXPECTED_MESSAGE;
+}
+
+/**
+ * The message as it is, or, when longer than a toast can show, its beginning cut with "…" to
+ * `TOAST_MESSAGE_MAX_LENGTH` characters in all. Characters are code points, so no emoji is split.
+ */
+export function readableLength(message: string): string {
+  const kept: string[] = [];
+  for (const character of message) {
+    if (kept.length === TOAST_MESSAGE_MAX_LENGTH) {
+      kept.length = TOAST_MESSAGE_MAX_LENGTH - 1;
+      return kept.join('') + '…';
+    }
+    kept.push(character);
+  }
+  return message;
 }
 
 /** The HTTP layer's failure, with the failed answer's body as `_body` where there was one. */

@@ -1,17 +1,30 @@
-import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
-import { throwError, timeout } from 'rxjs';
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
+  HttpInterceptorFn,
+} from '@angular/common/http';
+import { inject } from '@angular/core';
+import { filter, throwError, timeout } from 'rxjs';
 
-/** How long the HTTP layer waits for an answer before it reports the request as failed. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
+import { NATIVE_HTTP } from '../platform/native-http.adapter';
+import { REQUEST_INACTIVITY_LIMIT_MS } from './request-inactivity-limit';
 
 /**
- * A dead connection would otherwise leave the busy overlay up for ever. This is the HTTP layer's
- * own limit, like a native client's: the content client still sets no time-out of its own.
+ * A dead connection would otherwise leave the busy overlay up for ever, so the HTTP layer, like a
+ * native client's read time-out, fails a request once nothing has arrived for the limit: no answer
+ * head, or no new body bytes. A slow answer that keeps arriving is waited for to its end. The
+ * backend reports the bytes as they come only when asked to, so every request asks; those reports
+ * go on to the caller only when it asked for them itself. On a phone the native client applies the
+ * limit (see PlatformHttpBackend). The content client still sets no time-out of its own.
  */
-export const requestTimeLimit: HttpInterceptorFn = (request, next) =>
-  next(request).pipe(
+export const requestTimeLimit: HttpInterceptorFn = (request, next) => {
+  // On a phone the request goes to the native client, which applies the same limit itself.
+  if (inject(NATIVE_HTTP).native) return next(request);
+  const limit = inject(REQUEST_INACTIVITY_LIMIT_MS);
+  return next(request.clone({ reportProgress: true })).pipe(
     timeout({
-      each: REQUEST_TIME_LIMIT_MS,
+      each: limit,
       with: () =>
         throwError(
           () =>
@@ -22,4 +35,14 @@ export const requestTimeLimit: HttpInterceptorFn = (request, next) =>
             }),
         ),
     }),
+    filter((event) => request.reportProgress || !isProgressReport(event)),
   );
+};
+
+function isProgressReport(event: HttpEvent<unknown>): boolean {
+  return (
+    event.type === HttpEventType.ResponseHeader ||
+    event.type === HttpEventType.DownloadProgress ||
+    event.type === HttpEventType.UploadProgress
+  );
+}

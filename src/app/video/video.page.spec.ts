@@ -13,9 +13,10 @@ const video = (videoId: string, title: string): Video => ({ id: { videoId }, sni
 
 function open(route: { channelId: string; videoId: string }, read: () => Promise<string | null>) {
   const store = { get: vi.fn(read) };
+  const ads = { hideBanner: vi.fn(), showBanner: vi.fn(), showInterstitial: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AdService, useValue: { hideBanner: vi.fn() } },
+      { provide: AdService, useValue: ads },
       { provide: PreferencesAdapter, useValue: store },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(route) } } },
     ],
@@ -29,16 +30,28 @@ function open(route: { channelId: string; videoId: string }, read: () => Promise
   ];
   TestBed.inject(ChannelsService).setCurrentChannel({ channelId: 'UC1', items });
   const page = TestBed.runInInjectionContext(() => new VideoPage());
+  const adsOnCreation = adCalls(ads);
   page.ngOnInit();
   const player = () =>
     TestBed.inject(DomSanitizer).sanitize(SecurityContext.RESOURCE_URL, page.video_frame());
-  return { page, store, items, player };
+  return { page, store, items, player, ads, adsOnCreation };
+}
+
+/** The ad actions asked for so far, by name. */
+function adCalls(ads: Record<string, ReturnType<typeof vi.fn>>): string[] {
+  return Object.entries(ads).flatMap(([name, call]) => call.mock.calls.map(() => name));
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
 
 describe('VideoPage', () => {
+  it('hides the banner on creation, once, and asks for no other ad', () => {
+    const { ads, adsOnCreation } = open({ channelId: 'UC1', videoId: 'x' }, async () => null);
+    expect(adsOnCreation).toEqual(['hideBanner']);
+    expect(adCalls(ads)).toEqual(['hideBanner']);
+  });
+
   it('shows the first match and builds the player from the encoded id once the store answers', async () => {
     const { page, store, items, player } = open(
       { channelId: 'UC1', videoId: 'a"><b' },

@@ -43,12 +43,21 @@ export class VideosPage {
    * gives it back decoded as the route parameter; a missing id is written as "undefined".
    */
   openVideo(video: Video | null): void {
-    const channelId = String(this.currentChannel?.channelId);
-    const videoId = String(video?.id?.videoId);
+    const channelId = segmentOf(this.currentChannel?.channelId);
+    const videoId = segmentOf(video?.id?.videoId);
     void this.nav
       .navigateForward(['/video', channelId, videoId])
       .catch((failure: unknown) => console.log(failure));
   }
+}
+
+/**
+ * The route segment for an id as the record holds it: a text as it is, any other plain value as
+ * its text ("undefined" for a missing one). An object or a list counts as missing: turning one into
+ * text can throw (`{"toString": 1}`), and no such id can name a video anyway.
+ */
+function segmentOf(id: unknown): string {
+  return typeof id === 'object' && id !== null ? 'undefined' : String(id);
 }
 
 function listOrNothing(items: unknown): readonly (Video | null)[] {

@@ -1,0 +1,127 @@
+import {
+  FetchBackend,
+  HttpBackend,
+  HttpClient,
+  HttpErrorResponse,
+  HttpResponse,
+  provideHttpClient,
+  withInterceptors,
+} from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import type { HttpOptions, HttpResponse as NativeAnswer } from '@capacitor/core';
+import { firstValueFrom, of } from 'rxjs';
+
+import { requestTimeLimit } from '../services/request-time-limit.interceptor';
+import { NATIVE_HTTP, PlatformHttpBackend } from './native-http.adapter';
+
+/** The app's HTTP stack over a fake native client whose answer the test settles. */
+function setUp(native: boolean) {
+  let settle!: { answer: (answer: NativeAnswer) => void; fail: (failure: unknown) => void };
+  const request = vi.fn(
+    (options: HttpOptions) =>
+      new Promise<NativeAnswer>((answer, fail) => {
+        settle = { answer, fail };
+        return options;
+      }),
+  );
+  const web = { handle: vi.fn(() => of(new HttpResponse({ status: 200, body: 'da web' }))) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([requestTimeLimit])),
+      { provide: HttpBackend, useExisting: PlatformHttpBackend },
+      { provide: FetchBackend, useValue: web },
+      { provide: NATIVE_HTTP, useValue: { native, request } },
+    ],
+  });
+  const http = TestBed.inject(HttpClient);
+  const get = () =>
+    firstValueFrom(
+      http.get('https://conteudo.example.com/getchannels', {
+        headers: { Authorization: 'Bearer abc' },
+        params: { pagina: 2 },
+        responseType: 'text',
+        observe: 'response',
+      }),
+    );
+  return { get, request, web, settle: () => settle };
+}
+
+const answer = (status: number, data: unknown): NativeAnswer => ({
+  status,
+  data,
+  headers: { 'Content-Type': 'application/json' },
+  url: 'https://conteudo.example.com/getchannels?pagina=2',
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('PlatformHttpBackend on a phone', () => {
+  it('asks the native client with the inactivity limit as its connect and read time-outs', async () => {
+    const { get, request, web, settle } = setUp(true);
+    const result = get();
+    settle().answer(answer(200, '[]'));
+    expect((await result).body).toBe('[]');
+    expect(request.mock.calls).toEqual([
+      [
+        {
+          url: 'https://conteudo.example.com/getchannels?pagina=2',
+          method: 'GET',
+          headers: { Authorization: 'Bearer abc' },
+          responseType: 'text',
+          connectTimeout: 30_000,
+          readTimeout: 30_000,
+        },
+      ],
+    ]);
+    expect(web.handle).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a text body', data: '[{"nome":"A"}]', body: '[{"nome":"A"}]' },
+    { case: 'a body the native client decoded', data: [{ nome: 'A' }], body: '[{"nome":"A"}]' },
+    { case: 'a decoded null', data: null, body: 'null' },
+    { case: 'no body', data: undefined, body: '' },
+  ])('hands on $case as text', async ({ data, body }) => {
+    const { get, settle } = setUp(true);
+    const result = get();
+    settle().answer(answer(200, data));
+    expect((await result).body).toBe(body);
+  });
+
+  it("reports an error status as a failure carrying the answer's body as text", async () => {
+    const { get, settle } = setUp(true);
+    const result = get();
+    settle().answer(answer(503, { message: 'Em manutenção' }));
+    const failure = await result.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect(failure).toMatchObject({ status: 503, error: '{"message":"Em manutenção"}' });
+  });
+
+  it('reports a native failure (no connection, a read time-out) as status 0', async () => {
+    const { get, settle } = setUp(true);
+    const result = get();
+    settle().fail(new Error('java.net.SocketTimeoutException: Read timed out'));
+    await expect(result).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('leaves the limit to the native client: a slow answer after 40 s is not cut in the web view', async () => {
+    vi.useFakeTimers();
+    const { get, settle } = setUp(true);
+    const result = get();
+    await vi.advanceTimersByTimeAsync(40_000);
+    settle().answer(answer(200, '[]'));
+    expect((await result).body).toBe('[]');
+  });
+});
+
+describe('PlatformHttpBackend in a browser', () => {
+  it("uses the web view's fetch", async () => {
+    const { get, request, web } = setUp(false);
+    expect((await get()).body).toBe('da web');
+    expect(web.handle).toHaveBeenCalledTimes(1);
+    expect(request).not.toHaveBeenCalled();
+  });
+});
