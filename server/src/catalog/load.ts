@@ -57,9 +57,9 @@ export interface CatalogLoad {
 }
 
 /**
- * How deep an entry may nest. The deepest member the app reads is a video's picture address
- * (channel, items, video, snippet, thumbnails, size: 6 levels); past this bound, a value could
- * exhaust the stack of whatever reads it next (serving, the export).
+ * How deep a file may nest, its top array or object being level 1. The deepest value the app
+ * reads is a video's picture (the file, channel, items, video, snippet, thumbnails, size: 7
+ * levels); past this bound, a value could exhaust the stack of whatever reads it next.
  */
 export const MAX_DEPTH = 32;
 
@@ -127,6 +127,7 @@ export function tooDeep(value: unknown, limit = MAX_DEPTH): (string | number)[] 
 
 /** Reports an entry nested too deep; true when it was (its other checks are then skipped). */
 function checkDepth(entry: unknown, at: Reporter): boolean {
+  // The entry is the file's second level.
   const path = tooDeep(entry, MAX_DEPTH - 1);
   if (!path) return false;
   at.error(
