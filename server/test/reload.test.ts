@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ReloadOutcome } from '../src/app.js';
+import { watchCatalog } from '../src/watch.js';
 import {
   CHANNEL_A,
   goodCatalog,
@@ -104,6 +105,69 @@ test('videos.json gone while its channels are served keeps the last good version
     assert.equal(await version(app), first);
   } finally {
     await app.close();
+    await removeDirs(dir);
+  }
+});
+
+test('a catalog folder swapped for another, or made anew, is still watched', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  const next = await writeCatalog(goodCatalog());
+  const outcomes: ReloadOutcome[] = [];
+  const app = await buildServer({
+    catalogDir: dir,
+    watch: true,
+    onReload: (o) => outcomes.push(o),
+  });
+  try {
+    const first = await version(app);
+    // The way a release is put in place: the old folder moved aside, the new one moved in.
+    const files = goodCatalog();
+    files['products.json'].reverse();
+    await writeCatalogFile(next, 'products.json', files['products.json']);
+    await rename(dir, `${dir}.old`);
+    await rename(next, dir);
+    await waitFor(async () => (await version(app)) !== first, 'the swapped-in version');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi', 'Curso de crochê para iniciantes']);
+
+    // An edit of the new folder is seen too, which a watch of the old one never would.
+    const second = await version(app);
+    files['products.json'].pop();
+    await writeCatalogFile(dir, 'products.json', files['products.json']);
+    await waitFor(async () => (await version(app)) !== second, 'the edit in the new folder');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi']);
+
+    // Removed and made again: the gap is a failed reload, the new folder is served.
+    const third = await version(app);
+    await rm(dir, { recursive: true });
+    await waitFor(() => outcomes.some((outcome) => !outcome.ok), 'the reload of no folder');
+    assert.equal(await version(app), third, 'the last good version stays');
+    await writeCatalog(goodCatalog(), await mkdir(dir).then(() => dir));
+    await waitFor(async () => (await version(app)) !== third, 'the folder made anew');
+    assert.equal((await productNames(app)).length, 2);
+  } finally {
+    await app.close();
+    await removeDirs(dir, `${dir}.old`, next);
+  }
+});
+
+test('a steady stream of writes postpones a reload only so long', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  let changes = 0;
+  const watcher = watchCatalog(dir, () => changes++, assert.fail, {
+    settleMs: 100,
+    maxWaitMs: 500,
+  });
+  try {
+    // A write every 30 ms for up to 3 s: never 100 ms of quiet, yet the change is reported.
+    let writes = 0;
+    while (changes === 0 && writes < 100) {
+      await writeFile(path.join(dir, 'decora.json'), `[]${' '.repeat(writes % 2)}`);
+      writes++;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    assert.ok(changes > 0, `no change reported during ${writes} writes`);
+  } finally {
+    watcher.close();
     await removeDirs(dir);
   }
 });
