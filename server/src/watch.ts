@@ -5,7 +5,9 @@
 // removed and made again, or be a link moved to another release: a watch follows the folder
 // it was opened on, so the folder's identity is polled, and a new folder is watched anew.
 
-import { type FSWatcher, type Stats, unwatchFile, watch, watchFile } from 'node:fs';
+import { type FSWatcher, type Stats, statSync, unwatchFile, watch, watchFile } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 
 import { CATALOG_FILES } from './catalog.js';
 
@@ -47,16 +49,24 @@ export function watchCatalog(
     timer = setTimeout(report, Math.max(0, Math.min(settleMs, pendingSince + maxWaitMs - now)));
   };
 
-  const open = (): void => {
+  /** Which folder is watched: a folder made anew may even get the old one's inode number. */
+  const identity = (stats: Stats | null): string =>
+    stats && stats.ino !== 0 ? `${stats.dev}:${stats.ino}:${stats.birthtimeMs}` : 'gone';
+  let watched = 'gone';
+
+  const open = (stats: Stats | null): void => {
     watcher?.close();
     watcher = null;
+    watched = identity(stats);
+    if (watched === 'gone') return;
     try {
       watcher = watch(dir, { persistent: false }, (_event, filename) => {
         // The sync's temporary files are not catalog files; their rename is seen as videos.json.
         if (filename === null || names.includes(String(filename))) schedule();
+        // The folder itself moved or went away: see at once what stands at its path now.
+        else if (String(filename) === path.basename(dir)) void statOf().then(recheck);
       });
       watcher.on('error', (error) => {
-        // The folder went away under the watch; the poll below sees it come back.
         watcher?.close();
         watcher = null;
         if (!closed) onError(error);
@@ -66,18 +76,15 @@ export function watchCatalog(
     }
   };
 
+  const statOf = (): Promise<Stats | null> => stat(dir).catch(() => null);
   // A folder that is another one now (or gone, or back) is watched anew and read again.
-  const sameFolder = (a: Stats, b: Stats): boolean => a.ino === b.ino && a.dev === b.dev;
-  const onPoll = (current: Stats, previous: Stats): void => {
-    if (closed || sameFolder(current, previous)) return;
-    if (current.ino !== 0) open();
-    else {
-      watcher?.close();
-      watcher = null;
-    }
+  const recheck = (stats: Stats | null): void => {
+    if (closed || identity(stats) === watched) return;
+    open(stats);
     schedule();
   };
-  open();
+  const onPoll = (current: Stats): void => recheck(current);
+  open(statSync(dir, { throwIfNoEntry: false }) ?? null);
   watchFile(dir, { persistent: false, interval: pollMs }, onPoll);
 
   return {
