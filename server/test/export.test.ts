@@ -140,6 +140,23 @@ test('catalog:check exits 0 with a summary, or 1 naming each problem', async () 
   ]);
 });
 
+test('catalog:check lists the first problems of a file and counts all of them', async () => {
+  const files = goodCatalog();
+  const dir = await writeCatalog({
+    ...files,
+    'products.json': Array.from({ length: 200 }, () => ({})),
+  });
+  dirs.push(dir);
+  const failed = await node('cli/check.js', [dir]);
+  assert.equal(failed.code, 1);
+  const lines = failed.stdout.trim().split('\n');
+  assert.deepEqual(lines.slice(-2), [
+    'error: products.json, and 700 errors more, not listed; fix the ones above and check again',
+    `${dir}: 800 errors; not servable`,
+  ]);
+  assert.equal(lines.length, 102);
+});
+
 test('the commands take relative folders from where npm run was typed, not the repository', async () => {
   const good = await writeCatalog(goodCatalog());
   const callerDir = path.dirname(good);
