@@ -36,7 +36,14 @@ export type WorkerAnswer =
     }
   | { ok: false; problems: Problem[]; hasVideosFile: boolean };
 
-const WORKER = new URL('./reload-worker.js', import.meta.url);
+/**
+ * The worker's script beside this one once built; when this file runs from its TypeScript
+ * source (the browser tests load the server that way), the build's copy, which a worker
+ * thread can start without a TypeScript loader.
+ */
+const WORKER = import.meta.url.endsWith('.ts')
+  ? new URL('../dist/src/reload-worker.js', import.meta.url)
+  : new URL('./reload-worker.js', import.meta.url);
 
 /** Loads, checks and encodes the catalog at `catalogDir` in a worker thread of its own. */
 export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog> {

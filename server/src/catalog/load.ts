@@ -96,29 +96,28 @@ class Reporter {
  * itself is level 1), or null. Walked with a stack of its own, so any depth is safe.
  */
 export function tooDeep(value: unknown, limit = MAX_DEPTH): (string | number)[] | null {
-  const stack: { value: unknown; depth: number; path: (string | number)[] }[] = [
-    { value, depth: 1, path: [] },
-  ];
-  for (let next = stack.pop(); next; next = stack.pop()) {
-    if (typeof next.value !== 'object' || next.value === null) continue;
-    if (next.depth > limit) return next.path;
-    // The path is kept only to the first levels: a message names where, not all the way down.
-    const named = next.path.length < 8;
-    if (Array.isArray(next.value)) {
-      next.value.forEach((item, index) =>
-        stack.push({
-          value: item,
-          depth: next.depth + 1,
-          path: named ? [...next.path, index] : next.path,
-        }),
-      );
+  interface Place {
+    value: unknown;
+    depth: number;
+    parent: Place | null;
+    key: string | number;
+  }
+  const stack: Place[] = [{ value, depth: 1, parent: null, key: '' }];
+  for (let place = stack.pop(); place; place = stack.pop()) {
+    const { value: here, depth } = place;
+    if (typeof here !== 'object' || here === null) continue;
+    if (depth > limit) {
+      const path: (string | number)[] = [];
+      for (let at: Place | null = place; at?.parent; at = at.parent) path.unshift(at.key);
+      // A message names where it starts, not all the way down.
+      return path.slice(0, 8);
+    }
+    const parent = place;
+    if (Array.isArray(here)) {
+      here.forEach((item, key) => stack.push({ value: item, depth: depth + 1, parent, key }));
     } else {
-      for (const [key, item] of Object.entries(next.value)) {
-        stack.push({
-          value: item,
-          depth: next.depth + 1,
-          path: named ? [...next.path, key] : next.path,
-        });
+      for (const [key, item] of Object.entries(here)) {
+        stack.push({ value: item, depth: depth + 1, parent, key });
       }
     }
   }
