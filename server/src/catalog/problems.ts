@@ -35,14 +35,18 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 const SHOWN = 80;
 
-/** A value as JSON text, cut to 80 characters; objects and arrays only by their kind. */
+/** A value as JSON text, cut to 80 characters. */
 export function quote(value: unknown): string {
-  if (typeof value === 'string') {
-    const text = JSON.stringify(value.length > SHOWN ? value.slice(0, SHOWN) : value);
-    return text.length > SHOWN ? `${text.slice(0, SHOWN - 3)}...` : text;
+  let text: string;
+  try {
+    // A long text is cut before it is escaped, so quoting costs the same whatever its length.
+    text =
+      JSON.stringify(typeof value === 'string' ? value.slice(0, SHOWN) : value) ?? String(value);
+  } catch {
+    // Only a value nested past the stack's depth, which the depth check names first.
+    text = Array.isArray(value) ? '[...]' : '{...}';
   }
-  if (typeof value === 'object' && value !== null) return Array.isArray(value) ? '[...]' : '{...}';
-  return String(value);
+  return text.length > SHOWN ? `${text.slice(0, SHOWN - 3)}...` : text;
 }
 
 /** Characters a terminal would act on, or that hide what a name really is. */

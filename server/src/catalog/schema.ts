@@ -200,7 +200,7 @@ export const videoSchema = z.looseObject(
       {
         publishedAt: fixedDate(),
         // Another channel's id is only warned about: the app does not read it.
-        channelId: z.unknown(),
+        channelId: z.unknown().optional(),
         title: text('a non-empty text').refine((title) => title.trim() !== '', {
           error: (issue) => wrong(issue.input, 'a non-empty text'),
         }),
