@@ -9,6 +9,7 @@
 //    against doing the same work (read, check, encode) in the main thread.
 //
 // Settings (environment): BENCH_ROUNDS (default 3, medians), BENCH_CATALOG_MB (default 50),
+// BENCH_ENTRIES (the broken products' counts, default 5000,10000,20000,40000),
 // BENCH_SERVER_DIST (a built server's dist folder, default server/dist: point it at an older
 // build to compare; the reload part needs prepareCatalog, so it is skipped without it).
 
@@ -23,6 +24,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(process.env.BENCH_SERVER_DIST ?? path.join(root, 'server', 'dist'));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const catalogMb = Number(process.env.BENCH_CATALOG_MB ?? 50);
+const entryCounts = (process.env.BENCH_ENTRIES ?? '5000,10000,20000,40000').split(',').map(Number);
 const load = async (name) => import(pathToFileURL(path.join(dist, 'src', name)).href);
 const { loadCatalog } = await load('catalog.js');
 const { encodeCatalog } = await load('bodies.js');
@@ -40,7 +42,7 @@ const write = (dir, name, value) =>
 try {
   console.log(`catalog check, broken products (${rounds} rounds, medians); ${dist}`);
   console.log('entries | problems found | listed | ms     | ms per 1,000 entries');
-  for (const entries of [5_000, 10_000, 20_000, 40_000]) {
+  for (const entries of entryCounts) {
     const dir = path.join(workDir, `broken-${entries}`);
     await mkdir(dir);
     await write(dir, 'channels.json', []);
