@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -276,5 +276,26 @@ test('a worker that runs out of memory fails that version, not the server', asyn
     assert.ok((await prepareCatalog({ catalogDir: dir })).ok, 'the next one is whole');
   } finally {
     await removeDirs(dir);
+  }
+});
+
+test('a catalog reached through a link follows the link to its next release', async () => {
+  const first = await writeCatalog(goodCatalog());
+  const files = goodCatalog();
+  files['products.json'].reverse();
+  const second = await writeCatalog(files);
+  const link = `${first}-current`;
+  await symlink(first, link);
+  const app = await buildServer({ catalogDir: link, watch: true });
+  try {
+    const before = await version(app);
+    // As a deployment switches releases: a new link renamed over the old one.
+    await symlink(second, `${link}.next`);
+    await rename(`${link}.next`, link);
+    await waitFor(async () => (await version(app)) !== before, 'the next release');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi', 'Curso de crochê para iniciantes']);
+  } finally {
+    await app.close();
+    await removeDirs(first, second, link);
   }
 });
