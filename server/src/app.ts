@@ -3,16 +3,13 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  STATUS_CODES,
-  type ServerResponse,
-} from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -33,7 +30,7 @@ import {
   encodeCatalog,
   JSON_TYPE,
   matchesEtag,
-  MEDIA_POLICY,
+  MEDIA_DIRECTIVES,
 } from './bodies.js';
 import {
   CatalogError,
@@ -63,23 +60,58 @@ export type ReloadOutcome =
   | { ok: false; catalogVersion: string; problems: string[] };
 
 const MEDIA_CACHE_CONTROL = 'public, max-age=300';
-/**
- * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
- * this origin, and a script in it would run here. Inline styles and its own pictures it keeps.
- */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's file names carry a hash of their content (main-73Q45QWB.js). */
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 /** The forms the build writes beside a file, served in its place when the client takes them. */
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
-/** On every answer; the endpoints' stored answers carry them in their own header lines. */
-const SECURITY_HEADERS = [
-  ['x-content-type-options', 'nosniff'],
-  ['referrer-policy', 'strict-origin-when-cross-origin'],
-] as const;
+const NOSNIFF = 'nosniff';
 
-/** A catalog version with each endpoint's answers ready to write. */
+/**
+ * The security headers every answer carries: nosniff, and a Referrer-Policy that still sends
+ * the origin, which the YouTube player needs. helmet's other defaults are off: the pages' own
+ * policy (frame-ancestors 'none') already refuses framing, and its default
+ * Cross-Origin-Resource-Policy: same-origin would stop a phone's web view, another origin,
+ * from showing /media/ pictures.
+ */
+const SECURITY: FastifyHelmetOptions = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+};
+
+/**
+ * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
+ * this origin, and a script in it would run here. They are shown by pages of other origins
+ * (the phone's web view), so they are open to cross-origin use.
+ */
+const MEDIA_SECURITY: FastifyHelmetOptions = {
+  ...SECURITY,
+  contentSecurityPolicy: { useDefaults: false, directives: MEDIA_DIRECTIVES },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+};
+
+/** CORS is closed by default and opened, by these settings, on the three endpoints only. */
+const ENDPOINT_CORS: FastifyCorsOptions = {
+  origin: '*',
+  methods: ['GET', 'HEAD', 'OPTIONS'],
+  maxAge: 86400,
+  // A preflight without Origin is answered as one with it, as it always was.
+  strictPreflight: false,
+};
+
+/** A catalog version with each endpoint's answers ready to send. */
 interface ServedVersion {
   version: string;
   answers: Record<Endpoint, StoredAnswers>;
@@ -112,45 +144,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return { ...storeAnswers(await encodeCatalog(catalog)), hasVideosFile: load.hasVideosFile };
   };
   let current = await loadVersion();
-  let closing = false;
-
-  /**
-   * The hot path, before Fastify: a GET or HEAD of an endpoint, with no body, is answered from
-   * the stored lines with one write. The checks of the onRequest hook hold for it by those
-   * conditions (an endpoint's path never leaves a folder); anything else, and every request
-   * once the server is closing, goes to Fastify, which also routes the endpoints to the same
-   * writer (inject, and any request this skips).
-   */
-  const answerStored = (request: IncomingMessage, response: ServerResponse): boolean => {
-    const { method, url = '' } = request;
-    if ((method !== 'GET' && method !== 'HEAD') || closing) return false;
-    const query = url.indexOf('?');
-    const endpoint = STORED_PATHS.get(query < 0 ? url : url.slice(0, query));
-    const length = request.headers['content-length'];
-    if (!endpoint || (length !== undefined && length !== '0')) return false;
-    if (request.headers['transfer-encoding'] !== undefined) return false;
-    if (options.logger) {
-      const started = performance.now();
-      response.once('finish', () => {
-        app.log.info(
-          {
-            method,
-            path: pathOf(url),
-            status: response.statusCode,
-            ms: Math.round((performance.now() - started) * 10) / 10,
-          },
-          'request',
-        );
-      });
-    }
-    writeStored(current.answers[endpoint], request, response);
-    return true;
-  };
 
   const app = Fastify({
     logger: options.logger
       ? {
-          level: process.env['LOG_LEVEL'] ?? 'info',
+          // Warnings and errors unless asked for more: info gives one line a request.
+          level: process.env['LOG_LEVEL'] || 'warn',
           // Paths only: a query string may carry anything, keys included.
           serializers: { req: (request) => ({ method: request.method, url: pathOf(request.url) }) },
         }
@@ -159,61 +158,63 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Against slow clients: the headers within 10 s, the whole request within 15 s (both
     // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
     // for 30 s closed; one whose client stops reading an answer lasts about 60 s, as Node
-    // grants a second period when the kernel took more of the answer during the first. Set
-    // here, since Fastify leaves a server it did not create alone.
-    serverFactory: (handler): Server => {
-      const server = createServer(
-        {
-          headersTimeout: 10_000,
-          connectionsCheckingInterval: 2_000,
-          requestTimeout: 15_000,
-          keepAliveTimeout: 5_000,
-        },
-        (request, response) => {
-          if (!answerStored(request, response)) handler(request, response);
-        },
-      );
-      server.setTimeout(30_000);
-      return server;
-    },
+    // grants a second period when the kernel took more of the answer during the first.
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2_000 },
+    requestTimeout: 15_000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 30_000,
     bodyLimit: 1,
     return503OnClosing: true,
+    // Node's own refusals (a request it cannot parse, headers too large) and an address that
+    // is not valid percent-encoding are answered before any hook runs: they carry nosniff too.
+    clientErrorHandler: refuseClientError,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const statusCode = error.statusCode ?? 400;
+      const body = {
+        error: STATUS_CODES[statusCode] ?? 'Bad Request',
+        code: error.code,
+        message: error.message,
+        statusCode,
+      };
+      void reply
+        .code(statusCode)
+        .header('content-type', 'application/json')
+        .header('x-content-type-options', NOSNIFF)
+        .send(Buffer.from(JSON.stringify(body)));
+    },
   });
 
+  await app.register(fastifyHelmet, SECURITY);
   // Checks every request before routing: methods, bodies, paths that try to leave a folder.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) {
-      return reply
+  app.addHook('onRequest', (request, reply, done) => {
+    const { method } = request;
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
+      void reply
         .code(405)
         .header('allow', ALLOWED_METHODS)
         .type(JSON_TYPE)
         .send({ error: 'Method Not Allowed' });
+      return;
     }
     const length = request.headers['content-length'];
     if ((length !== undefined && length !== '0') || request.headers['transfer-encoding']) {
       // The body is never read, so the connection cannot be reused.
-      return reply
+      void reply
         .code(413)
         .header('connection', 'close')
         .type(JSON_TYPE)
         .send({ error: 'Request bodies are not accepted' });
+      return;
     }
-    if (leavesFolder(request.url)) return notFound(reply);
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
-    // index.html sets its own policy; any other page of the build gets the same.
-    const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('text/html') &&
-      !reply.hasHeader('content-security-policy')
-    ) {
-      reply.header('content-security-policy', appIndex?.lastPolicy ?? contentSecurityPolicy(''));
+    if (leavesFolder(request.url)) {
+      void notFound(reply);
+      return;
     }
-    return payload;
+    if (method === 'OPTIONS') reply.header('allow', ALLOWED_METHODS);
+    done();
   });
+  // Closed for every route; the endpoints open it in their own settings.
+  await app.register(fastifyCors, { origin: false });
 
   app.setErrorHandler((error, request, reply) => {
     const code =
@@ -233,51 +234,47 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   for (const endpoint of ENDPOINTS) {
-    // The hot path: the answer and its header lines were built with the catalog version, so a
-    // request costs a choice of form and one write, past Fastify's reply pipeline (whose
-    // onSend hook is why the stored lines carry the security headers themselves). The log line
-    // is still written, as Fastify ends every request with it, hijacked or not.
-    app.get(endpoint, (request, reply) => {
-      reply.hijack();
-      writeStored(current.answers[endpoint], request.raw, reply.raw);
-    });
-    app.options(endpoint, async (request, reply) => {
-      const asked = request.headers['access-control-request-headers'];
-      reply
-        .code(204)
-        .header('allow', ALLOWED_METHODS)
-        .header('access-control-allow-origin', '*')
-        .header('access-control-allow-methods', ALLOWED_METHODS)
-        .header('access-control-max-age', '86400')
-        .header('vary', 'Access-Control-Request-Headers');
-      // No credentials are ever honoured, so any header the client wants to send is harmless.
-      if (typeof asked === 'string' && /^[A-Za-z0-9\-, ]+$/.test(asked)) {
-        reply.header('access-control-allow-headers', asked);
-      }
-      return reply.send();
+    // The answer and its header lines were built with the catalog version: a request costs a
+    // choice of form. OPTIONS is a CORS preflight, answered by the cors plugin.
+    app.route({
+      method: ['GET', 'HEAD', 'OPTIONS'],
+      url: endpoint,
+      config: { cors: ENDPOINT_CORS },
+      handler: (request, reply) => {
+        const answers = current.answers[endpoint];
+        const form = answers[chooseCoding(request.headers['accept-encoding'])];
+        if (matchesEtag(request.headers['if-none-match'], form.etag)) {
+          return reply.code(304).headers(form.notModified).send();
+        }
+        // HEAD: Fastify sends the headers, Content-Length included, and drops the body.
+        return reply.headers(form.ok).send(form.body);
+      },
     });
   }
-
-  app.addHook('preClose', () => {
-    closing = true;
-  });
 
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
     return reply.send(JSON.stringify({ status: 'ok', catalogVersion: current.version }));
   });
 
+  // The pictures: only regular files whose real path lies inside the catalog folder, so a
+  // link to /etc/passwd or to a folder elsewhere is not followed.
   const mediaDir = path.join(catalogDir, 'media');
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (reply) =>
-      reply
-        .header('cache-control', MEDIA_CACHE_CONTROL)
-        .header('content-security-policy', MEDIA_POLICY),
+  await app.register(async (media) => {
+    await media.register(fastifyHelmet, MEDIA_SECURITY);
+    await media.register(fastifyStatic, {
+      root: mediaDir,
+      serve: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (response) => response.header('cache-control', MEDIA_CACHE_CONTROL),
+    });
+    media.get('/media/*', async (request, reply) => {
+      const wanted = (request.params as { '*'?: string })['*'] ?? '';
+      const file = await servableMediaFile(catalogDir, wanted);
+      if (!file) return notFound(reply);
+      return reply.sendFile(file.name, file.root);
+    });
   });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : null;
@@ -293,32 +290,42 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch {
       return notFound(reply);
     }
-    reply.header('cache-control', 'no-cache').header('content-security-policy', page.csp);
+    reply.header('cache-control', 'no-cache');
+    pagePolicy(reply, page.directives);
     return sendEncoded(request, reply, page.body, 'text/html; charset=utf-8');
   };
   if (appDir && appIndex) {
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      index: false,
-      cacheControl: false,
-      // Serves main-X.js.br or .gz beside main-X.js when the build left them there.
-      preCompressed: true,
-      // `file` is the one sent: main-X.js.br for main-X.js; the hash is in the name before it.
-      setHeaders: (reply, file) =>
-        reply.header(
-          'cache-control',
-          HASHED_ASSET.test(file.replace(PRECOMPRESSED, '')) ? IMMUTABLE : 'no-cache',
-        ),
+    await app.register(async (files) => {
+      // Any other page of the build gets the policy of the index.html last read.
+      files.addHook('onSend', async (_request, reply, payload) => {
+        const type = reply.getHeader('content-type');
+        if (typeof type === 'string' && type.startsWith('text/html')) {
+          pagePolicy(reply, appIndex.lastDirectives ?? policyDirectives(''));
+        }
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        index: false,
+        cacheControl: false,
+        decorateReply: false,
+        // Serves main-X.js.br or .gz beside main-X.js when the build left them there.
+        preCompressed: true,
+        // `file` is the one sent: main-X.js.br for main-X.js; the hash is in the name before it.
+        setHeaders: (response, file) =>
+          response.header(
+            'cache-control',
+            HASHED_ASSET.test(file.replace(PRECOMPRESSED, '')) ? IMMUTABLE : 'no-cache',
+          ),
+      });
     });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'OPTIONS') {
-      return reply.code(204).header('allow', ALLOWED_METHODS).send();
-    }
+    if (request.method === 'OPTIONS') return reply.code(204).send();
     // App addresses (/channels, /video/a/b) are the app's own routes: it starts at index.html
     // and shows the screen. Anything with a file extension, or not asked for as a page, is not.
     const wantsPage = /\btext\/html\b|\bapplication\/xhtml\+xml\b/.test(
@@ -384,6 +391,55 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
+/** Sets an HTML page's Content-Security-Policy, through helmet, with these directives. */
+function pagePolicy(reply: FastifyReply, directives: Record<string, string[]>): void {
+  void reply.helmet({ contentSecurityPolicy: { useDefaults: false, directives } });
+}
+
+/**
+ * Where a /media/ request's file really is, or null: it must be a regular file whose real
+ * path (links resolved) lies inside the catalog folder.
+ */
+async function servableMediaFile(
+  catalogDir: string,
+  wanted: string,
+): Promise<{ root: string; name: string } | null> {
+  try {
+    const root = await realpath(catalogDir);
+    const file = await realpath(path.join(catalogDir, 'media', wanted));
+    if (!file.startsWith(root + path.sep)) return null;
+    if (!(await stat(file)).isFile()) return null;
+    return { root, name: path.relative(root, file) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Node's own refusals, written on the socket as Fastify writes them, with nosniff: a request
+ * that cannot be parsed (400), headers too large (431), a request not whole in time (408).
+ */
+function refuseClientError(this: FastifyInstance, error: Error, socket: Socket): void {
+  const code = 'code' in error ? String(error.code) : '';
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Client Timeout']
+      : code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Exceeded maximum allowed HTTP header size']
+        : [400, 'Client Error'];
+  const reason = STATUS_CODES[status] ?? '';
+  const body = JSON.stringify({ error: reason, message, statusCode: status });
+  this.log.debug({ err: error }, 'client error');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${body.length}\r\n` +
+        `Content-Type: application/json\r\nX-Content-Type-Options: ${NOSNIFF}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function sendEncoded(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -399,60 +455,30 @@ function sendEncoded(
   return reply.send(body.forms[coding]);
 }
 
-const STORED_PATHS = new Map<string, Endpoint>(ENDPOINTS.map((endpoint) => [endpoint, endpoint]));
-
-/** An endpoint's answer in the form the request accepts, or 304 when it holds that form. */
-function writeStored(answers: StoredAnswers, request: IncomingMessage, response: ServerResponse) {
-  const form = answers[chooseCoding(request.headers['accept-encoding'])];
-  if (matchesEtag(request.headers['if-none-match'], form.etag)) {
-    response.writeHead(304, form.notModified).end();
-  } else {
-    // HEAD: node:http sends the headers, Content-Length included, and drops the body.
-    response.writeHead(200, form.ok).end(form.body);
-  }
-}
-
-/** One form of an endpoint's answer with its header lines, as flat name/value lists. */
+/** One form of an endpoint's answer with its headers. */
 interface StoredForm {
   body: Buffer;
   etag: string;
-  ok: string[];
-  notModified: string[];
+  ok: Record<string, string>;
+  notModified: Record<string, string>;
 }
 type StoredAnswers = Record<Coding, StoredForm>;
 
-/** The header lines of every endpoint answer in every form, built once per catalog version. */
+/** The headers of every endpoint answer in every form, built once per catalog version. */
 function storeAnswers(encoded: CatalogVersion): Omit<ServedVersion, 'hasVideosFile'> {
   const store = (body: EncodedBody): StoredAnswers => {
     const form = (coding: Coding): StoredForm => {
       const etag = body.etags[coding];
-      const payload = body.forms[coding];
-      // The same lines, in the same order, as Fastify's reply would send.
-      const common = [
-        'access-control-allow-origin',
-        '*',
-        'cache-control',
-        ENDPOINT_CACHE_CONTROL,
-        'vary',
-        'Accept-Encoding',
-        'etag',
-        etag,
-      ];
-      const security = SECURITY_HEADERS.flat();
-      const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
+      const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: 'Accept-Encoding', etag };
       return {
-        body: payload,
+        body: body.forms[coding],
         etag,
-        ok: [
+        ok: {
           ...common,
-          'content-type',
-          JSON_TYPE,
-          ...encoding,
-          ...security,
-          'content-length',
-          String(payload.length),
-        ],
-        notModified: [...common, ...security],
+          'content-type': JSON_TYPE,
+          ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+        },
+        notModified: common,
       };
     };
     return { br: form('br'), gzip: form('gzip'), identity: form('identity') };
@@ -498,9 +524,11 @@ export function leavesFolder(url: string): boolean {
   return true;
 }
 
+type Directives = Record<string, string[]>;
+
 interface IndexPage {
   body: EncodedBody;
-  csp: string;
+  directives: Directives;
 }
 
 /** The app's index.html, kept in memory and read again when the build replaces it. */
@@ -510,8 +538,8 @@ class AppIndex {
   constructor(private readonly file: string) {}
 
   /** The policy of the index.html last read, for other pages of the same build. */
-  get lastPolicy(): string | undefined {
-    return this.cached?.csp;
+  get lastDirectives(): Directives | undefined {
+    return this.cached?.directives;
   }
 
   async current(): Promise<IndexPage> {
@@ -522,7 +550,7 @@ class AppIndex {
       this.cached = {
         stamp,
         body: await encodeBody(html),
-        csp: contentSecurityPolicy(html.toString('utf8')),
+        directives: policyDirectives(html.toString('utf8')),
       };
     }
     return this.cached;
@@ -534,31 +562,31 @@ class AppIndex {
  * pictures from the catalog's hosts, the YouTube player, and requests to this server only.
  * The build's own inline handlers (the stylesheet's `onload`) are allowed by their hashes.
  */
-export function contentSecurityPolicy(html: string): string {
+export function policyDirectives(html: string): Directives {
   const hashes = new Set<string>();
   const sha = (code: string): string =>
     `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
   for (const match of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
     hashes.add(sha(decodeEntities(match[1] ?? match[2] ?? '')));
   }
-  let inlineScripts = '';
+  const inlineScripts: string[] = [];
   for (const match of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (match[1]) inlineScripts += ` ${sha(match[1])}`;
+    if (match[1]) inlineScripts.push(sha(match[1]));
   }
-  const handlers = hashes.size > 0 ? ` 'unsafe-hashes' ${[...hashes].join(' ')}` : '';
-  return [
-    "default-src 'self'",
-    `script-src 'self'${inlineScripts}${handlers}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  const handlers = hashes.size > 0 ? ["'unsafe-hashes'", ...hashes] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts, ...handlers],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'frame-src': ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 function decodeEntities(text: string): string {
