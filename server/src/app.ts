@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -69,37 +69,39 @@ const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 const NOSNIFF = 'nosniff';
 
 /**
- * The security headers every answer carries: nosniff, and a Referrer-Policy that still sends
- * the origin, which the YouTube player needs. helmet's other defaults are off: the pages' own
- * policy (frame-ancestors 'none') already refuses framing, and its default
- * Cross-Origin-Resource-Policy: same-origin would stop a phone's web view, another origin,
- * from showing /media/ pictures.
+ * On every answer: nosniff, and a Referrer-Policy that still sends the origin, which the
+ * YouTube player needs. Set by the first hook, so that the refusals it makes carry them too,
+ * and by hand rather than by helmet: helmet builds its middleware again on each request, which
+ * the endpoints' revalidations (most of the traffic, each a 304 of a few hundred bytes) would
+ * pay for two headers that never change.
  */
-const SECURITY: FastifyHelmetOptions = {
-  contentSecurityPolicy: false,
+const SECURITY_HEADERS = {
+  'x-content-type-options': NOSNIFF,
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+
+/**
+ * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
+ * this origin, and a script in it would run here. They are shown by pages of another origin,
+ * the phone's web view, so they are open to cross-origin use (helmet's default,
+ * Cross-Origin-Resource-Policy: same-origin, would hide every picture on a phone). helmet's
+ * other headers are off: the two above are already set.
+ */
+const MEDIA_SECURITY: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: MEDIA_DIRECTIVES },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
   crossOriginEmbedderPolicy: false,
   crossOriginOpenerPolicy: false,
-  crossOriginResourcePolicy: false,
   originAgentCluster: false,
-  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  referrerPolicy: false,
   strictTransportSecurity: false,
+  xContentTypeOptions: false,
   xDnsPrefetchControl: false,
   xDownloadOptions: false,
   xFrameOptions: false,
   xPermittedCrossDomainPolicies: false,
   xPoweredBy: false,
   xXssProtection: false,
-};
-
-/**
- * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
- * this origin, and a script in it would run here. They are shown by pages of other origins
- * (the phone's web view), so they are open to cross-origin use.
- */
-const MEDIA_SECURITY: FastifyHelmetOptions = {
-  ...SECURITY,
-  contentSecurityPolicy: { useDefaults: false, directives: MEDIA_DIRECTIVES },
-  crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
 
 /** CORS is closed by default and opened, by these settings, on the three endpoints only. */
@@ -184,9 +186,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  await app.register(fastifyHelmet, SECURITY);
   // Checks every request before routing: methods, bodies, paths that try to leave a folder.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
     const { method } = request;
     if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
       void reply
@@ -290,8 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch {
       return notFound(reply);
     }
-    reply.header('cache-control', 'no-cache');
-    pagePolicy(reply, page.directives);
+    reply.header('cache-control', 'no-cache').header('content-security-policy', page.policy);
     return sendEncoded(request, reply, page.body, 'text/html; charset=utf-8');
   };
   if (appDir && appIndex) {
@@ -302,7 +303,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       files.addHook('onSend', async (_request, reply, payload) => {
         const type = reply.getHeader('content-type');
         if (typeof type === 'string' && type.startsWith('text/html')) {
-          pagePolicy(reply, appIndex.lastDirectives ?? policyDirectives(''));
+          reply.header('content-security-policy', appIndex.lastPolicy ?? pagePolicy(''));
         }
         return payload;
       });
@@ -391,9 +392,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-/** Sets an HTML page's Content-Security-Policy, through helmet, with these directives. */
-function pagePolicy(reply: FastifyReply, directives: Record<string, string[]>): void {
-  void reply.helmet({ contentSecurityPolicy: { useDefaults: false, directives } });
+/**
+ * helmet's policy writer, which the plugin passes on at run time; its type sits on the
+ * plugin's named export only.
+ */
+const helmetPolicy = (
+  fastifyHelmet as unknown as {
+    contentSecurityPolicy: typeof fastifyHelmet.fastifyHelmet.contentSecurityPolicy;
+  }
+).contentSecurityPolicy;
+
+/** An HTML page's Content-Security-Policy, written by helmet from the page's directives. */
+export function pagePolicy(html: string): string {
+  let policy = '';
+  const collect = {
+    setHeader: (_name: string, value: string) => {
+      policy = value;
+    },
+  };
+  helmetPolicy({ useDefaults: false, directives: policyDirectives(html) })(
+    {} as IncomingMessage,
+    collect as unknown as ServerResponse,
+    () => undefined,
+  );
+  return policy;
 }
 
 /**
@@ -499,7 +521,8 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0] ?? '';
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
 }
 
 /**
@@ -508,6 +531,8 @@ function pathOf(url: string): string {
  */
 export function leavesFolder(url: string): boolean {
   let text = pathOf(url);
+  // Without a dot, a percent sign, a backslash or a NUL there is nothing to look into.
+  if (!/[.%\\\0]/.test(text)) return false;
   for (let round = 0; round < 3; round++) {
     if (/\\|\0/.test(text) || text.split('/').some((part) => part === '.' || part === '..')) {
       return true;
@@ -528,7 +553,7 @@ type Directives = Record<string, string[]>;
 
 interface IndexPage {
   body: EncodedBody;
-  directives: Directives;
+  policy: string;
 }
 
 /** The app's index.html, kept in memory and read again when the build replaces it. */
@@ -538,8 +563,8 @@ class AppIndex {
   constructor(private readonly file: string) {}
 
   /** The policy of the index.html last read, for other pages of the same build. */
-  get lastDirectives(): Directives | undefined {
-    return this.cached?.directives;
+  get lastPolicy(): string | undefined {
+    return this.cached?.policy;
   }
 
   async current(): Promise<IndexPage> {
@@ -550,7 +575,7 @@ class AppIndex {
       this.cached = {
         stamp,
         body: await encodeBody(html),
-        directives: policyDirectives(html.toString('utf8')),
+        policy: pagePolicy(html.toString('utf8')),
       };
     }
     return this.cached;
@@ -562,7 +587,7 @@ class AppIndex {
  * pictures from the catalog's hosts, the YouTube player, and requests to this server only.
  * The build's own inline handlers (the stylesheet's `onload`) are allowed by their hashes.
  */
-export function policyDirectives(html: string): Directives {
+function policyDirectives(html: string): Directives {
   const hashes = new Set<string>();
   const sha = (code: string): string =>
     `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
