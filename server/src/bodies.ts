@@ -111,7 +111,11 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
   if (!ifNoneMatch) return false;
   const header = ifNoneMatch.slice(0, MAX_MATCHED_LENGTH);
   if (header.trim() === '*') return true;
-  return header.split(',', MAX_MATCHED_TAGS).some((tag) => tag.trim().replace(/^W\//, '') === etag);
+  const weak = `W/${etag}`;
+  return header.split(',', MAX_MATCHED_TAGS).some((part) => {
+    const tag = part.trim();
+    return tag === etag || tag === weak;
+  });
 }
 
 /** The catalog's pictures run no script, even an SVG opened on its own. */
