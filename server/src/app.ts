@@ -27,18 +27,12 @@ import {
   type EncodedBody,
   encodeBody,
   type Endpoint,
-  encodeCatalog,
   JSON_TYPE,
   matchesEtag,
   MEDIA_DIRECTIVES,
 } from './bodies.js';
-import {
-  CatalogError,
-  formatProblem,
-  loadCatalog,
-  type Problem,
-  withPublicUrl,
-} from './catalog.js';
+import { CatalogError, formatProblem, type Problem } from './catalog.js';
+import { prepareCatalog } from './reload.js';
 import { watchCatalog } from './watch.js';
 
 export interface ServerOptions {
@@ -129,21 +123,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const catalogDir = path.resolve(options.catalogDir);
   /** The catalog as it is now; `served` is the version being served, on a reload. */
   const loadVersion = async (served?: ServedVersion): Promise<ServedVersion> => {
-    const load = await loadCatalog(catalogDir);
+    // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
+    const load = await prepareCatalog({ catalogDir, publicUrl: options.publicUrl });
     // Missing on the first start, videos.json means nothing synced yet. Gone while its data is
     // served, it is not a catalog to switch to: the sync replaces it by a rename, never
     // removes it, so its absence is someone's mistake, and the channels would all vanish.
     const videosGone = served?.hasVideosFile === true && !load.hasVideosFile;
-    if (!load.catalog || videosGone) {
+    if (!load.ok || videosGone) {
       const problems: Problem[] = videosGone
         ? [...load.problems, { severity: 'error', file: 'videos.json', message: VIDEOS_GONE }]
         : load.problems;
       throw new CatalogError(catalogDir, problems);
     }
-    const catalog = options.publicUrl
-      ? withPublicUrl(load.catalog, options.publicUrl)
-      : load.catalog;
-    return { ...storeAnswers(await encodeCatalog(catalog)), hasVideosFile: load.hasVideosFile };
+    return { ...storeAnswers(load.version), hasVideosFile: load.hasVideosFile };
   };
   let current = await loadVersion();
 

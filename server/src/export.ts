@@ -2,7 +2,7 @@
 // beside them, and the catalog's pictures, for any static host or CDN.
 
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -14,6 +14,7 @@ import {
   MEDIA_POLICY,
 } from './bodies.js';
 import { CatalogError, loadCatalog, withPublicUrl } from './catalog.js';
+import { findMediaFile, isInside, walkMedia } from './catalog/media.js';
 
 export interface ExportOptions {
   catalogDir: string;
@@ -62,26 +63,28 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
       await write(`${endpoint.slice(1)}${SUFFIX[coding]}`, body.forms[coding]);
     }
   }
-  if (await isFolder(mediaDir)) {
-    await cp(mediaDir, path.join(outDir, 'media'), { recursive: true, force: true });
-    files.push('media/');
-  }
+  if ((await copyMedia(catalogDir, path.join(outDir, 'media'))) > 0) files.push('media/');
   await write('_headers', headersFile());
   await write('README.txt', readme(version.version));
   return { catalogVersion: version.version, files };
 }
 
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
-async function isFolder(dir: string): Promise<boolean> {
-  try {
-    return (await stat(dir)).isDirectory();
-  } catch {
-    return false;
+/**
+ * Copies the regular files that really are inside the catalog's media/ folder to `outDir`,
+ * and nothing else: a link, even one made after the catalog was checked, is not followed.
+ * Returns how many files were copied.
+ */
+export async function copyMedia(catalogDir: string, outDir: string): Promise<number> {
+  let copied = 0;
+  for (const name of (await walkMedia(catalogDir)).files) {
+    const found = await findMediaFile(catalogDir, name);
+    if (!found.ok) continue;
+    const target = path.join(outDir, ...name.split('/'));
+    await mkdir(path.dirname(target), { recursive: true });
+    await copyFile(found.file, target);
+    copied++;
   }
+  return copied;
 }
 
 /** Headers in the `_headers` form that Netlify and Cloudflare Pages read. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -354,5 +354,116 @@ describe('JSON errors are located by line and column', () => {
     ];
     for (const text of texts) assert.equal(findJsonError(text), null);
     assert.deepEqual(readJson('\uFEFF[]'), { ok: true, value: [] }, 'a byte-order mark is allowed');
+  });
+});
+
+describe('what a careless or hostile catalog cannot do', () => {
+  test('thousands of broken entries list a bounded number of problems and count the rest', async () => {
+    const result = await load((files) => {
+      Object.assign(files, { 'products.json': Array.from({ length: 5000 }, () => ({})) });
+    });
+    assert.equal(result.catalog, null);
+    const listed = result.problems.filter((problem) => problem.file === 'products.json');
+    assert.equal(listed.length, 101);
+    assert.equal(
+      formatProblem(listed[0]!),
+      'error: products.json, entry 0, nome: missing',
+      'the first problems are listed as usual',
+    );
+    assert.equal(
+      formatProblem(listed[100]!),
+      'error: products.json, and 19900 errors more, not listed; fix the ones above and check again',
+    );
+    assert.equal(result.errorCount, 20000, 'each entry lacks four members');
+  });
+
+  test('deep nesting is an error naming the file, entry and member, and breaks nothing', async () => {
+    const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const files = goodCatalog();
+    const product = JSON.stringify(files['products.json'][0]).slice(0, -1);
+    const video = firstVideo(files);
+    const text = JSON.stringify(files['videos.json']).replace(
+      `"channelId":"${video.snippet.channelId}"`,
+      `"channelId":${deep(200_000)}`,
+    );
+    const result = await load((changed) => {
+      Object.assign(changed, {
+        'products.json': `[${product}, "extra": {"a": ${deep(200_000)}}}]`,
+        'videos.json': text,
+      });
+    });
+    assert.equal(result.catalog, null);
+    const nested = 'nested more than 32 levels deep; nothing the app reads is that deep';
+    assert.deepEqual(
+      result.problems.filter((problem) => problem.severity === 'error').map(formatProblem),
+      [
+        `error: products.json, entry 0 ("Curso de crochê para iniciantes"), extra.a.0.0.0.0.0.0: ${nested}`,
+        `error: videos.json, ${A}, items.0.snippet.channelId.0.0.0.0: ${nested}`,
+      ],
+    );
+    // Thirty-two levels from the file's top are allowed (the app reads seven), not one more.
+    const withExtra = (depth: number) =>
+      load((changed) => {
+        Object.assign(changed, { 'products.json': `[${product}, "extra": ${deep(depth)}}]` });
+      });
+    assert.ok((await withExtra(30)).catalog);
+    assert.equal((await withExtra(31)).catalog, null);
+  });
+
+  test('names are printed with their control characters escaped', async () => {
+    const result = await load((files) => {
+      const product = products(files)[0] as Record<string, unknown>;
+      product['nome\u001b[2J'] = 'x';
+      files['videos.json']['UC\u0007bad'] = synced(files, CHANNEL_C);
+      firstVideo(files).id.videoId = 'ab\u001b[31mcdefgh';
+    });
+    const lines = result.problems.map(formatProblem);
+    for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f]/, line);
+    assert.ok(
+      lines.includes(
+        'warning: products.json, entry 0 ("Curso de crochê para iniciantes"), "nome\\u001b[2J": not a member the app reads; check its spelling',
+      ),
+      lines.join('\n'),
+    );
+    assert.ok(
+      lines.includes(
+        'error: videos.json, channel "UC\\u0007bad" ("Sem Vídeos Ainda"), the key is not a YouTube channel id (UC and 22 letters, digits, - or _)',
+      ),
+    );
+    assert.ok(
+      lines.some((line) =>
+        line.startsWith(`error: videos.json, ${A}, video 0 ("ab\\u001b[31mcdefgh"), id.videoId:`),
+      ),
+    );
+  });
+
+  test('a picture address under / but not /media/ is an error', async () => {
+    const result = await load((files) => {
+      products(files)[1]!.imageUrl = '/pictures/kit.png';
+      decora(files)[1]!.featuredImageUrl = '/mediax/a.png';
+    });
+    assert.deepEqual(
+      result.problems.filter((problem) => problem.severity === 'error').map(formatProblem),
+      [
+        `error: products.json, ${KIT}, imageUrl: must be an http(s) address or one under /media/, not "/pictures/kit.png"`,
+        `error: decora.json, ${CESTO}, featuredImageUrl: must be an http(s) address or one under /media/, not "/mediax/a.png"`,
+      ],
+    );
+  });
+
+  test('each symbolic link in media/ is an error, and a picture behind one is not there', async () => {
+    const files = goodCatalog();
+    files['products.json'][1]!.imageUrl = '/media/passwd.svg';
+    const dir = await writeCatalog(files);
+    written.push(dir);
+    await symlink('/etc/passwd', path.join(dir, 'media', 'passwd.svg'));
+    await symlink('/etc', path.join(dir, 'media', 'etc'));
+    const result = await loadCatalog(dir);
+    assert.equal(result.catalog, null);
+    assert.deepEqual(result.problems.map(formatProblem), [
+      `warning: products.json, ${KIT}, imageUrl: "/media/passwd.svg": no such file in the media folder`,
+      'error: media/etc, is a symbolic link (to "/etc"); only files really in media/ are served and exported, so put the file itself here',
+      'error: media/passwd.svg, is a symbolic link (to "/etc/passwd"); only files really in media/ are served and exported, so put the file itself here',
+    ]);
   });
 });

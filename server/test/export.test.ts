@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { buildServer } from '../src/app.js';
 import { CatalogError } from '../src/catalog.js';
-import { exportCatalog } from '../src/export.js';
+import { copyMedia, exportCatalog } from '../src/export.js';
 import { repoRoot } from '../src/paths.js';
 import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
 
@@ -71,6 +71,43 @@ test('export refuses a bad catalog and writes nothing', async () => {
   await assert.rejects(exportCatalog({ catalogDir, outDir: catalogDir }), /apart from the catalog/);
 });
 
+test('export refuses a catalog with links in media/, and copies only files really there', async () => {
+  const catalogDir = await writeCatalog(goodCatalog());
+  const outside = await tempDir('outside');
+  const outDir = await tempDir('export');
+  dirs.push(catalogDir, outside, outDir);
+  await writeFile(path.join(outside, 'secret.txt'), 'secret');
+  await symlink(path.join(outside, 'secret.txt'), path.join(catalogDir, 'media', 'secret.svg'));
+  await assert.rejects(exportCatalog({ catalogDir, outDir }), (error: unknown) => {
+    assert.ok(error instanceof CatalogError);
+    assert.match(error.message, /media\/secret\.svg, is a symbolic link/);
+    return true;
+  });
+  assert.deepEqual(await readdir(outDir), []);
+
+  // A link made after the check (or a linked folder) is not followed by the copy either.
+  await symlink(outside, path.join(catalogDir, 'media', 'repo'));
+  const mediaOut = path.join(outDir, 'media');
+  assert.equal(await copyMedia(catalogDir, mediaOut), Object.keys(goodCatalog().media).length);
+  assert.deepEqual((await readdir(mediaOut)).sort(), Object.keys(goodCatalog().media).sort());
+});
+
+test('export refuses a deeply nested catalog by its file and entry', async () => {
+  const files = goodCatalog();
+  const product = JSON.stringify(files['products.json'][0]).slice(0, -1);
+  const catalogDir = await writeCatalog({
+    ...files,
+    'products.json': `[${product}, "extra": ${'['.repeat(200_000)}${']'.repeat(200_000)}}]`,
+  });
+  const outDir = await tempDir('export');
+  dirs.push(catalogDir, outDir);
+  await assert.rejects(
+    exportCatalog({ catalogDir, outDir }),
+    /products\.json, entry 0 \("Curso de crochê para iniciantes"\), extra(\.0)+: nested more than 32 levels deep/,
+  );
+  assert.deepEqual(await readdir(outDir), []);
+});
+
 // The commands as a person runs them: exit codes and what they print.
 const node = (script: string, args: string[], env: Record<string, string> = {}) =>
   run(process.execPath, [path.join(repoRoot, 'server/dist/src', script), ...args], {
@@ -101,6 +138,23 @@ test('catalog:check exits 0 with a summary, or 1 naming each problem', async () 
     'error: products.json, entry 1 ("Kit amigurumi"), link: must be a full http(s) address, not "loja.example.com/kit"',
     `${bad}: 2 errors; not servable`,
   ]);
+});
+
+test('catalog:check lists the first problems of a file and counts all of them', async () => {
+  const files = goodCatalog();
+  const dir = await writeCatalog({
+    ...files,
+    'products.json': Array.from({ length: 200 }, () => ({})),
+  });
+  dirs.push(dir);
+  const failed = await node('cli/check.js', [dir]);
+  assert.equal(failed.code, 1);
+  const lines = failed.stdout.trim().split('\n');
+  assert.deepEqual(lines.slice(-2), [
+    'error: products.json, and 700 errors more, not listed; fix the ones above and check again',
+    `${dir}: 800 errors; not servable`,
+  ]);
+  assert.equal(lines.length, 102);
 });
 
 test('the commands take relative folders from where npm run was typed, not the repository', async () => {

@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ReloadOutcome } from '../src/app.js';
+import { encodeCatalog } from '../src/bodies.js';
+import { loadCatalog } from '../src/catalog.js';
+import { type PreparedCatalog, prepareCatalog } from '../src/reload.js';
+import { watchCatalog } from '../src/watch.js';
 import {
   CHANNEL_A,
+  type Fixture,
   goodCatalog,
   removeDirs,
   waitFor,
@@ -104,6 +111,170 @@ test('videos.json gone while its channels are served keeps the last good version
     assert.equal(await version(app), first);
   } finally {
     await app.close();
+    await removeDirs(dir);
+  }
+});
+
+test('a catalog folder swapped for another, or made anew, is still watched', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  const next = await writeCatalog(goodCatalog());
+  const outcomes: ReloadOutcome[] = [];
+  const app = await buildServer({
+    catalogDir: dir,
+    watch: true,
+    onReload: (o) => outcomes.push(o),
+  });
+  try {
+    const first = await version(app);
+    // The way a release is put in place: the old folder moved aside, the new one moved in.
+    const files = goodCatalog();
+    files['products.json'].reverse();
+    await writeCatalogFile(next, 'products.json', files['products.json']);
+    await rename(dir, `${dir}.old`);
+    await rename(next, dir);
+    await waitFor(async () => (await version(app)) !== first, 'the swapped-in version');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi', 'Curso de crochê para iniciantes']);
+
+    // An edit of the new folder is seen too, which a watch of the old one never would.
+    const second = await version(app);
+    files['products.json'].pop();
+    await writeCatalogFile(dir, 'products.json', files['products.json']);
+    await waitFor(async () => (await version(app)) !== second, 'the edit in the new folder');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi']);
+
+    // Removed and made again: the gap is a failed reload, the new folder is served.
+    const third = await version(app);
+    await rm(dir, { recursive: true });
+    await waitFor(() => outcomes.some((outcome) => !outcome.ok), 'the reload of no folder');
+    assert.equal(await version(app), third, 'the last good version stays');
+    await writeCatalog(goodCatalog(), await mkdir(dir).then(() => dir));
+    await waitFor(async () => (await version(app)) !== third, 'the folder made anew');
+    assert.equal((await productNames(app)).length, 2);
+  } finally {
+    await app.close();
+    await removeDirs(dir, `${dir}.old`, next);
+  }
+});
+
+test('a steady stream of writes postpones a reload only so long', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  let changes = 0;
+  const watcher = watchCatalog(dir, () => changes++, assert.fail, {
+    settleMs: 100,
+    maxWaitMs: 500,
+  });
+  try {
+    // A write every 30 ms for up to 3 s: never 100 ms of quiet, yet the change is reported.
+    let writes = 0;
+    while (changes === 0 && writes < 100) {
+      await writeFile(path.join(dir, 'decora.json'), `[]${' '.repeat(writes % 2)}`);
+      writes++;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    assert.ok(changes > 0, `no change reported during ${writes} writes`);
+  } finally {
+    watcher.close();
+    await removeDirs(dir);
+  }
+});
+
+test('a reload of a badly broken catalog never stops the server answering', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  const outcomes: ReloadOutcome[] = [];
+  const app = await buildServer({
+    catalogDir: dir,
+    watch: true,
+    onReload: (o) => outcomes.push(o),
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    // 10,000 products that each lack every member: a check that grew with the square of the
+    // problems held the server for seconds here.
+    await writeFile(
+      path.join(dir, 'products.json'),
+      JSON.stringify(Array.from({ length: 10_000 }, () => ({}))),
+    );
+    let longest = 0;
+    let answered = 0;
+    // Requests one after another until the reload has ended (at most 2,000 of them).
+    while (outcomes.length === 0 && answered < 2000) {
+      const started = performance.now();
+      const status = await new Promise((resolve, reject) => {
+        // A connection of its own each time, as a phone's first request.
+        get({ host: '127.0.0.1', port: address.port, path: '/healthz', agent: false }, (response) =>
+          response.resume().on('end', () => resolve(response.statusCode)),
+        ).on('error', reject);
+      });
+      assert.equal(status, 200);
+      longest = Math.max(longest, performance.now() - started);
+      answered++;
+    }
+    assert.equal(outcomes[0]?.ok, false);
+    // A bound far above a loopback request's time, far below what a blocked thread takes.
+    assert.ok(longest < 1000, `a request waited ${Math.round(longest)} ms during the reload`);
+  } finally {
+    await app.close();
+    await removeDirs(dir);
+  }
+});
+
+/** About 11 MB of products: reading and checking them blocks a thread for a while. */
+function manyProducts(): Fixture['products.json'] {
+  return Array.from({ length: 50_000 }, (_, index) => ({
+    nome: `Produto ${index}`,
+    imageUrl: `https://img.example.com/${index}.png`,
+    descricao: 'Fios, agulha e enchimento. '.repeat(4),
+    link: `https://loja.example.com/${index}`,
+  }));
+}
+
+test('the catalog is read, checked and encoded off the main thread', async () => {
+  const files = goodCatalog();
+  files['products.json'] = manyProducts();
+  const dir = await writeCatalog(files);
+  try {
+    const longestBlock = async (work: () => Promise<unknown>): Promise<number> => {
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      await work();
+      delay.disable();
+      return delay.max / 1e6;
+    };
+    const inThread = await longestBlock(async () => {
+      const load = await loadCatalog(dir);
+      assert.ok(load.catalog);
+      await encodeCatalog(load.catalog);
+    });
+    let prepared: PreparedCatalog | undefined;
+    const offThread = await longestBlock(async () => {
+      prepared = await prepareCatalog({ catalogDir: dir });
+    });
+    assert.ok(prepared?.ok);
+    const products: unknown[] = JSON.parse(
+      prepared.version.bodies['/getproducts'].forms.identity.toString('utf8'),
+    );
+    assert.equal(products.length, 50_000, 'the bodies arrive whole');
+    assert.ok(
+      offThread < inThread / 3,
+      `the main thread was blocked ${Math.round(offThread)} ms (in this thread: ${Math.round(inThread)} ms)`,
+    );
+  } finally {
+    await removeDirs(dir);
+  }
+});
+
+test('a worker that runs out of memory fails that version, not the server', async () => {
+  const files = goodCatalog();
+  files['products.json'] = manyProducts();
+  const dir = await writeCatalog(files);
+  try {
+    await assert.rejects(prepareCatalog({ catalogDir: dir, heapLimitMb: 8 }), {
+      code: 'ERR_WORKER_OUT_OF_MEMORY',
+    });
+    assert.ok((await prepareCatalog({ catalogDir: dir })).ok, 'the next one is whole');
+  } finally {
     await removeDirs(dir);
   }
 });

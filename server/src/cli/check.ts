@@ -8,8 +8,9 @@ const dir = callerPath(process.argv[2] ?? process.env['PONTIVRA_CATALOG'] ?? sam
 const load = await loadCatalog(dir);
 for (const problem of load.problems) console.log(formatProblem(problem));
 
-const errors = load.problems.filter((problem) => problem.severity === 'error').length;
-const warnings = load.problems.length - errors;
+// Counted whole, though each file lists only its first problems.
+const errors = load.errorCount;
+const warnings = load.warningCount;
 const also = warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})` : '';
 if (load.catalog) {
   const { channels, products, decora } = load.catalog;

@@ -1,0 +1,534 @@
+// Reading and checking a catalog folder: what the maker edits (channels.json, products.json,
+// decora.json), what the YouTube sync writes (videos.json) and the pictures under media/.
+// Every problem is named by file, entry and member, so that a maker can fix a catalog from the
+// messages alone; the server only ever serves a catalog that passed. The work grows with the
+// files' size: each entry is checked once, and each file lists at most a bounded number of
+// problems.
+
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import type * as z from 'zod';
+
+import { readJson } from '../json-text.js';
+import { findMediaFile, walkMedia } from './media.js';
+import {
+  CATALOG_FILES,
+  type CatalogFile,
+  entryLabel,
+  isRecord,
+  memberPath,
+  plain,
+  type Problem,
+  ProblemList,
+  quote,
+  typeName,
+  wrong,
+} from './problems.js';
+import {
+  type Catalog,
+  CHANNEL_ID,
+  type Channel,
+  channelEntrySchema,
+  type Deco,
+  decoSchema,
+  KNOWN_MEMBERS,
+  mediaPath,
+  type PictureSet,
+  type Product,
+  productSchema,
+  channelFieldsSchema,
+  videoSchema,
+  type Video,
+} from './schema.js';
+
+export interface CatalogLoad {
+  /** Null when any problem is an error. */
+  catalog: Catalog | null;
+  /** The problems listed (at most PROBLEMS_LISTED_PER_FILE a file, then a count of the rest). */
+  problems: Problem[];
+  /** All problems found, listed or not. */
+  errorCount: number;
+  warningCount: number;
+  /** How many channels are listed, and how many of them have synced data. */
+  listedChannels: number;
+  /** Whether videos.json was there (without it, nothing has been synced yet). */
+  hasVideosFile: boolean;
+}
+
+/**
+ * How deep a file may nest, its top array or object being level 1. The deepest value the app
+ * reads is a video's picture (the file, channel, items, video, snippet, thumbnails, size: 7
+ * levels); past this bound, a value could exhaust the stack of whatever reads it next.
+ */
+export const MAX_DEPTH = 32;
+
+/** Collects problems for one place of one file. */
+class Reporter {
+  constructor(
+    readonly list: ProblemList,
+    readonly file: CatalogFile,
+    readonly entry?: string,
+  ) {}
+
+  at(entry: string): Reporter {
+    return new Reporter(this.list, this.file, entry);
+  }
+
+  error(member: string | undefined, message: string): void {
+    this.add('error', member, message);
+  }
+
+  warn(member: string | undefined, message: string): void {
+    this.add('warning', member, message);
+  }
+
+  private add(severity: Problem['severity'], member: string | undefined, message: string): void {
+    const problem: Problem = { severity, file: this.file, message };
+    if (this.entry) problem.entry = this.entry;
+    if (member) problem.member = member;
+    this.list.add(problem);
+  }
+}
+
+/**
+ * The path to the first value nested deeper than `limit` levels inside `value` (the value
+ * itself is level 1), or null. Walked with a stack of its own, so any depth is safe.
+ */
+export function tooDeep(value: unknown, limit = MAX_DEPTH): (string | number)[] | null {
+  interface Place {
+    value: unknown;
+    depth: number;
+    parent: Place | null;
+    key: string | number;
+  }
+  const stack: Place[] = [{ value, depth: 1, parent: null, key: '' }];
+  for (let place = stack.pop(); place; place = stack.pop()) {
+    const { value: here, depth } = place;
+    if (typeof here !== 'object' || here === null) continue;
+    if (depth > limit) {
+      const path: (string | number)[] = [];
+      for (let at: Place | null = place; at?.parent; at = at.parent) path.unshift(at.key);
+      // A message names where it starts, not all the way down.
+      return path.slice(0, 8);
+    }
+    const parent = place;
+    if (Array.isArray(here)) {
+      here.forEach((item, key) => stack.push({ value: item, depth: depth + 1, parent, key }));
+    } else {
+      for (const [key, item] of Object.entries(here)) {
+        stack.push({ value: item, depth: depth + 1, parent, key });
+      }
+    }
+  }
+  return null;
+}
+
+/** Reports an entry nested too deep; true when it was (its other checks are then skipped). */
+function checkDepth(entry: unknown, at: Reporter): boolean {
+  // The entry is the file's second level.
+  const path = tooDeep(entry, MAX_DEPTH - 1);
+  if (!path) return false;
+  at.error(
+    path.length > 0 ? memberPath(path) : undefined,
+    `nested more than ${MAX_DEPTH} levels deep; nothing the app reads is that deep`,
+  );
+  return true;
+}
+
+/**
+ * Whether `value` passes `schema`, each issue reported at its member. No schema here changes
+ * a value, so a value that passes is itself of the schema's type: it is kept as the maker
+ * wrote it (members in their order, extra members too), as it is served.
+ */
+function conforms<T>(
+  schema: z.ZodType<T>,
+  value: unknown,
+  place: (path: readonly PropertyKey[]) => { reporter: Reporter; member: readonly PropertyKey[] },
+): value is T {
+  const result = schema.safeParse(value);
+  if (result.success) return true;
+  for (const issue of result.error.issues) {
+    const { reporter, member } = place(issue.path);
+    reporter.error(member.length > 0 ? memberPath(member) : undefined, issue.message);
+  }
+  return false;
+}
+
+function warnUnknownMembers(
+  record: Record<string, unknown>,
+  known: readonly string[],
+  at: Reporter,
+): void {
+  for (const member of Object.keys(record)) {
+    if (!known.includes(member)) {
+      at.warn(plain(member), 'not a member the app reads; check its spelling');
+    }
+  }
+}
+
+interface Context {
+  /** Picture addresses under /media/ to look up once every file is read. */
+  pictures: { relative: string; address: string; member: string; at: Reporter }[];
+}
+
+/** Notes a picture address under /media/, whose file must be there (else a warning). */
+function notePicture(value: unknown, member: string, at: Reporter, context: Context): void {
+  if (typeof value !== 'string' || !value.startsWith('/media/')) return;
+  const relative = mediaPath(value);
+  if (relative !== null) context.pictures.push({ relative, address: value, member, at });
+}
+
+function notePictureSet(value: unknown, member: string, at: Reporter, context: Context): void {
+  if (!isRecord(value)) return;
+  for (const [size, picture] of Object.entries(value)) {
+    if (isRecord(picture)) notePicture(picture['url'], `${member}.${plain(size)}.url`, at, context);
+  }
+}
+
+function arrayFile(value: unknown, at: Reporter, what: string): unknown[] {
+  if (Array.isArray(value)) return value;
+  at.error(undefined, `must hold a JSON array of ${what}, not ${typeName(value)}`);
+  return [];
+}
+
+interface ChannelEntry {
+  channelId: string;
+  nome?: string;
+  label: string;
+}
+
+function checkChannels(value: unknown, at: Reporter): ChannelEntry[] {
+  const seen = new Map<string, number>();
+  const channels: ChannelEntry[] = [];
+  arrayFile(value, at, 'channels ({ "channelId": "UC..." })').forEach((entry, index) => {
+    const record = isRecord(entry) ? entry : {};
+    const id = record['channelId'];
+    const here = at.at(entryLabel(index, typeof id === 'string' ? id : record['nome']));
+    if (!isRecord(entry)) {
+      at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
+      return;
+    }
+    if (checkDepth(entry, here)) return;
+    warnUnknownMembers(entry, KNOWN_MEMBERS.channels, here);
+    const good = conforms(channelEntrySchema, entry, (path) => ({ reporter: here, member: path }));
+    // A usable id is remembered even when the entry has other problems, so a later copy of
+    // it is still named.
+    if (typeof id !== 'string' || !CHANNEL_ID.test(id)) return;
+    const first = seen.get(id);
+    if (first !== undefined) {
+      here.error('channelId', `the same channel as entry ${first}`);
+      return;
+    }
+    seen.set(id, index);
+    if (!good) return;
+    const channel: ChannelEntry = { channelId: id, label: here.entry ?? '' };
+    const nome = entry['nome'];
+    if (typeof nome === 'string') channel.nome = nome;
+    channels.push(channel);
+  });
+  return channels;
+}
+
+/**
+ * Checks the entries of products.json or decora.json; the entries that pass are kept as the
+ * maker wrote them (members in their order, extra members too), as they are served.
+ */
+function checkItems<Item>(
+  value: unknown,
+  at: Reporter,
+  context: Context,
+  what: string,
+  schema: z.ZodType<Item>,
+  known: readonly string[],
+  pictures: readonly string[],
+): Item[] {
+  const items: Item[] = [];
+  arrayFile(value, at, what).forEach((entry, index) => {
+    if (!isRecord(entry)) {
+      at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
+      return;
+    }
+    const here = at.at(entryLabel(index, entry['nome']));
+    if (checkDepth(entry, here)) return;
+    warnUnknownMembers(entry, known, here);
+    for (const member of pictures) notePicture(entry[member], member, here, context);
+    if (conforms(schema, entry, (path) => ({ reporter: here, member: path }))) items.push(entry);
+  });
+  return items;
+}
+
+interface SyncedChannel {
+  nome: string;
+  thumbnails: PictureSet | null;
+  lastVideoDate: string;
+  items?: Video[];
+}
+
+function checkVideos(
+  value: unknown,
+  listed: Set<string>,
+  at: Reporter,
+  context: Context,
+): Map<string, SyncedChannel> {
+  const synced = new Map<string, SyncedChannel>();
+  if (!isRecord(value)) {
+    at.error(undefined, `must hold a JSON object keyed by channel id, not ${typeName(value)}`);
+    return synced;
+  }
+  for (const [channelId, entry] of Object.entries(value)) {
+    const nome = isRecord(entry) ? entry['nome'] : undefined;
+    const here = at.at(
+      `channel ${plain(channelId)}${typeof nome === 'string' && nome ? ` (${quote(nome)})` : ''}`,
+    );
+    if (!CHANNEL_ID.test(channelId)) {
+      here.error(
+        undefined,
+        'the key is not a YouTube channel id (UC and 22 letters, digits, - or _)',
+      );
+      continue;
+    }
+    if (!isRecord(entry)) {
+      here.error(undefined, wrong(entry, 'an object'));
+      continue;
+    }
+    if (!listed.has(channelId)) {
+      here.warn(undefined, 'not listed in channels.json, so not served');
+    }
+    if (checkDepth(entry, here)) continue;
+
+    const rawItems = Array.isArray(entry['items']) ? entry['items'] : [];
+    const fields = conforms(channelFieldsSchema, entry, (path) => ({
+      reporter: here,
+      member: path,
+    }));
+    notePictureSet(entry['thumbnails'], 'thumbnails', here, context);
+
+    let videosGood = true;
+    const items: Video[] = [];
+    const seenIds = new Map<string, number>();
+    rawItems.forEach((item, index) => {
+      const id = isRecord(item) && isRecord(item['id']) ? item['id']['videoId'] : undefined;
+      const videoAt = here.at(
+        `${here.entry}, video ${index}${typeof id === 'string' ? ` (${plain(id)})` : ''}`,
+      );
+      const snippet = isRecord(item) ? item['snippet'] : undefined;
+      if (isRecord(snippet)) {
+        if (snippet['channelId'] !== channelId) {
+          videoAt.warn(
+            'snippet.channelId',
+            `${quote(snippet['channelId'])} is not this channel's id`,
+          );
+        }
+        notePictureSet(snippet['thumbnails'], 'snippet.thumbnails', videoAt, context);
+      }
+      if (!conforms(videoSchema, item, (path) => ({ reporter: videoAt, member: path }))) {
+        videosGood = false;
+        return;
+      }
+      items.push(item);
+      const first = seenIds.get(item.id.videoId);
+      if (first === undefined) seenIds.set(item.id.videoId, index);
+      else {
+        videoAt.warn('id.videoId', `the same video as video ${first}; the app opens the first`);
+      }
+    });
+
+    const lastVideoDate = entry['lastVideoDate'];
+    if (lastVideoDate === '' && rawItems.length > 0) {
+      here.error(
+        'lastVideoDate',
+        'must be a UTC date-time in the form YYYY-MM-DDTHH:mm:ss.sssZ ' +
+          '(like 2024-05-01T12:00:00.000Z), not ""',
+      );
+      continue;
+    }
+    if (!fields || !videosGood) continue;
+    if (entry.lastVideoDate !== '' && items.length > 0) {
+      let newest = '';
+      for (const video of items) {
+        if (video.snippet.publishedAt > newest) newest = video.snippet.publishedAt;
+      }
+      if (newest > entry.lastVideoDate) {
+        here.warn('lastVideoDate', `is older than the newest video (${newest}); sync again`);
+      }
+    }
+    const channel: SyncedChannel = {
+      nome: entry.nome,
+      thumbnails: entry.thumbnails ?? null,
+      lastVideoDate: entry.lastVideoDate,
+    };
+    if (Array.isArray(entry['items'])) channel.items = items;
+    synced.set(channelId, channel);
+  }
+  return synced;
+}
+
+type FileReading =
+  { state: 'read'; value: unknown } | { state: 'missing' } | { state: 'failed'; message: string };
+
+async function readCatalogFile(file: string): Promise<FileReading> {
+  let text: string;
+  try {
+    // A FIFO or a device under a catalog file's name would block the read for good.
+    if (!(await stat(file)).isFile()) return { state: 'failed', message: 'is not a regular file' };
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (isRecord(error) && error['code'] === 'ENOENT') return { state: 'missing' };
+    const code = isRecord(error) && typeof error['code'] === 'string' ? error['code'] : 'error';
+    return { state: 'failed', message: `cannot be read (${code})` };
+  }
+  const reading = readJson(text);
+  return reading.ok
+    ? { state: 'read', value: reading.value }
+    : { state: 'failed', message: reading.message };
+}
+
+/** Names each link (or other thing that is not a file) in media/: none of them is served. */
+async function checkMediaFolder(dir: string, list: ProblemList): Promise<void> {
+  const { oddities } = await walkMedia(dir);
+  for (const { name, kind, target } of oddities) {
+    const file: Problem['file'] = name === '' ? 'media/' : `media/${plain(name)}`;
+    list.add({
+      severity: 'error',
+      file,
+      message:
+        kind === 'link'
+          ? `is a symbolic link${target === undefined ? '' : ` (to ${quote(target)})`}; ` +
+            'only files really in media/ are served and exported, so put the file itself here'
+          : 'is not a regular file or folder; only files are served and exported',
+    });
+  }
+}
+
+/** Reads and checks the catalog folder `dir`. */
+export async function loadCatalog(dir: string): Promise<CatalogLoad> {
+  const list = new ProblemList();
+  const context: Context = { pictures: [] };
+  const result = (
+    catalog: Catalog | null,
+    listedChannels: number,
+    hasVideosFile: boolean,
+  ): CatalogLoad => ({
+    catalog,
+    problems: list.all(),
+    errorCount: list.errors,
+    warningCount: list.warnings,
+    listedChannels,
+    hasVideosFile,
+  });
+
+  try {
+    if (!(await stat(dir)).isDirectory()) {
+      list.add({ severity: 'error', file: '', message: `${dir} is not a folder` });
+    }
+  } catch {
+    list.add({ severity: 'error', file: '', message: `no catalog folder at ${dir}` });
+  }
+  if (list.errors > 0) return result(null, 0, false);
+
+  const [channelsFile, productsFile, decoraFile, videosFile] = await Promise.all(
+    CATALOG_FILES.map((name) => readCatalogFile(path.join(dir, name))),
+  );
+  const valueOf = (reading: FileReading | undefined, name: CatalogFile): unknown => {
+    if (reading?.state === 'read') return reading.value;
+    if (reading?.state === 'failed') {
+      list.add({ severity: 'error', file: name, message: reading.message });
+    } else if (name !== 'videos.json') {
+      list.add({
+        severity: 'error',
+        file: name,
+        message: 'missing; create it with [] when there is nothing to list yet',
+      });
+    }
+    return undefined;
+  };
+
+  const channelsValue = valueOf(channelsFile, 'channels.json');
+  const listed =
+    channelsValue === undefined
+      ? []
+      : checkChannels(channelsValue, new Reporter(list, 'channels.json'));
+  const productsValue = valueOf(productsFile, 'products.json');
+  const products: Product[] =
+    productsValue === undefined
+      ? []
+      : checkItems(
+          productsValue,
+          new Reporter(list, 'products.json'),
+          context,
+          'products',
+          productSchema,
+          KNOWN_MEMBERS.products,
+          ['imageUrl'],
+        );
+  const decoraValue = valueOf(decoraFile, 'decora.json');
+  const decora: Deco[] =
+    decoraValue === undefined
+      ? []
+      : checkItems(
+          decoraValue,
+          new Reporter(list, 'decora.json'),
+          context,
+          'decoration items',
+          decoSchema,
+          KNOWN_MEMBERS.decora,
+          ['imageUrl', 'featuredImageUrl'],
+        );
+  // A missing videos.json means nothing has been synced yet.
+  const videosValue = videosFile?.state === 'missing' ? {} : valueOf(videosFile, 'videos.json');
+  const synced =
+    videosValue === undefined
+      ? new Map<string, SyncedChannel>()
+      : checkVideos(
+          videosValue,
+          new Set(listed.map((channel) => channel.channelId)),
+          new Reporter(list, 'videos.json'),
+          context,
+        );
+
+  const channels: Channel[] = [];
+  for (const entry of listed) {
+    const data = synced.get(entry.channelId);
+    const here = new Reporter(list, 'channels.json', entry.label);
+    if (!data) {
+      if (videosValue !== undefined && videosFile?.state !== 'failed') {
+        here.warn(undefined, 'not synced yet (npm run sync), so not served');
+      }
+      continue;
+    }
+    const nome = entry.nome ?? data.nome;
+    if (nome.trim() === '') {
+      here.error('nome', 'YouTube gives this channel no name; set "nome" here');
+      continue;
+    }
+    const channel: Channel = {
+      channelId: entry.channelId,
+      nome,
+      thumbnails: data.thumbnails,
+      lastVideoDate: data.lastVideoDate,
+    };
+    if (data.items) channel.items = data.items;
+    channels.push(channel);
+  }
+
+  // Each picture file is looked up once, all at the same time.
+  const lookups = new Map<string, Promise<boolean>>();
+  await Promise.all(
+    context.pictures.map(async ({ relative, address, member, at }) => {
+      let lookup = lookups.get(relative);
+      if (!lookup) {
+        lookup = findMediaFile(dir, relative).then((found) => found.ok);
+        lookups.set(relative, lookup);
+      }
+      if (!(await lookup)) at.warn(member, `${quote(address)}: no such file in the media folder`);
+    }),
+  );
+  await checkMediaFolder(dir, list);
+
+  return result(
+    list.errors > 0 ? null : { channels, products, decora },
+    listed.length,
+    videosFile?.state !== 'missing',
+  );
+}

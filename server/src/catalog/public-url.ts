@@ -1,0 +1,55 @@
+// Rewriting the catalog's picture addresses under this server (`/media/...`) for --public-url.
+
+import type { Catalog, Channel, PictureSet, Thumbnail } from './schema.js';
+
+/**
+ * The catalog with its picture addresses under this server (`/media/...`) made absolute under
+ * `publicUrl`: a phone resolves a root-relative address against the app's own origin, not the
+ * content server's.
+ */
+export function withPublicUrl(catalog: Catalog, publicUrl: string): Catalog {
+  const base = publicUrl.replace(/\/+$/, '');
+  const absolute = (url: string): string =>
+    url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url;
+  const pictures = (set: PictureSet): PictureSet =>
+    Object.fromEntries(
+      Object.entries(set).map(([size, picture]) => [
+        size,
+        picture && { ...picture, url: absolute(picture.url) },
+      ]),
+    );
+  return {
+    channels: catalog.channels.map((channel) => {
+      const copy: Channel = {
+        ...channel,
+        thumbnails: channel.thumbnails && pictures(channel.thumbnails),
+      };
+      if (channel.items) {
+        copy.items = channel.items.map((video) => ({
+          ...video,
+          snippet: {
+            ...video.snippet,
+            thumbnails: {
+              ...pictures(video.snippet.thumbnails),
+              high: moved(video.snippet.thumbnails.high),
+            },
+          },
+        }));
+      }
+      return copy;
+    }),
+    products: catalog.products.map((product) => ({
+      ...product,
+      imageUrl: absolute(product.imageUrl),
+    })),
+    decora: catalog.decora.map((deco) => ({
+      ...deco,
+      imageUrl: absolute(deco.imageUrl),
+      featuredImageUrl: deco.featuredImageUrl && absolute(deco.featuredImageUrl),
+    })),
+  };
+
+  function moved(picture: Thumbnail): Thumbnail {
+    return { ...picture, url: absolute(picture.url) };
+  }
+}

@@ -1,0 +1,44 @@
+// The worker thread behind prepareCatalog (reload.ts): one catalog version, then it ends.
+
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { type Coding, type EncodedBody, encodeCatalog } from './bodies.js';
+import { loadCatalog, withPublicUrl } from './catalog.js';
+import type { MovedBody, PrepareRequest, WorkerAnswer } from './reload.js';
+
+const { catalogDir, publicUrl }: PrepareRequest = workerData;
+const load = await loadCatalog(catalogDir);
+const transfer: ArrayBuffer[] = [];
+// Each form is copied into memory of its own, which can be moved: a small Buffer shares
+// Node's pool with others.
+const movable = (encoded: EncodedBody): MovedBody => {
+  const form = (coding: Coding): Uint8Array => {
+    const copy = new Uint8Array(encoded.forms[coding]);
+    transfer.push(copy.buffer);
+    return copy;
+  };
+  return {
+    etags: encoded.etags,
+    forms: { identity: form('identity'), gzip: form('gzip'), br: form('br') },
+  };
+};
+
+let answer: WorkerAnswer;
+if (!load.catalog) {
+  answer = { ok: false, problems: load.problems, hasVideosFile: load.hasVideosFile };
+} else {
+  const catalog = publicUrl ? withPublicUrl(load.catalog, publicUrl) : load.catalog;
+  const { version, bodies } = await encodeCatalog(catalog);
+  answer = {
+    ok: true,
+    version,
+    bodies: {
+      '/getchannels': movable(bodies['/getchannels']),
+      '/getproducts': movable(bodies['/getproducts']),
+      '/getdecora': movable(bodies['/getdecora']),
+    },
+    problems: load.problems,
+    hasVideosFile: load.hasVideosFile,
+  };
+}
+parentPort?.postMessage(answer, transfer);
