@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
@@ -32,6 +32,7 @@ import {
   MEDIA_DIRECTIVES,
 } from './bodies.js';
 import { CatalogError, formatProblem, type Problem } from './catalog.js';
+import { findMediaFile } from './catalog/media.js';
 import { prepareCatalog } from './reload.js';
 import { watchCatalog } from './watch.js';
 
@@ -139,16 +140,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   let current = await loadVersion();
 
+  // Warnings and errors unless asked for more: info gives one line a request.
+  const logLevel = process.env['LOG_LEVEL'] || 'warn';
   const app = Fastify({
     logger: options.logger
       ? {
-          // Warnings and errors unless asked for more: info gives one line a request.
-          level: process.env['LOG_LEVEL'] || 'warn',
+          level: logLevel,
           // Paths only: a query string may carry anything, keys included.
           serializers: { req: (request) => ({ method: request.method, url: pathOf(request.url) }) },
         }
       : false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(
+      Boolean(options.logger) && ['trace', 'debug', 'info'].includes(logLevel),
+    ),
     // Against slow clients: the headers within 10 s, the whole request within 15 s (both
     // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
     // for 30 s closed; one whose client stops reading an answer lasts about 60 s, as Node
@@ -251,8 +255,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.send(JSON.stringify({ status: 'ok', catalogVersion: current.version }));
   });
 
-  // The pictures: only regular files whose real path lies inside the catalog folder, so a
-  // link to /etc/passwd or to a folder elsewhere is not followed.
+  // The pictures: only regular files really inside media/, so a link to /etc/passwd or to a
+  // folder elsewhere is not followed.
   const mediaDir = path.join(catalogDir, 'media');
   await app.register(async (media) => {
     await media.register(fastifyHelmet, MEDIA_SECURITY);
@@ -265,9 +269,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     media.get('/media/*', async (request, reply) => {
       const wanted = (request.params as { '*'?: string })['*'] ?? '';
-      const file = await servableMediaFile(catalogDir, wanted);
-      if (!file) return notFound(reply);
-      return reply.sendFile(file.name, file.root);
+      const found = await findMediaFile(catalogDir, wanted);
+      if (!found.ok) return notFound(reply);
+      return reply.sendFile(path.basename(found.file), path.dirname(found.file));
     });
   });
 
@@ -408,25 +412,6 @@ export function pagePolicy(html: string): string {
     () => undefined,
   );
   return policy;
-}
-
-/**
- * Where a /media/ request's file really is, or null: it must be a regular file whose real
- * path (links resolved) lies inside the catalog folder.
- */
-async function servableMediaFile(
-  catalogDir: string,
-  wanted: string,
-): Promise<{ root: string; name: string } | null> {
-  try {
-    const root = await realpath(catalogDir);
-    const file = await realpath(path.join(catalogDir, 'media', wanted));
-    if (!file.startsWith(root + path.sep)) return null;
-    if (!(await stat(file)).isFile()) return null;
-    return { root, name: path.relative(root, file) };
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -617,6 +602,10 @@ function decodeEntities(text: string): string {
 
 /** One log line when a request ends (method, path without its query, status, time). */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly logsRequests: boolean) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -624,6 +613,8 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Most runs log no request: the line is not even put together then.
+    if (!error && !this.logsRequests) return;
     const line = {
       method: request.method,
       path: pathOf(request.url),

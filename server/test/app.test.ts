@@ -492,19 +492,20 @@ describe('safe by default', () => {
     }
   });
 
-  test('a link in media/ that leads out of the catalog, or to a folder, is not followed', async () => {
+  test('a link in media/ that leads out of it, or to a folder, is not followed', async () => {
     const outside = await tempDir('outside');
     await writeFile(path.join(outside, 'secret.svg'), '<svg>outside</svg>');
     const dir = await writeCatalog(goodCatalog());
     const media = path.join(dir, 'media');
-    await mkdir(path.join(dir, 'pictures'));
-    await writeFile(path.join(dir, 'pictures', 'kept.svg'), '<svg>inside</svg>');
+    await mkdir(path.join(media, 'sub'));
+    await writeFile(path.join(media, 'sub', 'kept.svg'), '<svg>inside</svg>');
+    const server = await buildServer({ catalogDir: dir, watch: false });
+    // Made while serving: the catalog's check refuses links, but pictures are not watched.
     await symlink('/etc/passwd', path.join(media, 'passwd'));
     await symlink(path.join(outside, 'secret.svg'), path.join(media, 'secret.svg'));
     await symlink(outside, path.join(media, 'linked'));
-    await symlink(path.join(dir, 'pictures'), path.join(media, 'pictures'));
-    await symlink(path.join(dir, 'pictures', 'kept.svg'), path.join(media, 'kept.svg'));
-    const server = await buildServer({ catalogDir: dir, watch: false });
+    await symlink('../products.json', path.join(media, 'products.svg'));
+    await symlink('sub/kept.svg', path.join(media, 'kept.svg'));
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
     assert.ok(address && typeof address === 'object');
@@ -514,10 +515,11 @@ describe('safe by default', () => {
         ['/media/secret.svg', 404, null],
         ['/media/linked/secret.svg', 404, null],
         ['/media/linked', 404, null],
-        ['/media/pictures', 404, null],
-        // Links that stay inside the catalog folder are the maker's own arrangement.
+        ['/media/products.svg', 404, null],
+        ['/media/sub', 404, null],
+        // A link to another file of media/ leads to a picture served anyway.
         ['/media/kept.svg', 200, /inside/],
-        ['/media/pictures/kept.svg', 200, /inside/],
+        ['/media/sub/kept.svg', 200, /inside/],
         ['/media/deco-1.svg', 200, /<svg/],
       ];
       for (const [url, status, body] of cases) {
@@ -525,7 +527,7 @@ describe('safe by default', () => {
         const text = await response.text();
         assert.equal(response.status, status, url);
         if (body) assert.match(text, body, url);
-        else assert.doesNotMatch(text, /root:|outside/, url);
+        else assert.doesNotMatch(text, /root:|outside|Curso/, url);
       }
     } finally {
       await server.close();
