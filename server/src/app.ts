@@ -392,11 +392,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
  * helmet's policy writer, which the plugin passes on at run time; its type sits on the
  * plugin's named export only.
  */
-const helmetPolicy = (
-  fastifyHelmet as unknown as {
-    contentSecurityPolicy: typeof fastifyHelmet.fastifyHelmet.contentSecurityPolicy;
-  }
-).contentSecurityPolicy;
+type PolicyWriter = (options: {
+  useDefaults: boolean;
+  directives: Directives;
+}) => (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+const helmetPolicy = (fastifyHelmet as unknown as { contentSecurityPolicy: PolicyWriter })
+  .contentSecurityPolicy;
 
 /** An HTML page's Content-Security-Policy, written by helmet from the page's directives. */
 export function pagePolicy(html: string): string {
