@@ -1,4 +1,4 @@
-// Child process of bench/server.mjs with BENCH_BASELINE=1: the floor for one Node process, a
+// Child process of bench/server.mjs: the floor for one Node process, a
 // bare node:http server that answers every request with the export's gzipped /getchannels and
 // the header lines our server sends for it (304 on its ETag), no routing, no checks, no
 // timeouts. Prints {"port": N} once it listens on 127.0.0.1.

@@ -1,20 +1,22 @@
 // npm run bench:server
 //
 // "/getchannels" with a generated catalog of 200 channels x 25 videos, asked for with gzip,
-// side by side: our content server (one Node process) and nginx (one worker, gzip_static on,
-// the same headers as the nginx setup of the server's README) serving the export of the same
-// catalog. Two cases: a full answer (200), and the revalidation phones make with the ETag they
-// hold (If-None-Match, 304). wrk drives both the same way; the rounds alternate which server
-// goes first, and the table gives the median of the rounds: requests/s, p99 latency,
-// transfer/s, the ratio ours/nginx, and whether the targets hold (throughput >= 0.8 x nginx,
-// p99 <= 2 x nginx).
+// side by side: our content server (one Node process), a bare node:http server sending the
+// same bytes and header lines (no routing, no checks: the floor for one Node process), and
+// nginx (one worker, gzip_static on, the same headers as the nginx setup of the server's
+// README) serving the export of the same catalog. Two cases: a full answer (200), and the
+// revalidation phones make with the ETag they hold (If-None-Match, 304). wrk drives all three
+// the same way; the rounds alternate which server goes first, and the table gives the median of
+// the rounds: requests/s, p99 latency, transfer/s, and whether the targets hold. The targets
+// are the framework's cost: ours at least 0.8 of the bare node:http server's throughput, with
+// a p99 at most 1.5 times its p99. nginx is the reference a maker can switch to with the
+// export, with no target: one Node process cannot match sendfile on this answer size.
 //
 // Settings (environment): BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2),
 // BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_WORKERS (processes of each
-// server, default 1: N Node processes sharing the port against nginx worker_processes N),
-// BENCH_THREADS (wrk threads, default 2 a worker), BENCH_BASELINE=1 (adds a bare node:http
-// server with the same body and header lines: the floor for one Node process), NGINX and WRK
-// (paths to the binaries, else looked up on PATH and in /usr/sbin).
+// server, default 1: N Node processes sharing the port against nginx worker_processes N; the
+// node:http server stays one process), BENCH_THREADS (wrk threads, default 2 a worker), NGINX
+// and WRK (paths to the binaries, else looked up on PATH and in /usr/sbin).
 
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -35,13 +37,13 @@ const settings = {
   rounds: positive('BENCH_ROUNDS', 3),
   connections: positive('BENCH_CONNECTIONS', 50),
   workers: positive('BENCH_WORKERS', 1),
-  baseline: process.env.BENCH_BASELINE === '1',
 };
 // wrk's threads must not be what limits the servers: 2 were measured to be enough for one
 // nginx worker (4 gave nginx no more), so 2 for each worker.
 settings.threads = positive('BENCH_THREADS', 2 * settings.workers);
+/** Against the bare node:http server: what Fastify, the checks and the plugins may cost. */
 const TARGET_THROUGHPUT_RATIO = 0.8;
-const TARGET_P99_RATIO = 2;
+const TARGET_P99_RATIO = 1.5;
 const run = promisify(execFile);
 
 const nginxBin = findBinary('NGINX', 'nginx');
@@ -92,17 +94,15 @@ async function main() {
   if (JSON.stringify(JSON.parse(oursBody.text)) !== JSON.stringify(JSON.parse(nginxBody.text))) {
     throw new Error('our server and nginx answer different /getchannels bodies');
   }
+  const bare = await startBare(path.join(exportDir, 'getchannels.gz'), oursBody.headers);
+  const bareBody = await gzipBody(bare.url);
+  if (bareBody.text !== oursBody.text)
+    throw new Error('the node:http baseline answers another body');
   const servers = [
     ['ours', ours, oursBody],
+    ['node:http', bare, bareBody],
     ['nginx', nginx, nginxBody],
   ];
-  if (settings.baseline) {
-    const bare = await startBare(path.join(exportDir, 'getchannels.gz'), oursBody.headers);
-    const bareBody = await gzipBody(bare.url);
-    if (bareBody.text !== oursBody.text)
-      throw new Error('the node:http baseline answers another body');
-    servers.push(['node:http', bare, bareBody]);
-  }
   // Each revalidates with its own ETag, as a phone that last got the answer from it would.
   for (const [name, target, body] of servers) {
     const status = await statusOf(target.url, { 'If-None-Match': body.etag });
@@ -111,8 +111,8 @@ async function main() {
 
   const processes =
     settings.workers === 1
-      ? 'ours 1 Node process; nginx worker_processes 1'
-      : `ours ${settings.workers} Node processes (node:cluster); ` +
+      ? 'ours 1 Node process; node:http 1 process; nginx worker_processes 1'
+      : `ours ${settings.workers} Node processes (node:cluster); node:http 1 process; ` +
         `nginx worker_processes ${settings.workers}`;
   console.log(
     `/getchannels: ${settings.channels} channels x ${settings.videosPerChannel} videos, ` +
@@ -145,14 +145,7 @@ async function main() {
     }
   }
 
-  const baselineHeads = settings.baseline ? ['node:http', 'node:http/nginx'] : [];
-  const rows = [['', 'ours', 'nginx', 'ours/nginx', 'target', '', ...baselineHeads]];
-  /** The baseline's figure and its ratio to nginx's, when there is a baseline. */
-  const baseline = (name, figure, format) => {
-    if (!settings.baseline) return [];
-    const bare = summary(results[name]['node:http'])[figure];
-    return [format(bare), (bare / summary(results[name].nginx)[figure]).toFixed(2)];
-  };
+  const rows = [['', 'ours', 'node:http', 'ours/node:http', 'target', '', 'nginx', 'ours/nginx']];
   let pass = true;
   const check = (ok) => {
     pass &&= ok;
@@ -160,44 +153,46 @@ async function main() {
   };
   for (const { name } of cases) {
     const ours = summary(results[name].ours);
+    const bare = summary(results[name]['node:http']);
     const nginx = summary(results[name].nginx);
-    const throughputRatio = ours.requestsPerSecond / nginx.requestsPerSecond;
-    const p99Ratio = ours.p99Ms / nginx.p99Ms;
+    const row = (label, figure, format, target, holds) => {
+      const ratio = ours[figure] / bare[figure];
+      return [
+        `${name} ${label}`,
+        format(ours[figure]),
+        format(bare[figure]),
+        ratio.toFixed(2),
+        target,
+        target ? check(holds(ratio)) : '',
+        format(nginx[figure]),
+        (ours[figure] / nginx[figure]).toFixed(2),
+      ];
+    };
     rows.push(
-      [
-        `${name} requests/s`,
-        ours.requestsPerSecond.toFixed(0),
-        nginx.requestsPerSecond.toFixed(0),
-        throughputRatio.toFixed(2),
+      row(
+        'requests/s',
+        'requestsPerSecond',
+        (value) => value.toFixed(0),
         `>= ${TARGET_THROUGHPUT_RATIO}`,
-        check(throughputRatio >= TARGET_THROUGHPUT_RATIO),
-        ...baseline(name, 'requestsPerSecond', (value) => value.toFixed(0)),
-      ],
-      [
-        `${name} p99 latency`,
-        `${ours.p99Ms.toFixed(2)} ms`,
-        `${nginx.p99Ms.toFixed(2)} ms`,
-        p99Ratio.toFixed(2),
+        (ratio) => ratio >= TARGET_THROUGHPUT_RATIO,
+      ),
+      row(
+        'p99 latency',
+        'p99Ms',
+        (value) => `${value.toFixed(2)} ms`,
         `<= ${TARGET_P99_RATIO}`,
-        check(p99Ratio <= TARGET_P99_RATIO),
-        ...baseline(name, 'p99Ms', (value) => `${value.toFixed(2)} ms`),
-      ],
-      [
-        `${name} transfer/s`,
-        `${ours.transferMiBPerSecond.toFixed(1)} MiB`,
-        `${nginx.transferMiBPerSecond.toFixed(1)} MiB`,
-        (ours.transferMiBPerSecond / nginx.transferMiBPerSecond).toFixed(2),
-        '',
-        '',
-        ...baseline(name, 'transferMiBPerSecond', (value) => `${value.toFixed(1)} MiB`),
-      ],
+        (ratio) => ratio <= TARGET_P99_RATIO,
+      ),
+      row('transfer/s', 'transferMiBPerSecond', (value) => `${value.toFixed(1)} MiB`, ''),
       [
         `${name} errors`,
         String(ours.errors),
-        String(nginx.errors),
+        String(bare.errors),
         '',
         '0',
-        check(ours.errors === 0 && nginx.errors === 0),
+        check(ours.errors === 0 && bare.errors === 0 && nginx.errors === 0),
+        String(nginx.errors),
+        '',
       ],
     );
   }

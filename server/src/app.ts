@@ -3,16 +3,13 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  STATUS_CODES,
-  type ServerResponse,
-} from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -32,9 +29,10 @@ import {
   type Endpoint,
   JSON_TYPE,
   matchesEtag,
-  MEDIA_POLICY,
+  MEDIA_DIRECTIVES,
 } from './bodies.js';
 import { CatalogError, formatProblem, type Problem } from './catalog.js';
+import { findMediaFile } from './catalog/media.js';
 import { prepareCatalog } from './reload.js';
 import { watchCatalog } from './watch.js';
 
@@ -57,23 +55,60 @@ export type ReloadOutcome =
   | { ok: false; catalogVersion: string; problems: string[] };
 
 const MEDIA_CACHE_CONTROL = 'public, max-age=300';
-/**
- * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
- * this origin, and a script in it would run here. Inline styles and its own pictures it keeps.
- */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's file names carry a hash of their content (main-73Q45QWB.js). */
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 /** The forms the build writes beside a file, served in its place when the client takes them. */
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
-/** On every answer; the endpoints' stored answers carry them in their own header lines. */
-const SECURITY_HEADERS = [
-  ['x-content-type-options', 'nosniff'],
-  ['referrer-policy', 'strict-origin-when-cross-origin'],
-] as const;
+const NOSNIFF = 'nosniff';
 
-/** A catalog version with each endpoint's answers ready to write. */
+/**
+ * On every answer: nosniff, and a Referrer-Policy that still sends the origin, which the
+ * YouTube player needs. Set by the first hook, so that the refusals it makes carry them too,
+ * and by hand rather than by helmet: helmet builds its middleware again on each request, which
+ * the endpoints' revalidations (most of the traffic, each a 304 of a few hundred bytes) would
+ * pay for two headers that never change.
+ */
+const SECURITY_HEADERS = {
+  'x-content-type-options': NOSNIFF,
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+
+/**
+ * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of
+ * this origin, and a script in it would run here. They are shown by pages of another origin,
+ * the phone's web view, so they are open to cross-origin use (helmet's default,
+ * Cross-Origin-Resource-Policy: same-origin, would hide every picture on a phone). helmet's
+ * other headers are off: the two above are already set.
+ */
+const MEDIA_SECURITY: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: MEDIA_DIRECTIVES },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xContentTypeOptions: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+};
+
+/** CORS is closed by default and opened, by these settings, on the three endpoints only. */
+const ENDPOINT_CORS: FastifyCorsOptions = {
+  origin: '*',
+  methods: ['GET', 'HEAD', 'OPTIONS'],
+  maxAge: 86400,
+  // A preflight without Origin is answered as one with it, as it always was.
+  strictPreflight: false,
+};
+
+/** A catalog version with each endpoint's answers ready to send. */
 interface ServedVersion {
   version: string;
   answers: Record<Endpoint, StoredAnswers>;
@@ -104,108 +139,80 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return { ...storeAnswers(load.version), hasVideosFile: load.hasVideosFile };
   };
   let current = await loadVersion();
-  let closing = false;
 
-  /**
-   * The hot path, before Fastify: a GET or HEAD of an endpoint, with no body, is answered from
-   * the stored lines with one write. The checks of the onRequest hook hold for it by those
-   * conditions (an endpoint's path never leaves a folder); anything else, and every request
-   * once the server is closing, goes to Fastify, which also routes the endpoints to the same
-   * writer (inject, and any request this skips).
-   */
-  const answerStored = (request: IncomingMessage, response: ServerResponse): boolean => {
-    const { method, url = '' } = request;
-    if ((method !== 'GET' && method !== 'HEAD') || closing) return false;
-    const query = url.indexOf('?');
-    const endpoint = STORED_PATHS.get(query < 0 ? url : url.slice(0, query));
-    const length = request.headers['content-length'];
-    if (!endpoint || (length !== undefined && length !== '0')) return false;
-    if (request.headers['transfer-encoding'] !== undefined) return false;
-    if (options.logger) {
-      const started = performance.now();
-      response.once('finish', () => {
-        app.log.info(
-          {
-            method,
-            path: pathOf(url),
-            status: response.statusCode,
-            ms: Math.round((performance.now() - started) * 10) / 10,
-          },
-          'request',
-        );
-      });
-    }
-    writeStored(current.answers[endpoint], request, response);
-    return true;
-  };
-
+  // Warnings and errors unless asked for more: info gives one line a request.
+  const logLevel = process.env['LOG_LEVEL'] || 'warn';
   const app = Fastify({
     logger: options.logger
       ? {
-          level: process.env['LOG_LEVEL'] ?? 'info',
+          level: logLevel,
           // Paths only: a query string may carry anything, keys included.
           serializers: { req: (request) => ({ method: request.method, url: pathOf(request.url) }) },
         }
       : false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(
+      Boolean(options.logger) && ['trace', 'debug', 'info'].includes(logLevel),
+    ),
     // Against slow clients: the headers within 10 s, the whole request within 15 s (both
     // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
     // for 30 s closed; one whose client stops reading an answer lasts about 60 s, as Node
-    // grants a second period when the kernel took more of the answer during the first. Set
-    // here, since Fastify leaves a server it did not create alone.
-    serverFactory: (handler): Server => {
-      const server = createServer(
-        {
-          headersTimeout: 10_000,
-          connectionsCheckingInterval: 2_000,
-          requestTimeout: 15_000,
-          keepAliveTimeout: 5_000,
-        },
-        (request, response) => {
-          if (!answerStored(request, response)) handler(request, response);
-        },
-      );
-      server.setTimeout(30_000);
-      return server;
-    },
+    // grants a second period when the kernel took more of the answer during the first.
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2_000 },
+    requestTimeout: 15_000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 30_000,
     bodyLimit: 1,
     return503OnClosing: true,
+    // Node's own refusals (a request it cannot parse, headers too large) and an address that
+    // is not valid percent-encoding are answered before any hook runs: they carry nosniff too.
+    clientErrorHandler: refuseClientError,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const statusCode = error.statusCode ?? 400;
+      const body = {
+        error: STATUS_CODES[statusCode] ?? 'Bad Request',
+        code: error.code,
+        message: error.message,
+        statusCode,
+      };
+      void reply
+        .code(statusCode)
+        .header('content-type', 'application/json')
+        .header('x-content-type-options', NOSNIFF)
+        .send(Buffer.from(JSON.stringify(body)));
+    },
   });
 
   // Checks every request before routing: methods, bodies, paths that try to leave a folder.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) {
-      return reply
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    const { method } = request;
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
+      void reply
         .code(405)
         .header('allow', ALLOWED_METHODS)
         .type(JSON_TYPE)
         .send({ error: 'Method Not Allowed' });
+      return;
     }
     const length = request.headers['content-length'];
     if ((length !== undefined && length !== '0') || request.headers['transfer-encoding']) {
       // The body is never read, so the connection cannot be reused.
-      return reply
+      void reply
         .code(413)
         .header('connection', 'close')
         .type(JSON_TYPE)
         .send({ error: 'Request bodies are not accepted' });
+      return;
     }
-    if (leavesFolder(request.url)) return notFound(reply);
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
-    // index.html sets its own policy; any other page of the build gets the same.
-    const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('text/html') &&
-      !reply.hasHeader('content-security-policy')
-    ) {
-      reply.header('content-security-policy', appIndex?.lastPolicy ?? contentSecurityPolicy(''));
+    if (leavesFolder(request.url)) {
+      void notFound(reply);
+      return;
     }
-    return payload;
+    if (method === 'OPTIONS') reply.header('allow', ALLOWED_METHODS);
+    done();
   });
+  // Closed for every route; the endpoints open it in their own settings.
+  await app.register(fastifyCors, { origin: false });
 
   app.setErrorHandler((error, request, reply) => {
     const code =
@@ -225,51 +232,47 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   for (const endpoint of ENDPOINTS) {
-    // The hot path: the answer and its header lines were built with the catalog version, so a
-    // request costs a choice of form and one write, past Fastify's reply pipeline (whose
-    // onSend hook is why the stored lines carry the security headers themselves). The log line
-    // is still written, as Fastify ends every request with it, hijacked or not.
-    app.get(endpoint, (request, reply) => {
-      reply.hijack();
-      writeStored(current.answers[endpoint], request.raw, reply.raw);
-    });
-    app.options(endpoint, async (request, reply) => {
-      const asked = request.headers['access-control-request-headers'];
-      reply
-        .code(204)
-        .header('allow', ALLOWED_METHODS)
-        .header('access-control-allow-origin', '*')
-        .header('access-control-allow-methods', ALLOWED_METHODS)
-        .header('access-control-max-age', '86400')
-        .header('vary', 'Access-Control-Request-Headers');
-      // No credentials are ever honoured, so any header the client wants to send is harmless.
-      if (typeof asked === 'string' && /^[A-Za-z0-9\-, ]+$/.test(asked)) {
-        reply.header('access-control-allow-headers', asked);
-      }
-      return reply.send();
+    // The answer and its header lines were built with the catalog version: a request costs a
+    // choice of form. OPTIONS is a CORS preflight, answered by the cors plugin.
+    app.route({
+      method: ['GET', 'HEAD', 'OPTIONS'],
+      url: endpoint,
+      config: { cors: ENDPOINT_CORS },
+      handler: (request, reply) => {
+        const answers = current.answers[endpoint];
+        const form = answers[chooseCoding(request.headers['accept-encoding'])];
+        if (matchesEtag(request.headers['if-none-match'], form.etag)) {
+          return reply.code(304).headers(form.notModified).send();
+        }
+        // HEAD: Fastify sends the headers, Content-Length included, and drops the body.
+        return reply.headers(form.ok).send(form.body);
+      },
     });
   }
-
-  app.addHook('preClose', () => {
-    closing = true;
-  });
 
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
     return reply.send(JSON.stringify({ status: 'ok', catalogVersion: current.version }));
   });
 
+  // The pictures: only regular files really inside media/, so a link to /etc/passwd or to a
+  // folder elsewhere is not followed.
   const mediaDir = path.join(catalogDir, 'media');
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (reply) =>
-      reply
-        .header('cache-control', MEDIA_CACHE_CONTROL)
-        .header('content-security-policy', MEDIA_POLICY),
+  await app.register(async (media) => {
+    await media.register(fastifyHelmet, MEDIA_SECURITY);
+    await media.register(fastifyStatic, {
+      root: mediaDir,
+      serve: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (response) => response.header('cache-control', MEDIA_CACHE_CONTROL),
+    });
+    media.get('/media/*', async (request, reply) => {
+      const wanted = (request.params as { '*'?: string })['*'] ?? '';
+      const found = await findMediaFile(catalogDir, wanted);
+      if (!found.ok) return notFound(reply);
+      return reply.sendFile(path.basename(found.file), path.dirname(found.file));
+    });
   });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : null;
@@ -285,32 +288,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch {
       return notFound(reply);
     }
-    reply.header('cache-control', 'no-cache').header('content-security-policy', page.csp);
+    reply.header('cache-control', 'no-cache').header('content-security-policy', page.policy);
     return sendEncoded(request, reply, page.body, 'text/html; charset=utf-8');
   };
   if (appDir && appIndex) {
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      index: false,
-      cacheControl: false,
-      // Serves main-X.js.br or .gz beside main-X.js when the build left them there.
-      preCompressed: true,
-      // `file` is the one sent: main-X.js.br for main-X.js; the hash is in the name before it.
-      setHeaders: (reply, file) =>
-        reply.header(
-          'cache-control',
-          HASHED_ASSET.test(file.replace(PRECOMPRESSED, '')) ? IMMUTABLE : 'no-cache',
-        ),
+    await app.register(async (files) => {
+      // Any other page of the build gets the policy of the index.html last read.
+      files.addHook('onSend', async (_request, reply, payload) => {
+        const type = reply.getHeader('content-type');
+        if (typeof type === 'string' && type.startsWith('text/html')) {
+          reply.header('content-security-policy', appIndex.lastPolicy ?? pagePolicy(''));
+        }
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        index: false,
+        cacheControl: false,
+        decorateReply: false,
+        // Serves main-X.js.br or .gz beside main-X.js when the build left them there.
+        preCompressed: true,
+        // `file` is the one sent: main-X.js.br for main-X.js; the hash is in the name before it.
+        setHeaders: (response, file) =>
+          response.header(
+            'cache-control',
+            HASHED_ASSET.test(file.replace(PRECOMPRESSED, '')) ? IMMUTABLE : 'no-cache',
+          ),
+      });
     });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'OPTIONS') {
-      return reply.code(204).header('allow', ALLOWED_METHODS).send();
-    }
+    if (request.method === 'OPTIONS') return reply.code(204).send();
     // App addresses (/channels, /video/a/b) are the app's own routes: it starts at index.html
     // and shows the screen. Anything with a file extension, or not asked for as a page, is not.
     const wantsPage = /\btext\/html\b|\bapplication\/xhtml\+xml\b/.test(
@@ -376,6 +388,58 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
+/**
+ * helmet's policy writer, which the plugin passes on at run time; its type sits on the
+ * plugin's named export only.
+ */
+type PolicyWriter = (options: {
+  useDefaults: boolean;
+  directives: Directives;
+}) => (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+const helmetPolicy = (fastifyHelmet as unknown as { contentSecurityPolicy: PolicyWriter })
+  .contentSecurityPolicy;
+
+/** An HTML page's Content-Security-Policy, written by helmet from the page's directives. */
+export function pagePolicy(html: string): string {
+  let policy = '';
+  const collect = {
+    setHeader: (_name: string, value: string) => {
+      policy = value;
+    },
+  };
+  helmetPolicy({ useDefaults: false, directives: policyDirectives(html) })(
+    {} as IncomingMessage,
+    collect as unknown as ServerResponse,
+    () => undefined,
+  );
+  return policy;
+}
+
+/**
+ * Node's own refusals, written on the socket as Fastify writes them, with nosniff: a request
+ * that cannot be parsed (400), headers too large (431), a request not whole in time (408).
+ */
+function refuseClientError(this: FastifyInstance, error: Error, socket: Socket): void {
+  const code = 'code' in error ? String(error.code) : '';
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Client Timeout']
+      : code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Exceeded maximum allowed HTTP header size']
+        : [400, 'Client Error'];
+  const reason = STATUS_CODES[status] ?? '';
+  const body = JSON.stringify({ error: reason, message, statusCode: status });
+  this.log.debug({ err: error }, 'client error');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${body.length}\r\n` +
+        `Content-Type: application/json\r\nX-Content-Type-Options: ${NOSNIFF}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function sendEncoded(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -391,60 +455,30 @@ function sendEncoded(
   return reply.send(body.forms[coding]);
 }
 
-const STORED_PATHS = new Map<string, Endpoint>(ENDPOINTS.map((endpoint) => [endpoint, endpoint]));
-
-/** An endpoint's answer in the form the request accepts, or 304 when it holds that form. */
-function writeStored(answers: StoredAnswers, request: IncomingMessage, response: ServerResponse) {
-  const form = answers[chooseCoding(request.headers['accept-encoding'])];
-  if (matchesEtag(request.headers['if-none-match'], form.etag)) {
-    response.writeHead(304, form.notModified).end();
-  } else {
-    // HEAD: node:http sends the headers, Content-Length included, and drops the body.
-    response.writeHead(200, form.ok).end(form.body);
-  }
-}
-
-/** One form of an endpoint's answer with its header lines, as flat name/value lists. */
+/** One form of an endpoint's answer with its headers. */
 interface StoredForm {
   body: Buffer;
   etag: string;
-  ok: string[];
-  notModified: string[];
+  ok: Record<string, string>;
+  notModified: Record<string, string>;
 }
 type StoredAnswers = Record<Coding, StoredForm>;
 
-/** The header lines of every endpoint answer in every form, built once per catalog version. */
+/** The headers of every endpoint answer in every form, built once per catalog version. */
 function storeAnswers(encoded: CatalogVersion): Omit<ServedVersion, 'hasVideosFile'> {
   const store = (body: EncodedBody): StoredAnswers => {
     const form = (coding: Coding): StoredForm => {
       const etag = body.etags[coding];
-      const payload = body.forms[coding];
-      // The same lines, in the same order, as Fastify's reply would send.
-      const common = [
-        'access-control-allow-origin',
-        '*',
-        'cache-control',
-        ENDPOINT_CACHE_CONTROL,
-        'vary',
-        'Accept-Encoding',
-        'etag',
-        etag,
-      ];
-      const security = SECURITY_HEADERS.flat();
-      const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
+      const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: 'Accept-Encoding', etag };
       return {
-        body: payload,
+        body: body.forms[coding],
         etag,
-        ok: [
+        ok: {
           ...common,
-          'content-type',
-          JSON_TYPE,
-          ...encoding,
-          ...security,
-          'content-length',
-          String(payload.length),
-        ],
-        notModified: [...common, ...security],
+          'content-type': JSON_TYPE,
+          ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+        },
+        notModified: common,
       };
     };
     return { br: form('br'), gzip: form('gzip'), identity: form('identity') };
@@ -465,7 +499,8 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0] ?? '';
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
 }
 
 /**
@@ -474,6 +509,8 @@ function pathOf(url: string): string {
  */
 export function leavesFolder(url: string): boolean {
   let text = pathOf(url);
+  // Without a dot, a percent sign, a backslash or a NUL there is nothing to look into.
+  if (!/[.%\\\0]/.test(text)) return false;
   for (let round = 0; round < 3; round++) {
     if (/\\|\0/.test(text) || text.split('/').some((part) => part === '.' || part === '..')) {
       return true;
@@ -490,9 +527,11 @@ export function leavesFolder(url: string): boolean {
   return true;
 }
 
+type Directives = Record<string, string[]>;
+
 interface IndexPage {
   body: EncodedBody;
-  csp: string;
+  policy: string;
 }
 
 /** The app's index.html, kept in memory and read again when the build replaces it. */
@@ -503,7 +542,7 @@ class AppIndex {
 
   /** The policy of the index.html last read, for other pages of the same build. */
   get lastPolicy(): string | undefined {
-    return this.cached?.csp;
+    return this.cached?.policy;
   }
 
   async current(): Promise<IndexPage> {
@@ -514,7 +553,7 @@ class AppIndex {
       this.cached = {
         stamp,
         body: await encodeBody(html),
-        csp: contentSecurityPolicy(html.toString('utf8')),
+        policy: pagePolicy(html.toString('utf8')),
       };
     }
     return this.cached;
@@ -526,31 +565,31 @@ class AppIndex {
  * pictures from the catalog's hosts, the YouTube player, and requests to this server only.
  * The build's own inline handlers (the stylesheet's `onload`) are allowed by their hashes.
  */
-export function contentSecurityPolicy(html: string): string {
+function policyDirectives(html: string): Directives {
   const hashes = new Set<string>();
   const sha = (code: string): string =>
     `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
   for (const match of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
     hashes.add(sha(decodeEntities(match[1] ?? match[2] ?? '')));
   }
-  let inlineScripts = '';
+  const inlineScripts: string[] = [];
   for (const match of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (match[1]) inlineScripts += ` ${sha(match[1])}`;
+    if (match[1]) inlineScripts.push(sha(match[1]));
   }
-  const handlers = hashes.size > 0 ? ` 'unsafe-hashes' ${[...hashes].join(' ')}` : '';
-  return [
-    "default-src 'self'",
-    `script-src 'self'${inlineScripts}${handlers}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  const handlers = hashes.size > 0 ? ["'unsafe-hashes'", ...hashes] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts, ...handlers],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'frame-src': ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 function decodeEntities(text: string): string {
@@ -564,6 +603,10 @@ function decodeEntities(text: string): string {
 
 /** One log line when a request ends (method, path without its query, status, time). */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly logsRequests: boolean) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -571,6 +614,8 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Most runs log no request: the line is not even put together then.
+    if (!error && !this.logsRequests) return;
     const line = {
       method: request.method,
       path: pathOf(request.url),

@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { negotiate } from '@fastify/accept-negotiator';
+
 import type { Catalog } from './catalog.js';
 
 const gzipAsync = promisify(gzip);
@@ -81,40 +83,48 @@ export async function encodeCatalog(catalog: Catalog): Promise<CatalogVersion> {
 }
 
 /**
+ * How much of Accept-Encoding and If-None-Match is read. Browsers send well under 100
+ * characters ("gzip, deflate, br, zstd") and one tag; a header longer than this is cut, so what
+ * a request costs does not grow with what it sends. A tag past the cut is not seen, and the
+ * answer is then a 200 instead of a 304, which is always correct.
+ */
+export const MAX_NEGOTIATED_LENGTH = 256;
+export const MAX_MATCHED_LENGTH = 1024;
+const MAX_MATCHED_TAGS = 16;
+
+/** In order of preference on a tie; x-gzip is gzip's old name. */
+const CODINGS = ['br', 'gzip', 'x-gzip', 'identity'];
+
+/**
  * The form to send for an Accept-Encoding header: the highest q-value wins, brotli before
  * gzip before none on a tie; a form the client refused (q=0) is never chosen.
  */
 export function chooseCoding(acceptEncoding: string | undefined): Coding {
   if (!acceptEncoding) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of acceptEncoding.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    let q = 1;
-    for (const param of params) {
-      const [key, value] = param.trim().split('=');
-      if (key === 'q' && value !== undefined) q = Number(value);
-    }
-    if (name && !Number.isNaN(q)) weights.set(name === 'x-gzip' ? 'gzip' : name, q);
-  }
-  const weight = (coding: Coding): number =>
-    weights.get(coding) ?? (coding === 'identity' ? 0.001 : (weights.get('*') ?? 0));
-  let best: Coding = 'identity';
-  // In order of preference, so a later form must weigh strictly more to win.
-  for (const coding of ['br', 'gzip'] as const) {
-    const wins =
-      best === 'identity' ? weight(coding) >= weight(best) : weight(coding) > weight(best);
-    if (weight(coding) > 0 && wins) best = coding;
-  }
-  return best;
+  const header = acceptEncoding.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
+  const chosen = negotiate(header, CODINGS);
+  return chosen === 'br' ? 'br' : chosen === 'gzip' || chosen === 'x-gzip' ? 'gzip' : 'identity';
 }
 
 /** Whether an If-None-Match header names `etag` (weak comparison, as for GET it should be). */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  if (ifNoneMatch.trim() === '*') return true;
-  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+  const header = ifNoneMatch.slice(0, MAX_MATCHED_LENGTH);
+  if (header.trim() === '*') return true;
+  const weak = `W/${etag}`;
+  return header.split(',', MAX_MATCHED_TAGS).some((part) => {
+    const tag = part.trim();
+    return tag === etag || tag === weak;
+  });
 }
 
 /** The catalog's pictures run no script, even an SVG opened on its own. */
-export const MEDIA_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox";
+export const MEDIA_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'style-src': ["'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  sandbox: [],
+};
+export const MEDIA_POLICY = Object.entries(MEDIA_DIRECTIVES)
+  .map(([name, values]) => [name, ...values].join(' '))
+  .join('; ');

@@ -6,7 +6,7 @@
 // is replaced atomically, so the content server only ever sees a whole file.
 
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -72,12 +72,16 @@ export interface SyncReport {
   exitCode: 0 | 1 | 2;
   synced: string[];
   failed: { channelId: string; reason: string }[];
+  /** Channels synced with something to say (no uploads at all), one line each. */
+  warnings: string[];
   unitsUsed: number;
   /** Whether videos.json was replaced (it is left alone when nothing changed). */
   written: boolean;
 }
 
 const MAX_VIDEOS_PER_CHANNEL = 500;
+/** A temporary file of the sync this old is a leftover, whatever process wrote it. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
 /** Characters of a video's description kept, as in a search result. */
 const DESCRIPTION_LENGTH = 160;
 
@@ -95,7 +99,14 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const videosPerChannel = options.videosPerChannel ?? 25;
   const nothingDone = (reason: string): SyncReport => {
     log(`sync: ${reason}`);
-    return { exitCode: 1, synced: [], failed: [], unitsUsed: client.unitsUsed, written: false };
+    return {
+      exitCode: 1,
+      synced: [],
+      failed: [],
+      warnings: [],
+      unitsUsed: client.unitsUsed,
+      written: false,
+    };
   };
 
   const settingsProblem = client.settingsProblem();
@@ -121,8 +132,11 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     return nothingDone(messageOf(error));
   }
 
+  await removeStaleTempFiles(videosFile, log);
+
   const fresh = new Map<string, ChannelVideos>();
   const failures = new Map<string, string>();
+  const warnings: string[] = [];
   let fatal: YouTubeApiError | null = null;
   const noteFailure = (channelId: string, error: unknown): void => {
     if (error instanceof YouTubeApiError && error.fatal) fatal ??= error;
@@ -147,12 +161,33 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     uploadsPlaylistId: string,
   ): Promise<ChannelVideos> => {
     const skipped = { hidden: 0, unreadable: 0 };
-    const items = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
-      if (isHidden(item)) skipped.hidden++;
-      else if (!videoRecord(item, channel)) skipped.unreadable++;
-      else return true;
-      return false;
-    });
+    let items: PlaylistItemResource[];
+    try {
+      const listed = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
+        if (isHidden(item)) skipped.hidden++;
+        else if (!videoRecord(item, channel)) skipped.unreadable++;
+        else return true;
+        return false;
+      });
+      // Entries that are all private or deleted, read only part of the way, say nothing of
+      // the public videos further on: the channel keeps what it had.
+      if (listed.items.length === 0 && !listed.complete) {
+        throw new Error(
+          `no public video among the newest ${skipped.hidden + skipped.unreadable} entries ` +
+            'of its uploads, which go on (sync with a larger --videos to read further)',
+        );
+      }
+      items = listed.items;
+    } catch (error) {
+      if (!(error instanceof YouTubeApiError && error.status === 404)) throw error;
+      // YouTube answers 404 for the uploads of a channel that has never published a video.
+      const warning =
+        `warning: ${channel.id} ("${channel.title}"): YouTube has no uploads for this ` +
+        'channel yet (its uploads playlist is not found); listed without videos';
+      log(warning);
+      warnings.push(warning);
+      items = [];
+    }
     const videos = items
       .map((item) => videoRecord(item, channel))
       .filter((video) => video !== null)
@@ -221,7 +256,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
         written = true;
       } catch (error) {
         log(`sync: could not write ${videosFile}: ${messageOf(error)}`);
-        return { exitCode: 1, synced: [], failed, unitsUsed: client.unitsUsed, written };
+        return { exitCode: 1, synced: [], failed, warnings, unitsUsed: client.unitsUsed, written };
       }
     }
   }
@@ -232,7 +267,55 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
       `videos.json ${written ? 'written' : 'unchanged'}; ` +
       `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
   );
-  return { exitCode, synced, failed, unitsUsed: client.unitsUsed, written };
+  return { exitCode, synced, failed, warnings, unitsUsed: client.unitsUsed, written };
+}
+
+/**
+ * Removes the temporary files a sync killed before its rename left beside `file`
+ * (.videos.json.PID.RANDOM.tmp): those whose process is gone, or older than an hour. A sync
+ * running beside this one keeps its own.
+ */
+async function removeStaleTempFiles(file: string, log: (line: string) => void): Promise<void> {
+  const dir = path.dirname(file);
+  const pattern = new RegExp(
+    `^\\.${path.basename(file).replace(/\./g, '\\.')}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`,
+  );
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const tempFile = path.join(dir, name);
+    try {
+      const info = await lstat(tempFile);
+      const stale = Date.now() - info.mtimeMs > STALE_TEMP_MS || !processAlive(Number(match[1]));
+      if (info.isFile() && stale) {
+        await rm(tempFile, { force: true });
+        removed++;
+      }
+    } catch (error) {
+      log(`sync: could not remove the leftover ${tempFile}: ${messageOf(error)}`);
+    }
+  }
+  if (removed > 0) {
+    log(`sync: removed ${removed} temporary file(s) left by an interrupted sync`);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, another user's.
+    return isRecord(error) && error['code'] === 'EPERM';
+  }
 }
 
 /**

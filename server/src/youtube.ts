@@ -1,9 +1,10 @@
 // A small client for the two YouTube Data API v3 calls the sync needs: channels.list and
 // playlistItems.list. Both cost 1 quota unit per call (search.list costs 100).
 //
-// The API key travels in the X-Goog-Api-Key header, never in a URL, and every error text is
-// built without the request's query and passed through `redact`, so the key cannot reach a
-// log line or a file even when the API echoes the request back.
+// The API key travels in the X-Goog-Api-Key header, never in a URL and never to another
+// address (a redirect is not followed), and every error text is built without the request's
+// query and passed through `redact` before it is cut, so the key cannot reach a log line or a
+// file even when the API echoes the request back.
 
 export const DEFAULT_API_BASE = 'https://www.googleapis.com/youtube/v3';
 
@@ -91,9 +92,21 @@ export interface YouTubeClientOptions {
   random?: () => number;
 }
 
+/** Characters of the API's own error message kept in a failure's text. */
+const API_MESSAGE_LENGTH = 300;
+/** The API's message is read this far at most, so redacting it costs a bounded time. */
+const API_MESSAGE_READ = 4000;
+/**
+ * A run of this many characters of the key, anywhere in a text, is taken for the key: a text
+ * cut in the middle of the key, or one that quotes it cut short, keeps no part that long.
+ */
+const KEY_RUN = 8;
+
 export class YouTubeClient {
   /** Quota units spent so far by this client (1 per request sent, retries included). */
   unitsUsed = 0;
+  /** The first answer that stops every further call (quota used up, bad key, ...). */
+  private stoppedBy: YouTubeApiError | null = null;
 
   private readonly apiKey: string;
   private readonly apiBase: string;
@@ -139,11 +152,26 @@ export class YouTubeClient {
     return null;
   }
 
-  /** Removes the key, and any `key=` parameter, from a text bound for a log or an error. */
+  /**
+   * Removes the key, any part of it (a run of KEY_RUN of its characters in a row) and any
+   * `key=` parameter from a text bound for a log or an error.
+   */
   redact(text: string): string {
     let result = text.replace(/([?&]|\b)key=[^&\s"'<>]*/gi, '$1key=REDACTED');
-    if (this.apiKey) result = result.split(this.apiKey).join('REDACTED');
-    return result;
+    if (!this.apiKey) return result;
+    result = result.split(this.apiKey).join('REDACTED');
+    if (this.apiKey.length < KEY_RUN) return result;
+    const runs = new Set<string>();
+    for (let start = 0; start + KEY_RUN <= this.apiKey.length; start++) {
+      runs.add(this.apiKey.slice(start, start + KEY_RUN));
+    }
+    // Each word of the characters a key is made of is looked at once, in windows of KEY_RUN.
+    return result.replace(/[\x21-\x7e]{8,}/g, (word) => {
+      for (let start = 0; start + KEY_RUN <= word.length; start++) {
+        if (runs.has(word.slice(start, start + KEY_RUN))) return 'REDACTED';
+      }
+      return word;
+    });
   }
 
   /**
@@ -169,23 +197,24 @@ export class YouTubeClient {
   /**
    * The first items of a playlist, in the playlist's order, following `nextPageToken` until
    * `accept` has taken `limit` items or `maxPages` pages were read (so a channel full of
-   * private videos cannot page on forever).
+   * private videos cannot page on forever). `complete` says whether the answer is the whole
+   * truth: `limit` items taken, or the playlist read to its end.
    */
   async listPlaylistItems(
     playlistId: string,
     limit: number,
     accept: (item: PlaylistItemResource) => boolean = () => true,
     maxPages = Math.ceil(limit / 50) + 2,
-  ): Promise<PlaylistItemResource[]> {
+  ): Promise<{ items: PlaylistItemResource[]; complete: boolean }> {
     const taken: PlaylistItemResource[] = [];
     let pageToken: string | null = null;
     for (let page = 0; page < maxPages && taken.length < limit; page++) {
       const query: Record<string, string> = {
         part: 'snippet,contentDetails,status',
         playlistId,
-        // Every call costs 1 unit whatever its size, so each page asks for as many as the
-        // setting: skipped items then rarely cost a further call.
-        maxResults: String(Math.min(50, limit)),
+        // Every call costs 1 unit whatever its size, so each asks for the most a page holds:
+        // private or deleted entries among the newest then rarely cost a further call.
+        maxResults: '50',
       };
       if (pageToken) query['pageToken'] = pageToken;
       const body = await this.get('playlistItems', query);
@@ -195,9 +224,9 @@ export class YouTubeClient {
         if (taken.length >= limit) break;
       }
       pageToken = textOf(body['nextPageToken']);
-      if (!pageToken) break;
+      if (!pageToken) return { items: taken, complete: true };
     }
-    return taken;
+    return { items: taken, complete: taken.length >= limit };
   }
 
   private async get(
@@ -207,6 +236,8 @@ export class YouTubeClient {
     const call = `${resource}.list`;
     const url = `${this.apiBase}/${resource}?${new URLSearchParams(query).toString()}`;
     for (let attempt = 0; ; attempt++) {
+      // After an answer that fails every call, none is sent: each would spend quota for nothing.
+      if (this.stoppedBy) throw this.stoppedBy;
       let error: YouTubeApiError;
       let retryAfterMs: number | null = null;
       try {
@@ -214,7 +245,13 @@ export class YouTubeClient {
         const response = await fetch(url, {
           headers: { 'X-Goog-Api-Key': this.apiKey, Accept: 'application/json' },
           signal: AbortSignal.timeout(this.timeoutMs),
+          // Following a redirect would hand the key to wherever it points.
+          redirect: 'manual',
         });
+        if (response.status >= 300 && response.status < 400) {
+          void response.body?.cancel();
+          throw this.stop(this.redirectError(call, response.status, response.headers));
+        }
         const text = await response.text();
         if (response.ok) {
           const body = parseJson(text);
@@ -222,6 +259,7 @@ export class YouTubeClient {
           throw new YouTubeApiError(`${call}: the answer is not a JSON object`, 0, null, false);
         }
         error = this.answerError(call, response.status, text);
+        if (error.fatal) throw this.stop(error);
         retryAfterMs = retryAfterOf(response.headers.get('retry-after'));
       } catch (caught) {
         if (caught instanceof YouTubeApiError) throw caught;
@@ -272,6 +310,29 @@ export class YouTubeClient {
     return Math.max(jittered, retryAfterMs ?? 0);
   }
 
+  private stop(error: YouTubeApiError): YouTubeApiError {
+    this.stoppedBy ??= error;
+    return error;
+  }
+
+  /** A redirect is a failed call that names where it pointed (without its query). */
+  private redirectError(call: string, status: number, headers: Headers): YouTubeApiError {
+    let target = 'no Location';
+    const location = headers.get('location');
+    if (location) {
+      try {
+        const url = new URL(location, this.apiBase);
+        target = `${url.origin}${url.pathname}`;
+      } catch {
+        target = 'an address that is not one';
+      }
+    }
+    const message =
+      `${call}: HTTP ${status} redirect to ${target}, not followed, so the key goes nowhere ` +
+      'else; set YOUTUBE_API_BASE to the address the API answers at';
+    return new YouTubeApiError(this.redact(message), status, 'redirect', true);
+  }
+
   private answerError(call: string, status: number, text: string): YouTubeApiError {
     const body = parseJson(text);
     const details = isRecord(body) && isRecord(body['error']) ? body['error'] : null;
@@ -299,7 +360,9 @@ export class YouTubeClient {
         ': the daily YouTube API quota is used up; it resets at midnight Pacific time' +
         ' (or ask Google for more quota)';
     } else if (apiMessage) {
-      message += `: ${apiMessage.slice(0, 300)}`;
+      // Redacted whole before it is cut: a cut through the key would leave most of it.
+      const redacted = this.redact(apiMessage.slice(0, API_MESSAGE_READ));
+      message += `: ${Array.from(redacted).slice(0, API_MESSAGE_LENGTH).join('')}`;
     }
     return new YouTubeApiError(this.redact(message), status, reason, fatal);
   }

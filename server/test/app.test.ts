@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { Socket } from 'node:net';
+import { connect, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, leavesFolder } from '../src/app.js';
-import { chooseCoding } from '../src/bodies.js';
+import { chooseCoding, matchesEtag } from '../src/bodies.js';
 import {
   goodCatalog,
   removeDirs,
@@ -26,6 +28,13 @@ const ENDPOINTS: [string, unknown][] = [
   ['/getproducts', expected['products.json']],
   ['/getdecora', expected['decora.json']],
 ];
+
+/** A Content-Security-Policy as its directives, each a name followed by its values. */
+function directives(policy: unknown): string[][] {
+  return String(policy)
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/));
+}
 
 let catalogDir = '';
 let appDir = '';
@@ -157,8 +166,7 @@ describe('the three endpoints', () => {
   });
 });
 
-test('over a socket, the endpoints answer before Fastify as Fastify itself does', async () => {
-  // inject goes through Fastify's routes; a real socket meets the listener in front of them.
+test("over a socket, every endpoint request takes Fastify's one path and answers as inject does", async () => {
   const server = await buildServer({ catalogDir, watch: false });
   const reachedFastify: string[] = [];
   // Every request Fastify handles ends here, its own checks' answers included; inject's do too,
@@ -268,7 +276,9 @@ test('over a socket, the endpoints answer before Fastify as Fastify itself does'
       ],
     ];
     for (const [label, sent, status, coding] of cases) {
+      const before = reachedFastify.length;
       const answer = await overSocket(sent);
+      await waitFor(() => reachedFastify.length > before, `${label} to reach Fastify's hooks`);
       assert.deepEqual(answer, await throughFastify(sent), label);
       assert.equal(answer.status, status, label);
       assert.equal(answer.headers['access-control-allow-origin'], '*', label);
@@ -296,7 +306,7 @@ test('over a socket, the endpoints answer before Fastify as Fastify itself does'
       }
     }
 
-    // A body is Fastify's to refuse, with the same answer as through its routes.
+    // A body is refused, with the same answer as through inject.
     const withBody: Sent = {
       method: 'GET',
       url: '/getproducts',
@@ -310,12 +320,24 @@ test('over a socket, the endpoints answer before Fastify as Fastify itself does'
     assert.deepEqual(JSON.parse(refused.body.toString()), {
       error: 'Request bodies are not accepted',
     });
-    // Fastify logs it (after the answer is out); none of the answers above came through it.
-    await waitFor(() => reachedFastify.length > 0, 'the refused request to be logged');
-    assert.deepEqual(reachedFastify, ['GET /getproducts']);
+    await waitFor(() => reachedFastify.length > cases.length, 'the refused request');
+    assert.equal(reachedFastify.length, cases.length + 1);
   } finally {
     await server.close();
   }
+});
+
+test('choosing a form and matching tags read a bounded part of the header', () => {
+  // 14 KB of gzip;q=0.5 with br at the end: only the first entries are read, so br is not seen.
+  const long = `${'gzip;q=0.5,'.repeat(1300)}br`;
+  assert.equal(chooseCoding(long), 'gzip');
+  assert.equal(chooseCoding(long), chooseCoding(long.slice(0, 256)));
+  // 3,500 tags with the current one last: not seen, a 200 instead of a 304.
+  const etag = '"abcdefghijklmnopqrstuv-gz"';
+  const tags = Array.from({ length: 3500 }, (_, i) => `"tag-${i}"`);
+  assert.equal(matchesEtag([...tags, etag].join(', '), etag), false);
+  assert.equal(matchesEtag([etag, ...tags].join(', '), etag), true);
+  assert.equal(matchesEtag(`${' '.repeat(2000)}*`, etag), false);
 });
 
 test('the coding follows Accept-Encoding, q-values included', () => {
@@ -338,6 +360,51 @@ test('the coding follows Accept-Encoding, q-values included', () => {
 });
 
 describe('safe by default', () => {
+  test('other methods get 405 with Allow, over a socket too', async () => {
+    const server = await buildServer({ catalogDir, appDir, watch: false });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    assert.ok(address && typeof address === 'object');
+    try {
+      for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'PROPFIND', 'TRACE']) {
+        for (const url of [
+          '/getchannels',
+          '/getdecora?x=1',
+          '/',
+          '/media/deco-1.svg',
+          '/nothing',
+        ]) {
+          const answer = await new Promise<{
+            status: number;
+            headers: Record<string, unknown>;
+            body: string;
+          }>((resolve, reject) => {
+            const request = httpRequest(
+              { host: '127.0.0.1', port: address.port, method, path: url, agent: false },
+              (response) => {
+                let body = '';
+                response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+                response.on('end', () =>
+                  resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+                );
+              },
+            );
+            request.on('error', reject);
+            request.end();
+          });
+          const label = `${method} ${url}`;
+          assert.equal(answer.status, 405, label);
+          assert.equal(answer.headers['allow'], 'GET, HEAD, OPTIONS', label);
+          assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
+          assert.equal(answer.headers['access-control-allow-origin'], undefined, label);
+          assert.deepEqual(JSON.parse(answer.body), { error: 'Method Not Allowed' }, label);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('other methods get 405 with Allow', async () => {
     for (const method of ['POST', 'PUT', 'DELETE', 'PATCH'] as const) {
       for (const url of ['/getchannels', '/', '/nothing']) {
@@ -402,18 +469,116 @@ describe('safe by default', () => {
     assert.equal((await get('/getdecora')).status, 200, 'the server answers after all of them');
   });
 
-  test('the pictures run no script, even an SVG opened on its own', async () => {
+  test('the pictures run no script, even an SVG opened on its own, and show on other origins', async () => {
     const response = await app.inject({
       url: '/media/deco-1.svg',
       headers: { accept: 'text/html' },
     });
     assert.equal(response.statusCode, 200);
     assert.equal(response.headers['content-type'], 'image/svg+xml');
-    assert.equal(
-      response.headers['content-security-policy'],
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox",
-    );
+    assert.deepEqual(directives(response.headers['content-security-policy']), [
+      ['default-src', "'none'"],
+      ['style-src', "'unsafe-inline'"],
+      ['img-src', "'self'", 'data:'],
+      ['sandbox'],
+    ]);
+    // A phone's web view is another origin: same-origin would hide every picture.
+    assert.equal(response.headers['cross-origin-resource-policy'], 'cross-origin');
     assert.equal(response.headers['cache-control'], 'public, max-age=300');
+    assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    for (const url of ['/getchannels', '/', '/healthz']) {
+      const other = await app.inject({ url, headers: { accept: 'text/html' } });
+      assert.equal(other.headers['cross-origin-resource-policy'], undefined, url);
+    }
+  });
+
+  test('a link in media/ that leads out of it, or to a folder, is not followed', async () => {
+    const outside = await tempDir('outside');
+    await writeFile(path.join(outside, 'secret.svg'), '<svg>outside</svg>');
+    const dir = await writeCatalog(goodCatalog());
+    const media = path.join(dir, 'media');
+    await mkdir(path.join(media, 'sub'));
+    await writeFile(path.join(media, 'sub', 'kept.svg'), '<svg>inside</svg>');
+    const server = await buildServer({ catalogDir: dir, watch: false });
+    // Made while serving: the catalog's check refuses links, but pictures are not watched.
+    await symlink('/etc/passwd', path.join(media, 'passwd'));
+    await symlink(path.join(outside, 'secret.svg'), path.join(media, 'secret.svg'));
+    await symlink(outside, path.join(media, 'linked'));
+    await symlink('../products.json', path.join(media, 'products.svg'));
+    await symlink('sub/kept.svg', path.join(media, 'kept.svg'));
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    assert.ok(address && typeof address === 'object');
+    try {
+      const cases: [string, number, RegExp | null][] = [
+        ['/media/passwd', 404, null],
+        ['/media/secret.svg', 404, null],
+        ['/media/linked/secret.svg', 404, null],
+        ['/media/linked', 404, null],
+        ['/media/products.svg', 404, null],
+        ['/media/sub', 404, null],
+        // A link to another file of media/ leads to a picture served anyway.
+        ['/media/kept.svg', 200, /inside/],
+        ['/media/sub/kept.svg', 200, /inside/],
+        ['/media/deco-1.svg', 200, /<svg/],
+      ];
+      for (const [url, status, body] of cases) {
+        const response: Response = await fetch(`http://127.0.0.1:${address.port}${url}`);
+        const text = await response.text();
+        assert.equal(response.status, status, url);
+        if (body) assert.match(text, body, url);
+        else assert.doesNotMatch(text, /root:|outside|Curso/, url);
+      }
+    } finally {
+      await server.close();
+      await removeDirs(dir, outside);
+    }
+  });
+
+  test('what Node and the router refuse before any route carries nosniff too', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 }).catch(() => undefined);
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(address.port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+        socket.end(text);
+      });
+    const cases: [string, string][] = [
+      ['a request Node cannot parse', 'GARBAGE\r\n\r\n'],
+      ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+      [
+        'bad percent-encoding',
+        'GET /media/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      ],
+    ];
+    const statuses: string[] = [];
+    for (const [label, text] of cases) {
+      const answer = await raw(text);
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      statuses.push(head.split('\r\n')[0] ?? '');
+      const lines = head.toLowerCase().split('\r\n');
+      assert.ok(lines.includes('x-content-type-options: nosniff'), `${label}: ${head}`);
+      assert.ok(lines.includes('content-type: application/json'), `${label}: ${head}`);
+      assert.equal(JSON.parse(body).statusCode, Number(statuses.at(-1)?.split(' ')[1]), label);
+    }
+    assert.deepEqual(statuses, [
+      'HTTP/1.1 400 Bad Request',
+      'HTTP/1.1 431 Request Header Fields Too Large',
+      'HTTP/1.1 400 Bad Request',
+    ]);
+  });
+
+  test('keeps its time-outs against slow clients', () => {
+    const server = app.server;
+    assert.deepEqual(
+      [server.headersTimeout, server.requestTimeout, server.keepAliveTimeout, server.timeout],
+      [10_000, 15_000, 5_000, 30_000],
+    );
   });
 
   test('leavesFolder', () => {
@@ -576,5 +741,63 @@ describe('buildServer', () => {
       return true;
     });
     await removeDirs(bad);
+  });
+});
+
+describe('the request log', () => {
+  const main = fileURLToPath(new URL('../src/main.js', import.meta.url));
+  /** Runs the server command, makes a few requests, stops it and gives what it printed. */
+  const serveAndAsk = async (env: Record<string, string>): Promise<string[]> => {
+    const child = spawn(process.execPath, [main, '--catalog', catalogDir, '--app', catalogDir], {
+      env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await waitFor(() => /Pontivra: http:\/\/localhost:\d+/.test(output), 'the server', 10_000);
+      const port = /Pontivra: http:\/\/localhost:(\d+)/.exec(output)?.[1];
+      for (const url of [
+        '/getchannels',
+        '/getproducts?key=secret',
+        '/nothing',
+        '/media/deco-1.svg',
+      ]) {
+        await (await fetch(`http://127.0.0.1:${port}${url}`)).arrayBuffer();
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    return output.trim().split('\n');
+  };
+
+  test('holds warnings and the start-up lines only, unless LOG_LEVEL=info asks a line a request', async () => {
+    const quiet = await serveAndAsk({});
+    assert.deepEqual(
+      quiet.filter((line) => !line.startsWith('Pontivra: ')),
+      [],
+      quiet.join('\n'),
+    );
+    assert.equal(quiet.length, 3, quiet.join('\n'));
+
+    const told = await serveAndAsk({ LOG_LEVEL: 'info' });
+    const requests = told
+      .filter((line) => line.startsWith('{'))
+      .map(
+        (line) =>
+          JSON.parse(line) as { msg?: string; method?: string; path?: string; status?: number },
+      )
+      .filter((entry) => entry.msg === 'request')
+      .map(({ method, path, status }) => `${method} ${path} ${status}`);
+    assert.deepEqual(requests, [
+      'GET /getchannels 200',
+      'GET /getproducts 200',
+      'GET /nothing 404',
+      'GET /media/deco-1.svg 200',
+    ]);
+    assert.ok(!told.some((line) => line.includes('secret')), 'no query string is logged');
   });
 });

@@ -84,6 +84,10 @@ export class FakeYouTube {
   readonly sentBodies: string[] = [];
   private readonly queued = new Map<string, FakeFailure[]>();
   private readonly broken = new Map<string, FakeFailure>();
+  private readonly redirects = new Map<string, string>();
+  /** When each call came, counted in calls: `answeredFatal` is how many fatal answers preceded it. */
+  readonly arrivals: { resource: string; answeredFatal: number }[] = [];
+  private fatalAnswers = 0;
   private readonly server = createServer((request, response) => this.answer(request, response));
   private port = 0;
 
@@ -103,6 +107,11 @@ export class FakeYouTube {
   /** The next calls of a resource get these answers, in turn, before the real ones. */
   failNext(resource: 'channels' | 'playlistItems', ...failures: FakeFailure[]): void {
     this.queued.set(resource, [...(this.queued.get(resource) ?? []), ...failures]);
+  }
+
+  /** Every call of a resource is redirected to `location`, as a moved API base would be. */
+  redirect(resource: 'channels' | 'playlistItems', location: string): void {
+    this.redirects.set(resource, location);
   }
 
   /** Every call for this playlist gets this answer. */
@@ -129,6 +138,13 @@ export class FakeYouTube {
     const header = request.headers['x-goog-api-key'];
     const apiKey = typeof header === 'string' ? header : (url.searchParams.get('key') ?? undefined);
     this.requests.push({ resource, query: url.searchParams, apiKey });
+    this.arrivals.push({ resource, answeredFatal: this.fatalAnswers });
+    const location = this.redirects.get(resource);
+    if (location) {
+      response.writeHead(302, { Location: location, 'Content-Type': 'text/html' });
+      response.end(`<a href="${location}">moved</a>`);
+      return;
+    }
     // The echo a careless error page makes: the address asked for and the key it came with.
     const echo = `${request.method} ${request.url} (x-goog-api-key: ${apiKey ?? ''})`;
 
@@ -269,6 +285,7 @@ export class FakeYouTube {
 
   /** Google's error envelope: error.code, error.message, error.errors[] with reason. */
   private send(response: ServerResponse, failure: FakeFailure): void {
+    if (failure.reason === 'quotaExceeded') this.fatalAnswers++;
     if (failure.retryAfterSeconds !== undefined) {
       response.setHeader('Retry-After', String(failure.retryAfterSeconds));
     }

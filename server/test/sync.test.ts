@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cp, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -9,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { sampleCatalogDir } from '../src/paths.js';
 import { normaliseDate, syncCatalog, type SyncOptions, writeFileAtomic } from '../src/sync.js';
+import { YouTubeClient } from '../src/youtube.js';
 import {
   channelThumbnails,
   type FakeChannel,
@@ -213,20 +216,12 @@ describe('the records the sync writes', () => {
   });
 
   it('skips private and deleted videos and keeps the newest N, reading only the pages needed', async () => {
-    const fake = await startFake(
-      [
-        { id: 'UCmany', title: 'Muitos' },
-        { id: 'UChidden', title: 'Escondido' },
-      ],
-      {
-        UUmany: uploads('m', 130, (index) =>
-          index % 7 === 3 ? 'private' : index % 11 === 5 ? 'privacyStatusUnspecified' : 'public',
-        ),
-        // Nothing public: reading stops after a bounded number of pages.
-        UUhidden: uploads('h', 500, () => 'private'),
-      },
-    );
-    const folder = await catalog(['UCmany', 'UChidden']);
+    const fake = await startFake([{ id: 'UCmany', title: 'Muitos' }], {
+      UUmany: uploads('m', 130, (index) =>
+        index % 7 === 3 ? 'private' : index % 11 === 5 ? 'privacyStatusUnspecified' : 'public',
+      ),
+    });
+    const folder = await catalog(['UCmany']);
 
     const { report, lines } = await sync(fake, folder, { videosPerChannel: 60, concurrency: 1 });
 
@@ -253,10 +248,38 @@ describe('the records the sync writes', () => {
     assert.ok(
       lines.some((line) => /^UCmany: 60 videos, .*17 private or deleted skipped/.test(line)),
     );
+  });
 
-    assert.equal(fake.requestsFor('playlistItems', 'UUhidden').length, 4, '2 pages needed + 2');
-    assert.equal(written['UChidden']?.['lastVideoDate'], '');
-    assert.deepEqual(written['UChidden']?.['items'], []);
+  it('asks for 50 entries a page whatever --videos says, so hidden entries rarely cost a call', async () => {
+    const fake = await startFake(
+      [
+        { id: 'UCfew', title: 'Poucos' },
+        { id: 'UCdefault', title: 'Padrão' },
+      ],
+      {
+        UUfew: uploads('f', 40, (index) => (index < 6 ? 'private' : 'public')),
+        // One private video among the newest 25.
+        UUdefault: uploads('d', 60, (index) => (index === 3 ? 'private' : 'public')),
+      },
+    );
+    const folder = await catalog(['UCfew']);
+
+    const few = await sync(fake, folder, { videosPerChannel: 3 });
+    const byDefault = await sync(fake, await catalog(['UCdefault']));
+
+    assert.equal(few.report.exitCode, 0);
+    assert.equal(byDefault.report.exitCode, 0);
+    const calls = (playlistId: string) =>
+      fake.requestsFor('playlistItems', playlistId).map((call) => call.query.get('maxResults'));
+    // 1 call for --videos 3 behind 6 private ones; 1 for the default 25 with one hidden.
+    assert.deepEqual(calls('UUfew'), ['50']);
+    assert.deepEqual(calls('UUdefault'), ['50']);
+    const items = (await videosFile(folder))['UCfew']?.['items'] as { id: { videoId: string } }[];
+    assert.deepEqual(
+      items.map((item) => item.id.videoId),
+      ['f6', 'f7', 'f8'],
+    );
+    assert.ok(byDefault.lines.some((line) => line.includes('quota units used: 2')));
   });
 });
 
@@ -312,7 +335,7 @@ describe('failures', () => {
       ],
       { UUfine: uploads('f', 2, () => 'public'), UUbroken: [], UUnew: [] },
     );
-    fake.breakPlaylist('UUbroken', { status: 404, reason: 'playlistNotFound' });
+    fake.breakPlaylist('UUbroken', { status: 403, reason: 'playlistItemsNotAccessible' });
     const previous = {
       UCfine: oldEntry('UCfine'),
       UCbroken: oldEntry('UCbroken'),
@@ -329,9 +352,9 @@ describe('failures', () => {
       report.failed.map((failure) => failure.channelId),
       ['UCbroken', 'UCgone'],
     );
-    assert.match(report.failed[0]!.reason, /HTTP 404 playlistNotFound/);
+    assert.match(report.failed[0]!.reason, /HTTP 403 playlistItemsNotAccessible/);
     assert.match(report.failed[1]!.reason, /not found on YouTube/);
-    assert.equal(fake.requestsFor('playlistItems', 'UUbroken').length, 1, 'a 404 is not retried');
+    assert.equal(fake.requestsFor('playlistItems', 'UUbroken').length, 1, 'a 403 is not retried');
     assert.ok(lines.some((line) => line.startsWith('UCbroken: FAILED, keeps its previous videos')));
 
     const written = await videosFile(folder);
@@ -457,7 +480,6 @@ describe('retries', () => {
     for (const [status, reason] of [
       [400, 'invalidPageToken'],
       [403, 'playlistItemsNotAccessible'],
-      [404, 'playlistNotFound'],
     ] as const) {
       const fake = await startFake(channels, playlists());
       fake.breakPlaylist('UUa', { status, reason });
@@ -526,6 +548,68 @@ describe('the API key', () => {
     for (const output of outputs) assert.ok(!output.includes(KEY), output);
   });
 
+  it('is removed before an error message is cut, and so is any run of its characters', async () => {
+    const runs = (text: string): string[] =>
+      Array.from({ length: KEY.length - 7 }, (_, start) => KEY.slice(start, start + 8)).filter(
+        (run) => text.includes(run),
+      );
+    const fake = await startFake([{ id: 'UCa', title: 'A' }], {});
+    const cases = [
+      // The key sits across the 300th character of the API's message.
+      `${'x'.repeat(262)} sent with ${KEY} and refused`,
+      // A message that quotes the key cut short, or glued to other text.
+      `bad key ${KEY.slice(0, 30)}… try again`,
+      `key:${KEY.slice(5)}/${KEY.slice(0, 12)}`,
+    ];
+    for (const message of cases) {
+      fake.breakPlaylist('UUa', { status: 400, reason: 'badRequest', message });
+      const { report, lines } = await sync(fake, await catalog(['UCa']));
+      const said = [...lines, ...report.failed.map((failure) => failure.reason)].join('\n');
+      assert.match(said, /HTTP 400 badRequest/);
+      assert.deepEqual(runs(said), [], said);
+    }
+    // Text that is not the key stays readable.
+    const client = new YouTubeClient({ apiKey: KEY });
+    assert.equal(
+      client.redact('UCaaaaaaaaaaaaaaaaaaaaa1: 3 videos'),
+      'UCaaaaaaaaaaaaaaaaaaaaa1: 3 videos',
+    );
+  });
+
+  it('is never sent where a redirect points: the call fails and names the place', async () => {
+    const elsewhere: (string | undefined)[] = [];
+    const other = createServer((request, response) => {
+      const header = request.headers['x-goog-api-key'];
+      elsewhere.push(typeof header === 'string' ? header : undefined);
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"items": []}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = other.address() as AddressInfo;
+      const fake = await startFake([{ id: 'UCa', title: 'A' }], {
+        UUa: uploads('a', 1, () => 'public'),
+      });
+      fake.redirect('channels', `http://127.0.0.1:${port}/youtube/v3/channels?key=${KEY}`);
+      const folder = await catalog(['UCa', 'UCb'], { UCa: { kept: true } });
+
+      const { report, lines } = await sync(fake, folder);
+
+      assert.deepEqual(elsewhere, [], 'nothing reached the other address');
+      assert.equal(report.exitCode, 1);
+      assert.equal(fake.requests.length, 1, 'not retried, and the run stops');
+      assert.match(
+        report.failed[0]!.reason,
+        new RegExp(
+          `HTTP 302 redirect to http://127\\.0\\.0\\.1:${port}/youtube/v3/channels, not followed`,
+        ),
+      );
+      for (const line of [...lines, report.failed[0]!.reason]) assert.ok(!line.includes(KEY), line);
+      assert.deepEqual((await videosFile(folder))['UCa'], { kept: true });
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
   it('stays out of the command line tool output too, which exits 0, 2 or 1', async () => {
     const fake = await startFake(
       [
@@ -569,6 +653,144 @@ describe('the API key', () => {
     for (const { output } of [missingKey, badOption, allSynced, someFailed]) {
       assert.ok(!output.includes(KEY), output);
     }
+  });
+});
+
+describe('a channel is never emptied by what the sync did not read', () => {
+  const previous = {
+    UCshy: {
+      nome: 'Tímido',
+      thumbnails: null,
+      lastVideoDate: '2023-01-01T00:00:00.000Z',
+      items: [entryOf('shy-old', '2023-01-01T00:00:00.000Z', 'UCshy', 'Tímido')],
+      syncedAt: '2023-01-02T00:00:00.000Z',
+    },
+  };
+
+  it('keeps the old videos when the entries read were all hidden but the playlist goes on', async () => {
+    // 200 private entries, then public videos the pages read never reach.
+    const fake = await startFake([{ id: 'UCshy', title: 'Tímido' }], {
+      UUshy: uploads('s', 260, (index) => (index < 200 ? 'private' : 'public')),
+    });
+    const folder = await catalog(['UCshy'], previous);
+
+    const { report, lines } = await sync(fake, folder, { videosPerChannel: 2 });
+
+    assert.equal(report.exitCode, 1);
+    assert.deepEqual(report.failed, [
+      {
+        channelId: 'UCshy',
+        reason:
+          'no public video among the newest 150 entries of its uploads, which go on ' +
+          '(sync with a larger --videos to read further)',
+      },
+    ]);
+    assert.ok(lines.some((line) => line.startsWith('UCshy: FAILED, keeps its previous videos')));
+    assert.equal(fake.requestsFor('playlistItems', 'UUshy').length, 3, 'a bounded read');
+    assert.deepEqual((await videosFile(folder))['UCshy'], previous.UCshy);
+  });
+
+  it('lists a channel without videos when its playlist, read to its end, holds no public one', async () => {
+    const fake = await startFake([{ id: 'UCshy', title: 'Tímido' }], {
+      UUshy: uploads('s', 70, () => 'private'),
+    });
+    const folder = await catalog(['UCshy'], previous);
+
+    const { report } = await sync(fake, folder, { videosPerChannel: 2 });
+
+    assert.equal(report.exitCode, 0);
+    assert.equal(fake.requestsFor('playlistItems', 'UUshy').length, 2, 'to the last page');
+    const written = (await videosFile(folder))['UCshy'];
+    assert.deepEqual([written?.['items'], written?.['lastVideoDate']], [[], '']);
+  });
+
+  it('takes a 404 on the uploads (a channel that never published) as a warning, once', async () => {
+    const fake = await startFake(
+      [
+        { id: 'UCempty', title: 'Ateliê Novo' },
+        { id: 'UCfine', title: 'Fine' },
+      ],
+      { UUfine: uploads('f', 2, () => 'public') },
+    );
+    const folder = await catalog(['UCempty', 'UCfine']);
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 0);
+    assert.deepEqual(report.synced, ['UCempty', 'UCfine']);
+    assert.deepEqual(report.failed, []);
+    const warning =
+      'warning: UCempty ("Ateliê Novo"): YouTube has no uploads for this channel yet ' +
+      '(its uploads playlist is not found); listed without videos';
+    assert.deepEqual(report.warnings, [warning]);
+    assert.equal(lines.filter((line) => line.includes('UCempty')).length, 2, lines.join('\n'));
+    assert.ok(lines.includes(warning));
+    assert.equal(fake.requestsFor('playlistItems', 'UUempty').length, 1);
+    const written = (await videosFile(folder))['UCempty'];
+    assert.deepEqual([written?.['nome'], written?.['items']], ['Ateliê Novo', []]);
+  });
+});
+
+describe('quota', () => {
+  it('sends no call at all once an answer said the quota is used up', async () => {
+    const fake = await startFake([{ id: 'UCa', title: 'A' }], {
+      UUa: uploads('a', 3, () => 'public'),
+    });
+    fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
+    const client = new YouTubeClient({ apiKey: KEY, apiBase: fake.base, retries: 2 });
+
+    await assert.rejects(client.listPlaylistItems('UUa', 5), /quotaExceeded/);
+    await assert.rejects(client.listPlaylistItems('UUa', 5), /quotaExceeded/);
+    await assert.rejects(client.listChannels(['UCa']), /quotaExceeded/);
+
+    assert.equal(fake.requests.length, 1);
+    assert.equal(client.unitsUsed, 1);
+  });
+
+  it('stops the channels being read at the same time too, not only the next ones', async () => {
+    const ids = ['UCa', 'UCb', 'UCc', 'UCd'];
+    const playlists = Object.fromEntries(
+      ids.map((id) => [id.replace(/^UC/, 'UU'), uploads(id, 400, () => 'public')]),
+    );
+    const fake = await startFake(
+      ids.map((id) => ({ id, title: id })),
+      playlists,
+    );
+    fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
+    const folder = await catalog(ids);
+
+    const { report } = await sync(fake, folder, { videosPerChannel: 400, concurrency: 4 });
+
+    assert.equal(report.exitCode, 1);
+    // At most one call per other channel can have been on its way when the answer came.
+    const late = fake.arrivals.filter((arrival) => arrival.answeredFatal > 0);
+    assert.ok(late.length <= 3, `${late.length} calls after the quota answer`);
+    assert.equal(report.unitsUsed, fake.requests.length);
+  });
+});
+
+describe('leftovers', () => {
+  it('removes the temporary files of a sync that was killed, and keeps a running one', async () => {
+    const fake = await startFake([{ id: 'UCa', title: 'A' }], {
+      UUa: uploads('a', 1, () => 'public'),
+    });
+    const folder = await catalog(['UCa']);
+    const gonePid = await new Promise<number>((resolve) => {
+      const child = execFile(process.execPath, ['-e', '']);
+      child.on('exit', () => resolve(child.pid ?? 0));
+    });
+    const killed = `.videos.json.${gonePid}.0a1b2c3d4e5f.tmp`;
+    const old = `.videos.json.${process.pid}.abcdef012345.tmp`;
+    const running = `.videos.json.${process.pid}.999999999999.tmp`;
+    for (const name of [killed, old, running]) await writeFile(path.join(folder, name), '{"half');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    await utimes(path.join(folder, old), twoHoursAgo, twoHoursAgo);
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 0);
+    assert.deepEqual((await readdir(folder)).sort(), [running, 'channels.json', 'videos.json']);
+    assert.ok(lines.includes('sync: removed 2 temporary file(s) left by an interrupted sync'));
   });
 });
 
