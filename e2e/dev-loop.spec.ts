@@ -54,9 +54,10 @@ test('npm run dev serves the app through ng serve, with the sample catalog, and 
     expect(new Set(plain.match(/https?:\/\/[^\s"]+/g))).toEqual(new Set([address]));
 
     await page.goto(address);
+    // A development build is large and unminified: on a busy machine its first screen takes a while.
     await expect(
       page.getByRole('button', { name: /^Ponto a Ponto com Dona Cida atualizado em/ }),
-    ).toBeVisible();
+    ).toBeVisible({ timeout: 30_000 });
     const picture = page.locator('app-channels ion-avatar img').first();
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))

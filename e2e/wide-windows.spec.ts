@@ -122,7 +122,9 @@ test.describe('in the split view (1280x800)', () => {
     const player = await box(screen(page).locator('iframe'));
     expect(card.width).toBe(600);
     expect(Math.abs(card.x + card.width / 2 - centre)).toBeLessThanOrEqual(1);
-    expect(player).toMatchObject({ x: card.x, width: card.width, height: 300 });
+    expect(player).toMatchObject({ x: card.x, width: card.width });
+    // Layout works in fractions of a pixel.
+    expect(player.height).toBeCloseTo(300, 2);
   });
 });
 
