@@ -4,7 +4,9 @@
 // that fetches the same "/getchannels" and draws the same list). Both are served by our content
 // server with the sample catalog; Lighthouse (mobile preset, simulated throttling) loads each in
 // turn, alternating which goes first in each round, and the table gives the medians. Then the
-// big-directory part (bench/big-directory.mjs, when present) adds its rows to the same table.
+// big-directory part adds its rows to the same table: bench/big-directory.mjs, when present,
+// exports `measureBigDirectory({ root, appDir, chromePath })`, which builds and serves what it
+// needs and resolves to rows { figure, ours, floor, ratio, target, holds } (see table.mjs).
 //
 // Settings (environment): BENCH_LIGHTHOUSE_RUNS (runs of each page, default 5),
 // BENCH_SKIP_BUILD=1 (measure the last build instead of building the sample build first),
