@@ -98,6 +98,7 @@ export class AppComponent {
       .then(() => this.drawMenu());
   }
 
+  /** Draws the menu's contents; runs at the latest as the menu starts to open. */
   drawMenu(): void {
     this.menuDrawn.set(true);
   }

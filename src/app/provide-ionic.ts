@@ -17,7 +17,7 @@ export function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: {} },
     provideAppInitializer(() => {
-      // Ionic hides the elements it has not set up yet only in its lazily loaded build.
+      // Tells Ionic's styles that this is its custom-elements build, with no hydration to wait for.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize({});
     }),
