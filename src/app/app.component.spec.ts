@@ -10,7 +10,6 @@ import { ShareAdapter } from './platform/share.adapter';
 import { SplashScreenAdapter } from './platform/splash-screen.adapter';
 import { StatusBarAdapter } from './platform/status-bar.adapter';
 import { FirstScreenService } from './services/first-screen.service';
-import { settings } from './settings';
 
 @Component({ template: '' })
 class BlankScreen {}
