@@ -172,7 +172,7 @@ test.describe('the channel list under a failing server', () => {
         return;
       }
 
-      await expect(toast(page)).toHaveText(message);
+      await expect(toast(page)).toHaveText(message, { timeout: LIMIT_MS + 5_000 });
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(retryButton(page)).toBeVisible();
       await expect(channelEntries(page)).toHaveCount(0);

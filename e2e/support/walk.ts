@@ -197,6 +197,9 @@ export async function expectModel(
     banners: model.banner ? 1 : 0,
     interstitials: model.interstitial ? 1 : 0,
   };
+  // A new list screen puts up its overlay before it asks: once the server has seen the request,
+  // an overlay that is gone has handled the answer.
+  await expect.poll(served, { intervals: [20, 50, 100] }).toEqual(model.loads);
   // One check in the page at every frame; the assertion below then says what differs.
   await page
     .waitForFunction(
@@ -208,7 +211,6 @@ export async function expectModel(
     )
     .catch(() => undefined);
   expect(await page.evaluate(readShown)).toEqual(expected);
-  expect(served()).toEqual(model.loads);
 }
 
 /** One step of the walk, chosen with `random` among those the screen in front offers. */
