@@ -1,4 +1,4 @@
-import { HttpBackend, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
@@ -47,7 +47,7 @@ import { requestTimeLimit } from './services/request-time-limit.interceptor';
     provideIonicAngular(),
     // Keeps the screens below the top one alive, so back navigation shows them as they were.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withInterceptors([requestTimeLimit])),
+    provideHttpClient(withFetch(), withInterceptors([requestTimeLimit])),
     // On a phone, requests go to the native HTTP client with the inactivity limit as its time-outs.
     { provide: HttpBackend, useExisting: PlatformHttpBackend },
   ],

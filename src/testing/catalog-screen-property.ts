@@ -14,6 +14,7 @@ import {
   respond,
   settle,
   setUpContentClient,
+  uncaughtErrors,
 } from './content-client';
 
 export interface CatalogScreen<Page> {
@@ -25,14 +26,20 @@ export interface CatalogScreen<Page> {
   decodedOf: (page: Page) => Signal<unknown>;
   /** Starts a load, as a new screen does on initialisation. */
   load: (page: Page) => void;
+  /** The detail screen's address, and the record its holder holds. */
+  detail: string;
+  held: () => unknown;
 }
 
 /**
  * Loads of any answers: the toast of the failure table on failure, the decoded answer kept whole
  * and the list drawn from it on success, the answer before kept on failure, and the overlay always
- * dismissed. A new screen loads once; the loads after it stand for answers of loads still in flight.
+ * dismissed; then a tap on every entry drawn opens the detail screen with that entry's record, and
+ * nothing throws. A new screen loads once; the loads after it stand for answers of loads still in
+ * flight.
  */
 export async function checkCatalogScreen<Page>(screen: CatalogScreen<Page>): Promise<void> {
+  const navigateForward = vi.fn(async (address: string) => address !== '');
   const { seen, backend } = setUpContentClient({
     imports: [screen.module],
     providers: [
@@ -40,9 +47,10 @@ export async function checkCatalogScreen<Page>(screen: CatalogScreen<Page>): Pro
         provide: AdService,
         useValue: { showBanner: () => undefined, showInterstitial: () => undefined },
       },
-      { provide: NavController, useValue: { navigateForward: async () => true } },
+      { provide: NavController, useValue: { navigateForward } },
     ],
   });
+  const errors = uncaughtErrors();
   await fc.assert(
     fc.asyncProperty(
       fc.array(answer(screen.record), { minLength: 1, maxLength: 2 }),
@@ -80,6 +88,21 @@ export async function checkCatalogScreen<Page>(screen: CatalogScreen<Page>): Pro
               expect(entries()).toBe(Array.isArray(body.value) ? body.value.length : 0);
             }
           }
+          // A tap on each entry hands its very record to the holder and opens the detail screen.
+          const list = screen.decodedOf(page)();
+          const items: HTMLElement[] = Array.from(
+            fixture.nativeElement.querySelectorAll('ion-item'),
+          );
+          for (const [position, item] of items.entries()) {
+            navigateForward.mockClear();
+            item.click();
+            expect(navigateForward.mock.calls).toEqual([[screen.detail]]);
+            const element: unknown = Array.isArray(list) ? list[position] : undefined;
+            if (typeof element === 'object' && element !== null) {
+              expect(screen.held()).toBe(element);
+            }
+          }
+          expect(errors).toEqual([]);
           backend.verify();
         } finally {
           // A screen left behind would be checked again by every later run.

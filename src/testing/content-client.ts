@@ -105,6 +105,19 @@ export function parsedErrorFor(answer: FailedAnswer): unknown {
   return body === 'failed' ? { message: CONNECTION_TOAST } : body.value;
 }
 
+/**
+ * Collects what escapes to the window while a test runs: an exception thrown by an event handler
+ * (a tap) is reported there rather than to the code that dispatched the event.
+ */
+export function uncaughtErrors(): unknown[] {
+  const errors: unknown[] = [];
+  const record = (event: ErrorEvent) => errors.push(event.error);
+  window.addEventListener('error', record);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  onTestFinished(() => window.removeEventListener('error', record));
+  return errors;
+}
+
 /** Every overlay was shown and then asked to go away. */
 export function allDismissed(seen: Seen): boolean {
   return seen.overlays.every((overlay) => overlay.presented && overlay.dismissals >= 1);

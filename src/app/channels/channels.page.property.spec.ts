@@ -17,6 +17,7 @@ import {
   respond,
   settle,
   setUpContentClient,
+  uncaughtErrors,
 } from '../../testing/content-client';
 import { AdService } from '../services/ad.service';
 import { ChannelsService } from '../services/channels.service';
@@ -50,6 +51,7 @@ describe('ChannelsPage under any answer (property)', () => {
         ],
       });
       const holder = TestBed.inject(ChannelsService);
+      const errors = uncaughtErrors();
 
       await fc.assert(
         fc.asyncProperty(
@@ -109,6 +111,7 @@ describe('ChannelsPage under any answer (property)', () => {
                 }
                 expect(channelEntries()).toBe(page.channels().length);
               }
+              expect(errors).toEqual([]);
               backend.verify();
             } finally {
               // A screen left behind would be checked again by every later run.

@@ -1,5 +1,8 @@
+import { TestBed } from '@angular/core/testing';
+
 import { PROPERTY_TEST_TIMEOUT_MS, validDeco } from '../../testing/arbitraries';
 import { checkCatalogScreen } from '../../testing/catalog-screen-property';
+import { DecoraService } from '../services/decora.service';
 import { DecoraPageModule } from './decora.module';
 import { DecoraPage } from './decora.page';
 
@@ -14,6 +17,8 @@ describe('DecoraPage under any answer (property)', () => {
         record: validDeco,
         decodedOf: (page) => page.decora,
         load: (page) => page.getDecora(),
+        detail: '/deco',
+        held: () => TestBed.inject(DecoraService).getDeco(),
       });
     },
     PROPERTY_TEST_TIMEOUT_MS,

@@ -1,9 +1,9 @@
 import {
+  FetchBackend,
   HttpBackend,
   HttpClient,
   HttpErrorResponse,
   HttpResponse,
-  HttpXhrBackend,
   provideHttpClient,
   withInterceptors,
 } from '@angular/common/http';
@@ -29,7 +29,7 @@ function setUp(native: boolean) {
     providers: [
       provideHttpClient(withInterceptors([requestTimeLimit])),
       { provide: HttpBackend, useExisting: PlatformHttpBackend },
-      { provide: HttpXhrBackend, useValue: web },
+      { provide: FetchBackend, useValue: web },
       { provide: NATIVE_HTTP, useValue: { native, request } },
     ],
   });
@@ -118,7 +118,7 @@ describe('PlatformHttpBackend on a phone', () => {
 });
 
 describe('PlatformHttpBackend in a browser', () => {
-  it("uses the web view's own backend", async () => {
+  it("uses the web view's fetch", async () => {
     const { get, request, web } = setUp(false);
     expect((await get()).body).toBe('da web');
     expect(web.handle).toHaveBeenCalledTimes(1);

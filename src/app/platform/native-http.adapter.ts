@@ -1,4 +1,5 @@
 import {
+  FetchBackend,
   HttpBackend,
   HttpErrorResponse,
   HttpEvent,
@@ -6,7 +7,6 @@ import {
   HttpHeaders,
   HttpRequest,
   HttpResponse,
-  HttpXhrBackend,
 } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import {
@@ -34,16 +34,19 @@ export const NATIVE_HTTP = new InjectionToken<NativeHttp>('NativeHttp', {
 });
 
 /**
- * The app's HTTP backend: the web view's own in a browser. On a phone the web view's requests go
- * through the native client anyway (CapacitorHttp), but that way they carry no read time-out and
- * report the body only once it is whole, so nothing in the web view can tell a slow answer from a
- * dead one. There the request goes to the native client directly, with the inactivity limit as its
- * connect and read time-outs: the native client fails it once nothing has arrived for that long,
- * and waits for a body that keeps arriving.
+ * The app's HTTP backend. In a browser, the web view's fetch: it reports the answer's head as soon
+ * as it arrives and each piece of the body after it, so the interceptor's inactivity limit sees
+ * everything that arrives (XMLHttpRequest reports nothing between the request and the first body
+ * bytes). On a phone the web view's requests would go through the native client anyway
+ * (CapacitorHttp), but that way they carry no read time-out and report the body only once it is
+ * whole, so nothing in the web view can tell a slow answer from a dead one. There the request goes
+ * to the native client directly, with the inactivity limit as its connect and read time-outs: the
+ * native client fails it once nothing has arrived for that long, and waits for a body that keeps
+ * arriving.
  */
 @Injectable({ providedIn: 'root' })
 export class PlatformHttpBackend implements HttpBackend {
-  private readonly web = inject(HttpXhrBackend);
+  private readonly web = inject(FetchBackend);
   private readonly phone = inject(NATIVE_HTTP);
   private readonly limit = inject(REQUEST_INACTIVITY_LIMIT_MS);
 

@@ -1,5 +1,8 @@
+import { TestBed } from '@angular/core/testing';
+
 import { PROPERTY_TEST_TIMEOUT_MS, validProduct } from '../../testing/arbitraries';
 import { checkCatalogScreen } from '../../testing/catalog-screen-property';
+import { ProductsService } from '../services/products.service';
 import { ProductsPageModule } from './products.module';
 import { ProductsPage } from './products.page';
 
@@ -14,6 +17,8 @@ describe('ProductsPage under any answer (property)', () => {
         record: validProduct,
         decodedOf: (page) => page.products,
         load: (page) => page.getProducts(),
+        detail: '/product',
+        held: () => TestBed.inject(ProductsService).getProduct(),
       });
     },
     PROPERTY_TEST_TIMEOUT_MS,

@@ -108,6 +108,18 @@ describe('requestTimeLimit', () => {
     expect(request.cancelled).toBe(true);
   });
 
+  it('counts an answer head that arrives late as something arriving', async () => {
+    const { http, backend } = setUp(30_000);
+    const { seen } = watch(http, { events: true });
+    const request = backend.expectOne('/getchannels');
+    await vi.advanceTimersByTimeAsync(29_000);
+    request.event(new HttpHeaderResponse({ status: 200, statusText: 'OK' }));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(seen.failure).toBeUndefined();
+    request.flush('[]');
+    expect(seen.body).toBe('[]');
+  });
+
   it("hands on the backend's reports of arriving bytes only to a caller that asked for them", async () => {
     const { http, backend } = setUp();
     const plain = watch(http);

@@ -7,6 +7,7 @@ import {
   propertyOptions,
   tappedChannel,
 } from '../../testing/arbitraries';
+import { uncaughtErrors } from '../../testing/content-client';
 import { AdService } from '../services/ad.service';
 import { ChannelsService } from '../services/channels.service';
 import { Channel } from '../services/records';
@@ -29,12 +30,7 @@ describe('VideosPage with any channel record (property)', () => {
         ],
       });
       const holder = TestBed.inject(ChannelsService);
-      // Whatever a tap's handler throws reaches the window as an uncaught error.
-      const errors: unknown[] = [];
-      const recordError = (event: ErrorEvent) => errors.push(event.error);
-      window.addEventListener('error', recordError);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      onTestFinished(() => window.removeEventListener('error', recordError));
+      const errors = uncaughtErrors();
 
       await fc.assert(
         fc.asyncProperty(tappedChannel, async (channel) => {
