@@ -16,7 +16,7 @@ import { settings } from './settings';
 class BlankScreen {}
 
 /** The root screen's class with every phone service replaced by a recorder. */
-function setUp(firstScreenDrawn: Promise<void> = new Promise(() => undefined)) {
+function setUp(firstScreenDrawn = new Promise<void>(() => undefined)) {
   const calls: string[] = [];
   const navigateRoot = vi.fn(async (url: string) => {
     calls.push(`navigateRoot ${url}`);
