@@ -46,7 +46,9 @@ test.describe('addresses and the navigation stack', () => {
     page,
   }) => {
     const features = featureChunks();
-    expect(Object.keys(features)).toHaveLength(10);
+    // The start screen's feature comes with the app's first files; each other one has its chunk.
+    expect(Object.values(features)).not.toContain('app-channels');
+    expect(Object.keys(features)).toHaveLength(9);
     // Hold back every other feature's chunk: the first screen must not need any of them.
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -55,7 +57,7 @@ test.describe('addresses and the navigation stack', () => {
     await page.route('**/chunk-*.js', async (route) => {
       const feature = features[new URL(route.request().url()).pathname.slice(1)];
       if (feature) fetched.add(feature);
-      if (feature && feature !== 'app-channels') {
+      if (feature) {
         held.add(feature);
         await released;
       }
@@ -63,11 +65,11 @@ test.describe('addresses and the navigation stack', () => {
     });
     await page.goto('/');
     await expect(screen(page).locator('ion-title')).toHaveText('Canais');
-    expect([...fetched]).toContain('app-channels');
+    await expect(screen(page).locator('ion-item h2').first()).toBeVisible();
     // After the first screen, the background loading asks for all the others.
     await expect.poll(() => held.size).toBe(9);
     release();
-    await expect.poll(() => fetched.size).toBe(10);
+    await expect.poll(() => fetched.size).toBe(9);
   });
 });
 

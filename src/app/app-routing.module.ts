@@ -1,13 +1,16 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 
-// Each screen is its own lazily loaded feature; all but the first load in the background.
+import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
+import { ChannelsPageModule } from './channels/channels.module';
+
+// Each screen is its own feature, loaded by the first navigation that needs it; all but the first
+// load in the background once the first screen has drawn its list. The start screen's code comes
+// with the app's first files, so the phone fetches all that the first screen needs in one wave
+// instead of discovering it step by step.
 const routes: Routes = [
   { path: '', redirectTo: 'channels', pathMatch: 'full' },
-  {
-    path: 'channels',
-    loadChildren: () => import('./channels/channels.module').then((m) => m.ChannelsPageModule),
-  },
+  { path: 'channels', loadChildren: () => ChannelsPageModule },
   {
     path: 'favorites',
     loadChildren: () => import('./favorites/favorites.module').then((m) => m.FavoritesPageModule),
@@ -55,7 +58,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: AfterFirstScreenPreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

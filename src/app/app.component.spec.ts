@@ -9,13 +9,14 @@ import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
 import { ShareAdapter } from './platform/share.adapter';
 import { SplashScreenAdapter } from './platform/splash-screen.adapter';
 import { StatusBarAdapter } from './platform/status-bar.adapter';
+import { FirstScreenService } from './services/first-screen.service';
 import { settings } from './settings';
 
 @Component({ template: '' })
 class BlankScreen {}
 
 /** The root screen's class with every phone service replaced by a recorder. */
-function setUp() {
+function setUp(firstScreenDrawn = new Promise<void>(() => undefined)) {
   const calls: string[] = [];
   const navigateRoot = vi.fn(async (url: string) => {
     calls.push(`navigateRoot ${url}`);
@@ -32,6 +33,7 @@ function setUp() {
       { provide: PlatformReadyAdapter, useValue: { whenReady: () => undefined } },
       { provide: StatusBarAdapter, useValue: {} },
       { provide: SplashScreenAdapter, useValue: {} },
+      { provide: FirstScreenService, useValue: { whenDrawnAndIdle: () => firstScreenDrawn } },
     ],
   });
   const app = TestBed.runInInjectionContext(() => new AppComponent());
@@ -84,5 +86,16 @@ describe('AppComponent menu', () => {
     expect(calls).toEqual([]);
     app.choose(entry('Sobre'));
     expect(calls).toEqual(['navigateRoot /about']);
+  });
+});
+
+describe('AppComponent menu entries', () => {
+  it('are drawn once the first screen is up and the browser idle', async () => {
+    let drawn!: () => void;
+    const { app } = setUp(new Promise((resolve) => (drawn = resolve)));
+    expect(app.menuDrawn()).toBe(false);
+    drawn();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.menuDrawn()).toBe(true);
   });
 });

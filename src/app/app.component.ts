@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -19,6 +19,7 @@ import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
 import { ShareAdapter } from './platform/share.adapter';
 import { SplashScreenAdapter } from './platform/splash-screen.adapter';
 import { StatusBarAdapter } from './platform/status-bar.adapter';
+import { FirstScreenService } from './services/first-screen.service';
 import { settings } from './settings';
 
 /** One line of the side menu; each entry has exactly one of `url`, `external` and `share`. */
@@ -50,6 +51,12 @@ export class AppComponent {
   private readonly shareSheet = inject(ShareAdapter);
 
   readonly appPages: readonly AppPage[];
+  /**
+   * Whether the menu's entries are drawn. The menu is closed at start, and its entries cost the
+   * first screen about a third of its start-up work, so they are drawn once the first screen is
+   * up and the browser idle, or as soon as the menu starts to open, whichever comes first.
+   */
+  readonly menuDrawn = signal(false);
 
   /** The path of the screen in front, without query or fragment. */
   private readonly currentPath = toSignal(
@@ -86,6 +93,13 @@ export class AppComponent {
       { title: 'Sobre', url: '/about', icon: 'information-circle' },
     ];
     this.initializeApp();
+    void inject(FirstScreenService)
+      .whenDrawnAndIdle()
+      .then(() => this.drawMenu());
+  }
+
+  drawMenu(): void {
+    this.menuDrawn.set(true);
   }
 
   /** Returns at once; the phone's start-up finishes whenever the platform reports ready. */

@@ -1,9 +1,11 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { AdService } from '../services/ad.service';
 import { ApiResponse, ApiService } from '../services/api.service';
 import { ChannelsService } from '../services/channels.service';
+import { FirstScreenService } from '../services/first-screen.service';
 import { PontivraService } from '../services/pontivra.service';
 import { Channel } from '../services/records';
 import { ChannelsPage } from './channels.page';
@@ -143,5 +145,32 @@ describe('ChannelsPage loading', () => {
     expect(page.error()).toBe(true);
     expect(page.channels()).toBe(shown);
     expect(holder.getChannels()).toBe(shown);
+  });
+
+  it.each([
+    { case: 'the list', body: '[{"nome":"a","lastVideoDate":"1"}]' },
+    { case: 'the failure of a bad answer', body: 'não é JSON' },
+  ])('lets background loading go once $case is drawn', async ({ body }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page, api } = createPage();
+    const firstScreen = TestBed.inject(FirstScreenService);
+    const app = TestBed.inject(ApplicationRef);
+    let drawn = false;
+    void firstScreen.whenDrawn().then(() => (drawn = true));
+    const settled = async () => {
+      await app.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return drawn;
+    };
+    page.ngOnInit();
+    expect(await settled()).toBe(false);
+    try {
+      answer(api, body);
+    } catch {
+      // The content client turns a bad answer into a call of the failure handler.
+      const [, , , , failed] = api.get.mock.lastCall ?? [];
+      (failed as (parsedError: unknown) => void)({ message: 'x' });
+    }
+    expect(await settled()).toBe(true);
   });
 });

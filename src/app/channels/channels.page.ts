@@ -1,9 +1,10 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, Injector, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { AdService } from '../services/ad.service';
 import { ApiService } from '../services/api.service';
 import { ChannelsService } from '../services/channels.service';
+import { FirstScreenService } from '../services/first-screen.service';
 import { PontivraService } from '../services/pontivra.service';
 import { Channel, endpoints, textOf } from '../services/records';
 
@@ -19,6 +20,8 @@ export class ChannelsPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly holder = inject(ChannelsService);
   private readonly nav = inject(NavController);
+  private readonly firstScreen = inject(FirstScreenService);
+  private readonly injector = inject(Injector);
 
   /** The channels in display order; a new screen has none. */
   readonly channels = signal<Channel[]>([]);
@@ -36,6 +39,8 @@ export class ChannelsPage implements OnInit {
     this.ads.hideBanner();
     // The cloud mirror starts with the first channels screen.
     inject(PontivraService);
+    // The other screens load in the background only once this list (or its failure) is drawn.
+    this.firstScreen.hold();
   }
 
   ngOnInit(): void {
@@ -52,14 +57,20 @@ export class ChannelsPage implements OnInit {
         const sorted = this.sortByDate(JSON.parse(response.data));
         this.channels.set(sorted);
         this.holder.setChannels(sorted);
+        this.tellWhenDrawn();
       },
       '',
       {},
       (parsedError) => {
         console.log(parsedError);
         this.error.set(true);
+        this.tellWhenDrawn();
       },
     );
+  }
+
+  private tellWhenDrawn(): void {
+    afterNextRender(() => this.firstScreen.markDrawn(), { injector: this.injector });
   }
 
   /**
