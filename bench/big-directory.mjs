@@ -324,7 +324,7 @@ async function openMenu(page) {
 }
 
 /** Taps the one channel of the big-channel catalog and times its videos screen's first cards. */
-async function measureVideosOpen(browser, origin) {
+export async function measureVideosOpen(browser, origin) {
   const { context, page } = await openPage(browser, 'ours');
   try {
     await page.goto(`${origin}/`);
