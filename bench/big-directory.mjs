@@ -9,15 +9,15 @@
 // `npm run bench`'s table. Each figure is the median of `rounds` rounds, which alternate which
 // page goes first.
 //
-// Options (environment when run alone): rounds (BENCH_ROUNDS, default 3), build (false skips
-// building the app and the server: the caller has built them), appDir (the built app, default
-// dist/app/browser), floorPage (default bench/floor.html), chromium (else found as the browser
-// tests find it), log (a function for progress lines, default none).
+// Options (environment when run alone): rounds (BENCH_ROUNDS, default 3); appDir (the built app;
+// when given, the caller has built it and the server, else this builds both first, unless
+// BENCH_SKIP_BUILD=1); chromePath (CHROME_PATH, else found as the browser tests find it); log (a
+// function for progress lines; alone, they go to stderr). The floor page is bench/floor/.
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -25,6 +25,7 @@ import { promisify } from 'node:util';
 import { chromium as playwrightChromium } from '@playwright/test';
 
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs';
+import { allHold, formatTable } from './table.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -56,14 +57,15 @@ const PAGES = {
 
 export async function measureBigDirectory(options = {}) {
   const rounds = options.rounds ?? 3;
-  const log = options.log ?? (() => undefined);
+  const log = options.log ?? ((line) => console.error(`big-directory: ${line}`));
   const appDir = options.appDir ?? path.join(root, 'dist/app/browser');
-  const floorPage = options.floorPage ?? path.join(root, 'bench/floor.html');
-  const executablePath = options.chromium ?? findChromium();
+  const floorDir = path.join(root, 'bench/floor');
+  const executablePath = options.chromePath ?? findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM);
-  if (!existsSync(floorPage)) throw new Error(`no floor page at ${floorPage}`);
+  if (!existsSync(path.join(floorDir, 'index.html')))
+    throw new Error(`no floor page in ${floorDir}`);
 
-  if (options.build !== false) {
+  if (options.build ?? options.appDir === undefined) {
     log('building the sample app and the server');
     await run('npm', ['run', 'build:sample', '--silent'], { cwd: root, maxBuffer: 1 << 26 });
     await run('npm', ['run', 'build:server', '--silent'], { cwd: root });
@@ -79,10 +81,6 @@ export async function measureBigDirectory(options = {}) {
   });
   try {
     // The floor page is the index of a site of its own, served by the same server code.
-    const floorDir = path.join(workDir, 'floor');
-    await mkdir(floorDir);
-    await copyFile(floorPage, path.join(floorDir, 'index.html'));
-
     const start = async (catalogDir, dir) => {
       const app = await buildServer({ catalogDir, appDir: dir, watch: false, logger: false });
       servers.push(app);
@@ -104,6 +102,7 @@ export async function measureBigDirectory(options = {}) {
     await generateCatalog(bigChannelDir, 1, BIG_CHANNEL_VIDEOS);
     const bigChannelSite = await start(bigChannelDir, appDir);
 
+    log(`load average (1 min) at the start: ${loadavg()[0].toFixed(2)}`);
     const results = {};
     for (const channels of SIZES) {
       results[channels] = { ours: [], floor: [] };
@@ -124,6 +123,7 @@ export async function measureBigDirectory(options = {}) {
       videosOpen.push(await measureVideosOpen(browser, bigChannelSite));
       log(`  videos screen shown ${millis(videosOpen[round].openMs)} after the tap`);
     }
+    log(`load average (1 min) at the end: ${loadavg()[0].toFixed(2)}`);
     return tableRows(results, videosOpen);
   } finally {
     await browser.close();
@@ -132,14 +132,14 @@ export async function measureBigDirectory(options = {}) {
   }
 }
 
-/** A catalog of the given size, by our own generator. */
+/**
+ * A catalog of the given size, by our own generator, with PNG pictures: phones get YouTube's
+ * pictures as JPEG, which a browser decodes off its main thread; it draws each SVG on it.
+ */
 async function generateCatalog(dir, channels, videos) {
   const tool = path.join(root, 'server/dist/src/tools/sample-catalog.js');
-  await run(
-    process.execPath,
-    [tool, '--channels', String(channels), '--videos', String(videos), dir],
-    { cwd: root },
-  );
+  const args = ['--channels', String(channels), '--videos', String(videos), '--pictures', 'png'];
+  await run(process.execPath, [tool, ...args, dir], { cwd: root });
 }
 
 /** The name the list shows last: the answer ordered by `lastVideoDate`, newest first, stably. */
@@ -381,6 +381,9 @@ const mib = (n) => `${n.toFixed(1)} MiB`;
 const times = (n) => `x${n.toFixed(1)}`;
 const sized = (channels) => `${count(channels)} channels`;
 
+/** ours / floor to two decimals, or null when there is no floor to divide by. */
+const ratioOf = (ours, floor) => (floor > 0 ? Math.round((ours / floor) * 100) / 100 : null);
+
 function tableRows(results, videosOpen) {
   const rows = [];
   const of = (channels, which, pick) => median(results[channels][which].map(pick));
@@ -388,14 +391,14 @@ function tableRows(results, videosOpen) {
   for (const channels of SIZES) {
     const ours = of(channels, 'ours', firstDrawn);
     const floor = of(channels, 'floor', firstDrawn);
-    const ratio = ours / floor;
+    const ratio = ratioOf(ours, floor);
     rows.push({
       figure: `${sized(channels)}: first entries drawn`,
       ours: seconds(ours),
       floor: seconds(floor),
       ratio,
       target: `<= ${TARGETS.firstDrawnRatio.toFixed(1)}x floor`,
-      holds: ratio <= TARGETS.firstDrawnRatio,
+      holds: ours <= TARGETS.firstDrawnRatio * floor,
     });
   }
   for (const channels of SIZES) {
@@ -405,7 +408,7 @@ function tableRows(results, videosOpen) {
       figure: `${sized(channels)}: DOM nodes`,
       ours: count(ours),
       floor: count(floor),
-      ratio: ours / floor,
+      ratio: ratioOf(ours, floor),
       target: `<= ${count(TARGETS.domNodes)}`,
       holds: ours <= TARGETS.domNodes,
     });
@@ -422,7 +425,7 @@ function tableRows(results, videosOpen) {
       figure: `${sized(channels)}: longest task scrolling to the end`,
       ours: shown('ours', ours),
       floor: shown('floor', floor),
-      ratio: floor > 0 ? ours / floor : null,
+      ratio: ratioOf(ours, floor),
       target: `<= ${TARGETS.longestScrollTaskMs} ms`,
       holds: reached('ours') && ours <= TARGETS.longestScrollTaskMs,
     });
@@ -446,7 +449,7 @@ function tableRows(results, videosOpen) {
       figure: `${sized(channels)}: JS heap`,
       ours: mib(ours),
       floor: mib(floor),
-      ratio: ours / floor,
+      ratio: ratioOf(ours, floor),
       target: `<= ${TARGETS.heapMiB} MiB`,
       holds: ours <= TARGETS.heapMiB,
     });
@@ -454,11 +457,13 @@ function tableRows(results, videosOpen) {
   // Ten times the channels may cost at most ten times as much.
   const [small, big] = SIZES;
   const linear = big / small;
-  for (const [label, pick] of [
-    ['first entries drawn', firstDrawn],
-    ['JS heap', (r) => r.heapMiB],
-    ['DOM nodes', (r) => r.nodes],
-  ]) {
+  for (const [label, pick] of SIZES.length < 2
+    ? []
+    : [
+        ['first entries drawn', firstDrawn],
+        ['JS heap', (r) => r.heapMiB],
+        ['DOM nodes', (r) => r.nodes],
+      ]) {
     const ours = of(big, 'ours', pick) / of(small, 'ours', pick);
     const floor = of(big, 'floor', pick) / of(small, 'floor', pick);
     rows.push({
@@ -482,30 +487,6 @@ function tableRows(results, videosOpen) {
   return rows;
 }
 
-/** The rows as a plain text table. */
-export function formatRows(rows) {
-  const cells = [
-    ['figure', 'ours', 'floor', 'ratio', 'target', 'holds'],
-    ...rows.map((row) => [
-      row.figure,
-      String(row.ours),
-      String(row.floor),
-      row.ratio === null || !Number.isFinite(row.ratio) ? '' : row.ratio.toFixed(2),
-      row.target,
-      row.holds ? 'yes' : 'NO',
-    ]),
-  ];
-  const widths = cells[0].map((_, column) => Math.max(...cells.map((line) => line[column].length)));
-  return cells
-    .map((line) =>
-      line
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   if (!Number.isInteger(rounds) || rounds < 1) {
@@ -515,13 +496,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const rows = await measureBigDirectory({
       rounds,
-      build: process.env.BENCH_BUILD !== '0',
-      floorPage: process.env.BENCH_FLOOR_PAGE,
+      build: process.env.BENCH_SKIP_BUILD !== '1',
       appDir: process.env.BENCH_APP_DIR,
-      log: (line) => console.error(`big-directory: ${line}`),
+      chromePath: process.env.CHROME_PATH,
     });
-    console.log(formatRows(rows));
-    process.exitCode = rows.every((row) => row.holds) ? 0 : 1;
+    console.log(formatTable(rows));
+    process.exitCode = allHold(rows) ? 0 : 1;
   } catch (error) {
     console.error(`big-directory: ${error instanceof Error ? error.stack : String(error)}`);
     process.exitCode = 1;

@@ -71,6 +71,25 @@ describe('the sample catalog generator', () => {
     assert.deepEqual(await filesOf(again), await filesOf(dir), 'the same sizes, the same catalog');
   });
 
+  it('with --pictures png draws the channels and videos as PNG files, and still passes', async () => {
+    const dir = await tempDir('png');
+    dirs.push(dir);
+    await generate('--channels', '3', '--videos', '2', '--pictures', 'png', dir);
+    const load = await loadCatalog(dir);
+    assert.deepEqual(load.problems, []);
+    const channels = load.catalog?.channels ?? [];
+    const urls = channels.flatMap((channel) => [
+      channel.thumbnails?.medium?.url ?? '',
+      ...(channel.items ?? []).map((video) => video.snippet.thumbnails.high?.url ?? ''),
+    ]);
+    assert.equal(urls.length, 9);
+    for (const url of urls) {
+      assert.match(url, /^\/media\/(channels|videos)\/[^/]+\.png$/);
+      const bytes = await readFile(path.join(dir, url));
+      assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    }
+  });
+
   const mistakes = [
     { args: ['--channels', '3'], says: '--channels and --videos go together' },
     { args: ['--channels', '3', '--videos', '2'], says: 'needs its folder (DIR)' },
@@ -80,6 +99,8 @@ describe('the sample catalog generator', () => {
     { args: ['--channels', '100001', '--videos', '1', 'x'], says: 'from 1 to 100000' },
     { args: ['--channels', '2', '--videos', '1', 'a', 'b'], says: 'one folder only' },
     { args: ['--chanels', '2', 'x'], says: 'Unknown option' },
+    { args: ['--channels', '2', '--videos', '1', '--pictures', 'gif', 'x'], says: 'svg or png' },
+    { args: ['--pictures', 'png', 'x'], says: '--pictures goes with --channels and --videos' },
   ];
   for (const { args, says } of mistakes) {
     it(`stops with a usage message and writes nothing: ${args.join(' ')}`, async () => {

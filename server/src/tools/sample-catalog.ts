@@ -7,11 +7,14 @@
 //
 // With --channels and --videos it writes a catalog of that size instead (N channels of M videos
 // each, every channel and video with a picture of its own), for benchmarks and a maker's trials;
-// that form needs DIR, so that it never overwrites the sample by mistake.
+// that form needs DIR, so that it never overwrites the sample by mistake. --pictures png draws
+// the channels' and videos' pictures as PNG instead of SVG: a browser decodes those off its main
+// thread, as it does YouTube's JPEG pictures, where it draws every SVG on the main thread.
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { Channel, Deco, PictureSet, Product, Video } from '../catalog.js';
 import { callerPath, sampleCatalogDir } from '../paths.js';
@@ -365,6 +368,7 @@ const picture = (url: string, width: number, height: number) => ({ url, width, h
 interface Options {
   dir: string;
   plans: ChannelPlan[];
+  pictures: 'svg' | 'png';
 }
 
 /** The largest sizes accepted: beyond them the answer alone would pass a gigabyte. */
@@ -374,13 +378,26 @@ const MAX_VIDEOS = 5_000;
 function readOptions(args: string[]): Options {
   const { values, positionals } = parseArgs({
     args,
-    options: { channels: { type: 'string' }, videos: { type: 'string' } },
+    options: {
+      channels: { type: 'string' },
+      videos: { type: 'string' },
+      pictures: { type: 'string', default: 'svg' },
+    },
     allowPositionals: true,
   });
   if (positionals.length > 1) throw new UsageError(`one folder only, not ${positionals.join(' ')}`);
   const folder = positionals[0];
+  const pictures = values.pictures;
+  if (pictures !== 'svg' && pictures !== 'png') {
+    throw new UsageError(`--pictures takes svg or png, not "${pictures}"`);
+  }
   if (values.channels === undefined && values.videos === undefined) {
-    return { dir: folder === undefined ? sampleCatalogDir : callerPath(folder), plans: PLANS };
+    if (pictures !== 'svg') throw new UsageError('--pictures goes with --channels and --videos');
+    return {
+      dir: folder === undefined ? sampleCatalogDir : callerPath(folder),
+      plans: PLANS,
+      pictures,
+    };
   }
   if (values.channels === undefined || values.videos === undefined) {
     throw new UsageError('--channels and --videos go together');
@@ -390,7 +407,7 @@ function readOptions(args: string[]): Options {
   }
   const channels = wholeNumber('--channels', values.channels, 1, MAX_CHANNELS);
   const videos = wholeNumber('--videos', values.videos, 0, MAX_VIDEOS);
-  return { dir: callerPath(folder), plans: generatedPlans(channels, videos) };
+  return { dir: callerPath(folder), plans: generatedPlans(channels, videos), pictures };
 }
 
 class UsageError extends Error {}
@@ -470,8 +487,53 @@ function subjectsOf(plan: ChannelPlan): string[] {
   return Array.from({ length: plan.videos }, (_, index) => subjects[index % subjects.length] ?? '');
 }
 
+/** A PNG of `width` x `height` whose rows are coloured by `rowColour` (as #rrggbb). */
+function png(width: number, height: number, rowColour: (row: number) => string): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  // 8 bits a channel, RGB, no interlace.
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Array.from({ length: height }, (_, row) => {
+    const rgb = Buffer.from(rowColour(row).slice(1), 'hex');
+    const line = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) rgb.copy(line, 1 + x * 3);
+    return line;
+  });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The PNG pictures, one of each kind per colour: every file of a colour has the same bytes. */
+const pngs = new Map<string, Buffer>();
+function pngOf(kind: 'avatar' | 'video', colour: string): Buffer {
+  const key = `${kind} ${colour}`;
+  let picture = pngs.get(key);
+  if (picture === undefined) {
+    // An avatar in the channel's colour; a video picture cream above a band of that colour.
+    picture =
+      kind === 'avatar'
+        ? png(240, 240, () => colour)
+        : png(480, 360, (row) => (row < 240 ? '#fbf3e8' : colour));
+    pngs.set(key, picture);
+  }
+  return picture;
+}
+
 /** Writes the files with a few writes in flight at a time, so big catalogs go quickly. */
-async function writeAll(dir: string, files: Map<string, string>): Promise<void> {
+async function writeAll(dir: string, files: Map<string, string | Buffer>): Promise<void> {
   const entries = [...files];
   let next = 0;
   const writer = async (): Promise<void> => {
@@ -490,17 +552,19 @@ async function main(): Promise<void> {
   } catch (failure: unknown) {
     if (!(failure instanceof UsageError) && !(failure instanceof TypeError)) throw failure;
     console.error(`catalog:sample: ${failure.message}`);
-    console.error('usage: npm run catalog:sample -- [--channels N --videos M] [DIR]');
+    console.error(
+      'usage: npm run catalog:sample -- [--channels N --videos M [--pictures svg|png]] [DIR]',
+    );
     process.exitCode = 2;
     return;
   }
-  const { dir, plans } = options;
+  const { dir, plans, pictures } = options;
   const media = path.join(dir, 'media');
   for (const folder of ['channels', 'videos', 'products', 'decora']) {
     await rm(path.join(media, folder), { recursive: true, force: true });
     await mkdir(path.join(media, folder), { recursive: true });
   }
-  const files = new Map<string, string>();
+  const files = new Map<string, string | Buffer>();
 
   const listed: { channelId: string; nome?: string }[] = [];
   const synced: Record<string, Omit<Channel, 'channelId'> & { syncedAt: string }> = {};
@@ -516,8 +580,11 @@ async function main(): Promise<void> {
     const channelName = plan.syncedName ?? plan.name;
     let thumbnails: PictureSet | null = null;
     if (plan.hasPicture !== false) {
-      const url = `/media/channels/${slug}.svg`;
-      files.set(url, avatarSvg(plan.name, plan.colour));
+      const url = `/media/channels/${slug}.${pictures}`;
+      files.set(
+        url,
+        pictures === 'png' ? pngOf('avatar', plan.colour) : avatarSvg(plan.name, plan.colour),
+      );
       thumbnails = {
         default: picture(url, 88, 88),
         medium: picture(url, 240, 240),
@@ -538,8 +605,13 @@ async function main(): Promise<void> {
         time = publishedOn(day);
       }
       const videoId = randomId(11);
-      const url = `/media/videos/${videoId}.svg`;
-      files.set(url, videoSvg(title, plan.colour, MOTIFS[items.length % 3] ?? 'ball'));
+      const url = `/media/videos/${videoId}.${pictures}`;
+      files.set(
+        url,
+        pictures === 'png'
+          ? pngOf('video', plan.colour)
+          : videoSvg(title, plan.colour, MOTIFS[items.length % 3] ?? 'ball'),
+      );
       items.push({
         id: { kind: 'youtube#video', videoId },
         snippet: {

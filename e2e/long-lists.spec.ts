@@ -8,27 +8,38 @@ import { fileURLToPath } from 'node:url';
 import { expect, screen, test as base } from './support/fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const CHANNELS = 1000;
 
-/** A directory of a thousand channels, generated once a worker by our own generator. */
-const test = base.extend<object, { longCatalog: string }>({
-  longCatalog: [
+/** The generated catalogs: a directory of a thousand channels, and one channel of 300 videos. */
+const SIZES = {
+  directory: { channels: 1000, videos: 2 },
+  bigChannel: { channels: 1, videos: 300 },
+};
+type Generated = Record<keyof typeof SIZES, string>;
+
+/** Catalogs made once a worker by our own generator; `sized` picks the one a test serves. */
+const test = base.extend<{ sized: keyof typeof SIZES }, { generated: Generated }>({
+  sized: ['directory', { option: true }],
+  generated: [
     async ({}, use) => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'pontivra-e2e-long-'));
-      execFileSync(process.execPath, [
-        `${root}server/dist/src/tools/sample-catalog.js`,
-        '--channels',
-        String(CHANNELS),
-        '--videos',
-        '2',
-        dir,
-      ]);
-      await use(dir);
-      rmSync(dir, { recursive: true, force: true });
+      const made: Partial<Generated> = {};
+      for (const [name, { channels, videos }] of Object.entries(SIZES)) {
+        const dir = mkdtempSync(path.join(tmpdir(), 'pontivra-e2e-long-'));
+        execFileSync(process.execPath, [
+          `${root}server/dist/src/tools/sample-catalog.js`,
+          '--channels',
+          String(channels),
+          '--videos',
+          String(videos),
+          dir,
+        ]);
+        made[name as keyof Generated] = dir;
+      }
+      await use(made as Generated);
+      for (const dir of Object.values(made)) rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
-  catalog: async ({ longCatalog }, use) => use(longCatalog),
+  catalog: async ({ generated, sized }, use) => use(generated[sized]),
 });
 
 interface Listed {
@@ -60,14 +71,17 @@ const inView = (locator: Locator) =>
 
 /** Scrolls the list with the wheel, a frame between steps, until the row stands in view. */
 async function scrollTo(page: Page, name: string): Promise<void> {
-  const target = row(page, name);
+  await scrollUntilShown(page, row(page, name));
+}
+
+async function scrollUntilShown(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(195, 500);
   for (let step = 0; step < 400; step++) {
     if ((await target.count()) === 1 && (await inView(target))) return;
     await page.mouse.wheel(0, 700);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
-  throw new Error(`the row of ${name} never came into view`);
+  throw new Error(`${target} never came into view`);
 }
 
 /** The heading of the row that holds the keyboard focus, if a row does. */
@@ -164,5 +178,50 @@ test.describe('a directory of a thousand channels', () => {
     expect(first).toBeGreaterThanOrEqual(entry?.y ?? NaN);
     expect(first).toBeLessThan((entry?.y ?? NaN) + (entry?.height ?? NaN));
     expect(await rows(page).count()).toBeLessThanOrEqual(50);
+  });
+});
+
+test.describe('a channel of 300 videos', () => {
+  test.use({ sized: 'bigChannel' });
+  // The player's frame would reach YouTube; a blank page stands in for it.
+  test.beforeEach(({ page }) =>
+    page.route('https://www.youtube.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<body></body>' }),
+    ),
+  );
+
+  test('builds only the cards near the screen, each asking for its picture; a far one is reached by scrolling and opens its video', async ({
+    page,
+    server,
+  }) => {
+    const [channel] = (await (await page.request.get('/getchannels')).json()) as {
+      channelId: string;
+      items: { id: { videoId: string } }[];
+    }[];
+    await page.goto('/');
+    await rows(page).first().click();
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
+    const cards = screen(page).locator('ion-item');
+    await expect(cards.first().locator('ion-card-title')).not.toHaveText('');
+    const built = await cards.count();
+    expect(built).toBeGreaterThanOrEqual(2);
+    expect(built).toBeLessThanOrEqual(12);
+    const pictures = server.requests.filter((url) => url.startsWith('/media/videos/'));
+    expect(pictures.length).toBeLessThanOrEqual(built);
+    expect(pictures.length).toBeGreaterThanOrEqual(2);
+
+    const far = screen(page).locator('ion-item[aria-posinset="151"]');
+    await scrollUntilShown(page, far);
+    expect(await cards.count()).toBeLessThanOrEqual(12);
+    await far.click();
+    const videoId = channel.items[150].id.videoId;
+    await expect(page).toHaveURL(`/video/${channel.channelId}/${videoId}`);
+    await expect(screen(page).locator('iframe')).toHaveAttribute(
+      'src',
+      `https://www.youtube.com/embed/${videoId}?playsinline=1`,
+    );
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
+    await expect(far).toBeInViewport();
   });
 });
