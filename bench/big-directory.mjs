@@ -384,6 +384,16 @@ const sized = (channels) => `${count(channels)} channels`;
 /** ours / floor to two decimals, or null when there is no floor to divide by. */
 const ratioOf = (ours, floor) => (floor > 0 ? Math.round((ours / floor) * 100) / 100 : null);
 
+/**
+ * The targets are set for the big directory; the smaller one's rows show the growth and only
+ * inform (holds null), except the DOM bound, which holds whatever the length.
+ */
+const BIG = Math.max(...SIZES);
+const target = (channels, text, holds) =>
+  channels === BIG
+    ? { target: text, holds }
+    : { target: `(${text} at ${count(BIG)})`, holds: null };
+
 function tableRows(results, videosOpen) {
   const rows = [];
   const of = (channels, which, pick) => median(results[channels][which].map(pick));
@@ -397,8 +407,11 @@ function tableRows(results, videosOpen) {
       ours: seconds(ours),
       floor: seconds(floor),
       ratio,
-      target: `<= ${TARGETS.firstDrawnRatio.toFixed(1)}x floor`,
-      holds: ours <= TARGETS.firstDrawnRatio * floor,
+      ...target(
+        channels,
+        `<= ${TARGETS.firstDrawnRatio.toFixed(1)}x floor`,
+        ours <= TARGETS.firstDrawnRatio * floor,
+      ),
     });
   }
   for (const channels of SIZES) {
@@ -426,8 +439,11 @@ function tableRows(results, videosOpen) {
       ours: shown('ours', ours),
       floor: shown('floor', floor),
       ratio: ratioOf(ours, floor),
-      target: `<= ${TARGETS.longestScrollTaskMs} ms`,
-      holds: reached('ours') && ours <= TARGETS.longestScrollTaskMs,
+      ...target(
+        channels,
+        `<= ${TARGETS.longestScrollTaskMs} ms`,
+        reached('ours') && ours <= TARGETS.longestScrollTaskMs,
+      ),
     });
   }
   for (const channels of SIZES) {
@@ -438,8 +454,7 @@ function tableRows(results, videosOpen) {
       ours: `${millis(start)}; ${millis(open)}`,
       floor: '–',
       ratio: null,
-      target: `<= ${TARGETS.menuOpenMs} ms`,
-      holds: start <= TARGETS.menuOpenMs,
+      ...target(channels, `<= ${TARGETS.menuOpenMs} ms`, start <= TARGETS.menuOpenMs),
     });
   }
   for (const channels of SIZES) {
@@ -450,8 +465,7 @@ function tableRows(results, videosOpen) {
       ours: mib(ours),
       floor: mib(floor),
       ratio: ratioOf(ours, floor),
-      target: `<= ${TARGETS.heapMiB} MiB`,
-      holds: ours <= TARGETS.heapMiB,
+      ...target(channels, `<= ${TARGETS.heapMiB} MiB`, ours <= TARGETS.heapMiB),
     });
   }
   // Ten times the channels may cost at most ten times as much.

@@ -33,7 +33,7 @@ export class ChannelsPage implements OnInit {
    * How far beyond the screen rows are kept drawn, in pixels: enough that a fling or Tab never
    * reaches an undrawn row, and that a short directory is drawn whole.
    */
-  readonly bufferPx = 600;
+  readonly bufferPx = 400;
 
   constructor() {
     this.ads.hideBanner();

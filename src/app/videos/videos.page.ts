@@ -37,7 +37,7 @@ export class VideosPage {
   readonly videos: readonly (Video | null)[] = listOrNothing(this.currentChannel?.items);
 
   /** How far beyond the screen cards are kept built, in pixels. */
-  readonly bufferPx = 800;
+  readonly bufferPx = 400;
   /** The list's width, followed as it changes (a turned phone, the side menu shown). */
   private readonly listWidth = signal(window.innerWidth);
   /** A picture spans the card's width at YouTube's 4:3. */
