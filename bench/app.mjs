@@ -4,7 +4,9 @@
 // that fetches the same "/getchannels" and draws the same list). Both are served by our content
 // server with the sample catalog; Lighthouse (mobile preset, simulated throttling) loads each in
 // turn, alternating which goes first in each round, and the table gives the medians. Then the
-// big-directory part (bench/big-directory.mjs, when present) adds its rows to the same table.
+// big-directory part adds its rows to the same table: bench/big-directory.mjs, when present,
+// exports `measureBigDirectory({ root, appDir, chromePath })`, which builds and serves what it
+// needs and resolves to rows { figure, ours, floor, ratio, target, holds } (see table.mjs).
 //
 // Settings (environment): BENCH_LIGHTHOUSE_RUNS (runs of each page, default 5),
 // BENCH_SKIP_BUILD=1 (measure the last build instead of building the sample build first),
@@ -26,7 +28,6 @@ import { allHold, formatTable, median, ratioOf } from './table.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'dist/app/browser');
-const statsFile = path.join(root, 'dist/app/stats.json');
 const catalogDir = path.join(root, 'catalog');
 const floorDir = path.join(root, 'bench/floor');
 const runs = positive('BENCH_LIGHTHOUSE_RUNS', 5);
@@ -39,17 +40,17 @@ const TARGET_CLS = 0.02;
 const TARGET_FIRST_SCREEN_JS_KIB = 110;
 
 /**
- * What the first screen must not bring with it: code that no part of the channels screen uses.
- * Matched against the source files that went into each script fetched before the list.
+ * What the first screen must not bring with it: code that no part of the channels screen uses,
+ * each known by a text that only its code holds (a style class, a package name, a selector).
  */
 const NOT_FOR_THE_FIRST_SCREEN = [
-  ['modal', /@ionic\/core\/components\/(ion-modal|modal)\b/],
-  ['popover', /@ionic\/core\/components\/(ion-popover|popover)\b/],
-  ['Firebase', /node_modules\/@?firebase\//],
-  ['the video player', /^src\/app\/video\//],
+  ['modal', /modal-wrapper/],
+  ['popover', /popover-arrow/],
+  ['Firebase', /@firebase\//],
+  ['the video player', /["'`]app-video["'`]/],
   [
     'other screens',
-    /^src\/app\/(videos|video|products|product|decora|deco|about|privacity|favorites)\//,
+    /["'`]app-(videos|products|product|decora|deco|about|privacity|favorites)["'`]/,
   ],
 ];
 
@@ -115,19 +116,14 @@ async function main() {
   return pass ? 0 : 1;
 }
 
-/** The sample build, with the bundler's file map so each fetched script can be told apart. */
+/** The sample build and the server, as npm start builds them. */
 async function build() {
   console.log('building the sample build and the server...');
-  const steps = [
-    ['npx', ['ng', 'build', '--configuration', 'sample', '--stats-json']],
-    [process.execPath, ['scripts/precompress.mjs', appDir]],
-    ['npm', ['run', 'build:server', '--silent']],
-  ];
-  for (const [command, args] of steps) {
+  for (const script of ['build:sample', 'build:server']) {
     try {
-      await run(command, args, { cwd: root, maxBuffer: 64 * 2 ** 20 });
+      await run('npm', ['run', script, '--silent'], { cwd: root, maxBuffer: 64 * 2 ** 20 });
     } catch (error) {
-      throw new Error(`${command} ${args.join(' ')} failed:\n${error.stdout}\n${error.stderr}`);
+      throw new Error(`npm run ${script} failed:\n${error.stdout}\n${error.stderr}`);
     }
   }
 }
@@ -247,7 +243,7 @@ function startUpRows(results) {
     floor: '',
     ratio: '',
     target: 'none (modal, popover, Firebase, player, other screens)',
-    holds: unwanted === null ? null : unwanted.length === 0,
+    holds: unwanted.length === 0,
   });
   const background = after.length;
   rows.push({
@@ -256,7 +252,7 @@ function startUpRows(results) {
     floor: '',
     ratio: '',
     target: '> 0 files, none before the list',
-    holds: background > 0 && !unwanted?.includes('other screens'),
+    holds: background > 0 && !unwanted.includes('other screens'),
   });
   return rows;
 }
@@ -272,15 +268,13 @@ function fileSizes(file) {
   return { raw, gzip };
 }
 
-/** Which of NOT_FOR_THE_FIRST_SCREEN the given built files hold; null without the file map. */
+/** Which of NOT_FOR_THE_FIRST_SCREEN the given built files hold. */
 function unwantedCode(files) {
-  if (!existsSync(statsFile)) return null;
-  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   const found = new Set();
   for (const file of files) {
-    const inputs = Object.keys(outputs[file]?.inputs ?? {});
+    const code = readFileSync(path.join(appDir, file), 'utf8');
     for (const [name, pattern] of NOT_FOR_THE_FIRST_SCREEN) {
-      if (inputs.some((input) => pattern.test(input))) found.add(name);
+      if (pattern.test(code)) found.add(name);
     }
   }
   return [...found];

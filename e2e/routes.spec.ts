@@ -78,7 +78,8 @@ function featureChunks(): Record<string, string> {
   const dir = process.env['PONTIVRA_E2E_APP'] ?? 'dist/app/browser';
   const result: Record<string, string> = {};
   for (const file of readdirSync(dir).filter((name) => name.startsWith('chunk-'))) {
-    const selector = /selectors:\[\["(app-[a-z]+)"\]\]/.exec(
+    // The minifier may quote the selector with ", ' or `.
+    const selector = /selectors:\[\[["'`](app-[a-z]+)["'`]\]\]/.exec(
       readFileSync(`${dir}/${file}`, 'utf8'),
     );
     if (selector?.[1]) result[file] = selector[1];

@@ -20,7 +20,10 @@ const OTHER_SCREENS = [
 function otherScreensIn(paths: string[]): string[] {
   return paths.flatMap((path) => {
     const code = readFileSync(`${appDir}${path}`, 'utf8');
-    return OTHER_SCREENS.filter((selector) => code.includes(`"${selector}"`));
+    // The minifier may quote the selector with ", ' or `.
+    return OTHER_SCREENS.filter((selector) =>
+      ['"', "'", '`'].some((quote) => code.includes(`${quote}${selector}${quote}`)),
+    );
   });
 }
 

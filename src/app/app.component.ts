@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   flower,
   heart,
@@ -52,7 +52,7 @@ export class AppComponent {
 
   readonly appPages: readonly AppPage[];
   /**
-   * Whether the menu's entries are drawn. The menu is closed at start, and its entries cost the
+   * Whether the menu's contents are drawn. The menu is closed at start, and its contents cost the
    * first screen about a third of its start-up work, so they are drawn once the first screen is
    * up and the browser idle, or as soon as the menu starts to open, whichever comes first.
    */

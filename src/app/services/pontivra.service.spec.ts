@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { FirebaseSettings } from '../../environments/environment.model';
+import { FirstScreenService } from './first-screen.service';
 import {
   CLOUD_LOADER,
   CLOUD_SETTINGS,
@@ -26,12 +27,17 @@ function fakeCloud() {
   return { cloud, listeners };
 }
 
-function create(settings: FirebaseSettings, load: () => Promise<CloudCollections>) {
+function create(
+  settings: FirebaseSettings,
+  load: () => Promise<CloudCollections>,
+  firstScreenDrawn = Promise.resolve(),
+) {
   const loader = vi.fn(load);
   TestBed.configureTestingModule({
     providers: [
       { provide: CLOUD_SETTINGS, useValue: settings },
       { provide: CLOUD_LOADER, useValue: loader },
+      { provide: FirstScreenService, useValue: { whenDrawnAndIdle: () => firstScreenDrawn } },
     ],
   });
   return { service: TestBed.inject(PontivraService), loader };
@@ -49,8 +55,17 @@ describe('PontivraService', () => {
   it('with a project, keeps the latest documents of "canais" and "produtos"', async () => {
     const { cloud, listeners } = fakeCloud();
     const settings = { ...noProject, projectId: 'pontivra-demo' };
-    const { service, loader } = create(settings, async () => cloud);
-    expect(loader).toHaveBeenCalledWith(settings);
+    let drawn!: () => void;
+    const { service, loader } = create(
+      settings,
+      async () => cloud,
+      new Promise((resolve) => (drawn = resolve)),
+    );
+    // The SDK waits for the first screen's list.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loader).not.toHaveBeenCalled();
+    drawn();
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledWith(settings));
     await vi.waitFor(() => expect([...listeners.keys()]).toEqual(['canais', 'produtos']));
     listeners.get('canais')?.([{ nome: 'A' }]);
     listeners.get('canais')?.([{ nome: 'A' }, { nome: 'B' }]);

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { FirebaseSettings } from '../../environments/environment.model';
+import { FirstScreenService } from './first-screen.service';
 
 /** Live views of the cloud project's document collections. */
 export interface CloudCollections {
@@ -44,6 +45,8 @@ async function connectToFirebase(settings: FirebaseSettings): Promise<CloudColle
 /**
  * The cloud catalog mirror: keeps the latest contents of the collections "canais" and "produtos"
  * in memory while the app runs. Created with the first channels screen; no screen reads it yet.
+ * The SDK (about 150 kB compressed) is fetched once that screen has drawn its list, so it never
+ * competes with it.
  */
 @Injectable({ providedIn: 'root' })
 export class PontivraService {
@@ -53,7 +56,10 @@ export class PontivraService {
   constructor() {
     const settings = inject(CLOUD_SETTINGS);
     if (!settings.projectId) return;
-    void inject(CLOUD_LOADER)(settings)
+    const connect = inject(CLOUD_LOADER);
+    void inject(FirstScreenService)
+      .whenDrawnAndIdle()
+      .then(() => connect(settings))
       .then((cloud) => {
         cloud.watch('canais', (documents) => this.canais.set(documents), logFailure);
         cloud.watch('produtos', (documents) => this.produtos.set(documents), logFailure);
