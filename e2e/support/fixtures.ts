@@ -1,5 +1,6 @@
 import { test as base, expect, Page } from '@playwright/test';
 import type { IncomingMessage } from 'node:http';
+import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../../server/src/app.js';
@@ -18,14 +19,22 @@ export interface ContentServer {
 }
 
 interface Options {
-  /** A folder under e2e/catalogs, or `sample` for the catalog shipped with the repo. */
+  /**
+   * A folder under e2e/catalogs, `sample` for the catalog shipped with the repo, or an absolute
+   * path (a catalog a test generated).
+   */
   catalog: string;
 }
 
 export const test = base.extend<Options & { server: ContentServer }>({
   catalog: ['basic', { option: true }],
   server: async ({ catalog }, use) => {
-    const catalogDir = catalog === 'sample' ? `${root}catalog` : `${root}e2e/catalogs/${catalog}`;
+    const catalogDir =
+      catalog === 'sample'
+        ? `${root}catalog`
+        : isAbsolute(catalog)
+          ? catalog
+          : `${root}e2e/catalogs/${catalog}`;
     const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
     const requests: string[] = [];
     // Counted on the HTTP server itself: the endpoints are answered before Fastify's hooks run.

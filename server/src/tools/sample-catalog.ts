@@ -2,13 +2,22 @@
 // their videos, products and decoration items, and simple SVG pictures for all of them, so the
 // demo looks right with no internet. The same seed always gives the same catalog.
 //
-//   npm run build:server && node server/dist/src/tools/sample-catalog.js [DIR]
+//   npm run catalog:sample [DIR]
+//   npm run catalog:sample -- --channels N --videos M DIR
+//
+// With --channels and --videos it writes a catalog of that size instead (N channels of M videos
+// each, every channel and video with a picture of its own), for benchmarks and a maker's trials;
+// that form needs DIR, so that it never overwrites the sample by mistake. --pictures png draws
+// the channels' and videos' pictures as PNG instead of SVG: a browser decodes those off its main
+// thread, as it does YouTube's JPEG pictures, where it draws every SVG on the main thread.
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { Channel, Deco, PictureSet, Product, Video } from '../catalog.js';
-import { sampleCatalogDir } from '../paths.js';
+import { callerPath, sampleCatalogDir } from '../paths.js';
 
 /** A small seeded generator (mulberry32), so the sample is the same on every run. */
 function seeded(seed: number): () => number {
@@ -355,22 +364,215 @@ function offerSvg(name: string, colour: string, motif: Motif): string {
 
 const picture = (url: string, width: number, height: number) => ({ url, width, height });
 
+/** The catalog's size from the command line: the sample's own plans, or N x M generated ones. */
+interface Options {
+  dir: string;
+  plans: ChannelPlan[];
+  pictures: 'svg' | 'png';
+}
+
+/** The largest sizes accepted: beyond them the answer alone would pass a gigabyte. */
+const MAX_CHANNELS = 100_000;
+const MAX_VIDEOS = 5_000;
+
+function readOptions(args: string[]): Options {
+  const { values, positionals } = parseArgs({
+    args,
+    options: {
+      channels: { type: 'string' },
+      videos: { type: 'string' },
+      pictures: { type: 'string', default: 'svg' },
+    },
+    allowPositionals: true,
+  });
+  if (positionals.length > 1) throw new UsageError(`one folder only, not ${positionals.join(' ')}`);
+  const folder = positionals[0];
+  const pictures = values.pictures;
+  if (pictures !== 'svg' && pictures !== 'png') {
+    throw new UsageError(`--pictures takes svg or png, not "${pictures}"`);
+  }
+  if (values.channels === undefined && values.videos === undefined) {
+    if (pictures !== 'svg') throw new UsageError('--pictures goes with --channels and --videos');
+    return {
+      dir: folder === undefined ? sampleCatalogDir : callerPath(folder),
+      plans: PLANS,
+      pictures,
+    };
+  }
+  if (values.channels === undefined || values.videos === undefined) {
+    throw new UsageError('--channels and --videos go together');
+  }
+  if (folder === undefined) {
+    throw new UsageError('a catalog of a given size needs its folder (DIR)');
+  }
+  const channels = wholeNumber('--channels', values.channels, 1, MAX_CHANNELS);
+  const videos = wholeNumber('--videos', values.videos, 0, MAX_VIDEOS);
+  return { dir: callerPath(folder), plans: generatedPlans(channels, videos), pictures };
+}
+
+class UsageError extends Error {}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new UsageError(`${name} takes a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+const FIRST_WORDS = [
+  'Ateliê',
+  'Crochê',
+  'Cantinho',
+  'Ponto',
+  'Fio',
+  'Agulha',
+  'Novelo',
+  'Trama',
+  'Clube',
+  'Oficina',
+];
+const SECOND_WORDS = [
+  'da Ana',
+  'do Sul',
+  'Mineiro',
+  'da Vó Rosa',
+  'Colorido',
+  'Fácil',
+  'da Bia',
+  'Nordestino',
+  'do Interior',
+  'Criativo',
+  'da Cláudia',
+  'com Amor',
+];
+const COLOURS = [
+  '#b23a6b',
+  '#6a3fa0',
+  '#c0563b',
+  '#2f7d6d',
+  '#d18a1f',
+  '#d0457f',
+  '#3b6fb6',
+  '#8a5a2b',
+  '#5c6f2e',
+  '#e0602a',
+  '#1f8a9e',
+  '#7b4fc9',
+];
+
+/**
+ * N channels of M videos, listed in no particular order of date (the app orders them), with a
+ * few sharing their newest day as real channels do.
+ */
+function generatedPlans(channels: number, videos: number): ChannelPlan[] {
+  const themes = Object.keys(SUBJECTS);
+  return Array.from({ length: channels }, (_, index) => ({
+    name: `${pick(FIRST_WORDS)} ${pick(SECOND_WORDS)} ${index + 1}`,
+    colour: pick(COLOURS),
+    themes: Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(themes)),
+    videos,
+    newest: Math.floor(random() * Math.max(30, channels / 4)),
+  }));
+}
+
+/** The plan's subjects, shuffled, repeated as often as its number of videos needs. */
+function subjectsOf(plan: ChannelPlan): string[] {
+  const subjects = plan.themes
+    .flatMap((theme) => SUBJECTS[theme] ?? [])
+    .map((subject) => ({ subject, order: random() }))
+    .sort((a, b) => a.order - b.order)
+    .map(({ subject }) => subject);
+  if (subjects.length === 0) return [];
+  return Array.from({ length: plan.videos }, (_, index) => subjects[index % subjects.length] ?? '');
+}
+
+/** A PNG of `width` x `height` whose rows are coloured by `rowColour` (as #rrggbb). */
+function png(width: number, height: number, rowColour: (row: number) => string): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  // 8 bits a channel, RGB, no interlace.
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Array.from({ length: height }, (_, row) => {
+    const rgb = Buffer.from(rowColour(row).slice(1), 'hex');
+    const line = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) rgb.copy(line, 1 + x * 3);
+    return line;
+  });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The PNG pictures, one of each kind per colour: every file of a colour has the same bytes. */
+const pngs = new Map<string, Buffer>();
+function pngOf(kind: 'avatar' | 'video', colour: string): Buffer {
+  const key = `${kind} ${colour}`;
+  let picture = pngs.get(key);
+  if (picture === undefined) {
+    // An avatar in the channel's colour; a video picture cream above a band of that colour.
+    picture =
+      kind === 'avatar'
+        ? png(240, 240, () => colour)
+        : png(480, 360, (row) => (row < 240 ? '#fbf3e8' : colour));
+    pngs.set(key, picture);
+  }
+  return picture;
+}
+
+/** Writes the files with a few writes in flight at a time, so big catalogs go quickly. */
+async function writeAll(dir: string, files: Map<string, string | Buffer>): Promise<void> {
+  const entries = [...files];
+  let next = 0;
+  const writer = async (): Promise<void> => {
+    while (next < entries.length) {
+      const [url, text] = entries[next++] ?? ['', ''];
+      await writeFile(path.join(dir, url), text);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, writer));
+}
+
 async function main(): Promise<void> {
-  const dir = path.resolve(process.argv[2] ?? sampleCatalogDir);
+  let options: Options;
+  try {
+    options = readOptions(process.argv.slice(2));
+  } catch (failure: unknown) {
+    if (!(failure instanceof UsageError) && !(failure instanceof TypeError)) throw failure;
+    console.error(`catalog:sample: ${failure.message}`);
+    console.error(
+      'usage: npm run catalog:sample -- [--channels N --videos M [--pictures svg|png]] [DIR]',
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const { dir, plans, pictures } = options;
   const media = path.join(dir, 'media');
   for (const folder of ['channels', 'videos', 'products', 'decora']) {
     await rm(path.join(media, folder), { recursive: true, force: true });
     await mkdir(path.join(media, folder), { recursive: true });
   }
-  const files = new Map<string, string>();
+  const files = new Map<string, string | Buffer>();
 
   const listed: { channelId: string; nome?: string }[] = [];
   const synced: Record<string, Omit<Channel, 'channelId'> & { syncedAt: string }> = {};
-  for (const plan of PLANS) {
+  for (const plan of plans) {
     const channelId = `UC${randomId(22)}`;
     const slug = plan.name
       .normalize('NFD')
-      .replace(/[^A-Za-z ]/g, '')
+      .replace(/[^A-Za-z0-9 ]/g, '')
       .trim()
       .toLowerCase()
       .replace(/\s+/g, '-');
@@ -378,8 +580,11 @@ async function main(): Promise<void> {
     const channelName = plan.syncedName ?? plan.name;
     let thumbnails: PictureSet | null = null;
     if (plan.hasPicture !== false) {
-      const url = `/media/channels/${slug}.svg`;
-      files.set(url, avatarSvg(plan.name, plan.colour));
+      const url = `/media/channels/${slug}.${pictures}`;
+      files.set(
+        url,
+        pictures === 'png' ? pngOf('avatar', plan.colour) : avatarSvg(plan.name, plan.colour),
+      );
       thumbnails = {
         default: picture(url, 88, 88),
         medium: picture(url, 240, 240),
@@ -388,24 +593,25 @@ async function main(): Promise<void> {
     }
 
     // Each channel's videos are about different things, in a shuffled order.
-    const subjects = plan.themes
-      .flatMap((theme) => SUBJECTS[theme] ?? [])
-      .map((subject) => ({ subject, order: random() }))
-      .sort((a, b) => a.order - b.order)
-      .map(({ subject }) => subject);
+    const subjects = subjectsOf(plan);
     const items: Video[] = [];
     let day = plan.newest;
     // The newest video's time depends on its day only, so channels of the same day share it.
     let time = ANCHOR - day * DAY + (12 + (day % 9)) * 3_600_000;
-    for (const subject of subjects.slice(0, plan.videos)) {
+    for (const subject of subjects) {
       const title = `${subject} ${pick(SUFFIXES)}`;
       if (items.length > 0) {
         day += 2 + Math.floor(random() * 9);
         time = publishedOn(day);
       }
       const videoId = randomId(11);
-      const url = `/media/videos/${videoId}.svg`;
-      files.set(url, videoSvg(title, plan.colour, MOTIFS[items.length % 3] ?? 'ball'));
+      const url = `/media/videos/${videoId}.${pictures}`;
+      files.set(
+        url,
+        pictures === 'png'
+          ? pngOf('video', plan.colour)
+          : videoSvg(title, plan.colour, MOTIFS[items.length % 3] ?? 'ball'),
+      );
       items.push({
         id: { kind: 'youtube#video', videoId },
         snippet: {
@@ -553,7 +759,7 @@ async function main(): Promise<void> {
     return { nome, type, imageUrl, featuredImageUrl, link };
   });
 
-  for (const [url, text] of files) await writeFile(path.join(dir, url), text);
+  await writeAll(dir, files);
   // One channel a line in channels.json, as a maker would keep it.
   const channelLines = listed.map(
     ({ channelId, nome }) =>
@@ -566,7 +772,11 @@ async function main(): Promise<void> {
   await writeFile(path.join(dir, 'decora.json'), `${JSON.stringify(decora, null, 2)}\n`);
   // The layout npm run sync writes.
   await writeFile(path.join(dir, 'videos.json'), `${JSON.stringify(synced, null, 2)}\n`);
-  console.log(`sample catalog written to ${dir}: ${PLANS.length} channels, ${files.size} pictures`);
+  const videos = Object.values(synced).reduce((sum, entry) => sum + (entry.items?.length ?? 0), 0);
+  console.log(
+    `sample catalog written to ${dir}: ${plans.length} channels, ${videos} videos, ` +
+      `${files.size} pictures`,
+  );
 }
 
 await main();

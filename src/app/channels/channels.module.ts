@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -17,6 +18,7 @@ import { ChannelsPage } from './channels.page';
 @NgModule({
   imports: [
     RouterModule.forChild([{ path: '', component: ChannelsPage }]),
+    ScrollingModule,
     IonAvatar,
     IonButton,
     IonButtons,

@@ -27,6 +27,13 @@ export class ChannelsPage implements OnInit {
   readonly channels = signal<Channel[]>([]);
   /** True while the most recent load has failed: it alone shows the retry entry. */
   readonly error = signal(false);
+  /** The height of every channel row, in CSS pixels (the styles fix it too). */
+  readonly rowHeight = 72;
+  /**
+   * How far beyond the screen rows are kept drawn, in pixels: enough that a fling or Tab never
+   * reaches an undrawn row, and that a short directory is drawn whole.
+   */
+  readonly bufferPx = 400;
 
   constructor() {
     this.ads.hideBanner();

@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule, inject } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +20,7 @@ import { VideosPage } from './videos.page';
 @NgModule({
   imports: [
     RouterModule.forChild([{ path: '', component: VideosPage }]),
+    ScrollingModule,
     IonBackButton,
     IonButtons,
     IonCard,

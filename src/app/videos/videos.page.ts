@@ -1,8 +1,24 @@
-import { Component, inject } from '@angular/core';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  Component,
+  DestroyRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ChannelsService } from '../services/channels.service';
 import { Channel, Video, textOf } from '../services/records';
+
+/** Of the list's width, what the card does not take: the row's paddings and its arrow. */
+const CARD_SIDE_SPACE = 32;
+/** The card's header (date and two lines of title), in pixels; the styles fix it too. */
+const CARD_HEADER_HEIGHT = 100;
+/** The card's margins above and below. */
+const CARD_MARGINS = 16;
 
 /** The videos of the channel tapped on the channels screen, as the server listed them. */
 @Component({
@@ -19,6 +35,31 @@ export class VideosPage {
   readonly currentChannel: Channel | undefined = this.holder.getcurrentChannel();
   /** The channel's own `items` list, not a copy; no list shows no entries. */
   readonly videos: readonly (Video | null)[] = listOrNothing(this.currentChannel?.items);
+
+  /** How far beyond the screen cards are kept built, in pixels. */
+  readonly bufferPx = 400;
+  /** The list's width, followed as it changes (a turned phone, the side menu shown). */
+  private readonly listWidth = signal(window.innerWidth);
+  /** A picture spans the card's width at YouTube's 4:3. */
+  readonly pictureHeight = computed(() =>
+    Math.round((Math.max(0, this.listWidth() - CARD_SIDE_SPACE) * 3) / 4),
+  );
+  /** Every row's height, which the virtual list counts on. */
+  readonly rowHeight = computed(() => this.pictureHeight() + CARD_HEADER_HEIGHT + CARD_MARGINS);
+  private readonly list = viewChild.required<CdkVirtualScrollViewport>('list');
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const observer = new ResizeObserver(([entry]) => {
+        // A screen hidden under the next one measures 0 wide: keep the rows as they are.
+        const width = entry?.contentRect.width ?? 0;
+        if (width > 0) this.listWidth.set(width);
+      });
+      observer.observe(this.list().elementRef.nativeElement);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
 
   get title(): string {
     return textOf(this.currentChannel?.nome);
