@@ -1,3 +1,4 @@
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import fc from 'fast-check';
@@ -31,6 +32,8 @@ describe('VideosPage with any channel record (property)', () => {
       });
       const holder = TestBed.inject(ChannelsService);
       const errors = uncaughtErrors();
+      // jsdom lays nothing out: a window tall enough for every card lets the virtual list draw them all.
+      vi.spyOn(CdkVirtualScrollViewport.prototype, 'getViewportSize').mockReturnValue(1_000_000);
 
       await fc.assert(
         fc.asyncProperty(tappedChannel, async (channel) => {
@@ -40,13 +43,16 @@ describe('VideosPage with any channel record (property)', () => {
           holder.setCurrentChannel(channel as Channel);
           const fixture = TestBed.createComponent(VideosPage);
           try {
-            fixture.detectChanges();
             const items = member(channel, 'items');
             const videos = Array.isArray(items) ? items : [];
-            const entries: HTMLElement[] = Array.from(
-              fixture.nativeElement.querySelectorAll('ion-item'),
-            );
-            expect(entries).toHaveLength(videos.length);
+            const drawn = (): HTMLElement[] =>
+              Array.from(fixture.nativeElement.querySelectorAll('ion-item'));
+            // The virtual list draws its cards a frame after the screen.
+            await vi.waitFor(() => {
+              fixture.detectChanges();
+              expect(drawn()).toHaveLength(videos.length);
+            });
+            const entries = drawn();
             for (const entry of entries) entry.click();
             await fixture.whenStable();
             expect(errors).toEqual([]);
