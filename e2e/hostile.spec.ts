@@ -122,6 +122,8 @@ async function pictureAddresses(page: Page): Promise<string[]> {
 }
 
 test.describe('hostile content', () => {
+  // Tall enough for every hostile card at once: the videos list draws only the cards near the screen.
+  test.use({ viewport: { width: 390, height: 2400 } });
   test('is shown as text, runs nothing, and navigates nowhere', async ({
     page,
     context,

@@ -19,6 +19,8 @@ const CARD_SIDE_SPACE = 32;
 const CARD_HEADER_HEIGHT = 100;
 /** The card's margins above and below. */
 const CARD_MARGINS = 16;
+/** YouTube's "high" picture is 480x360: in the split view it is never drawn larger. */
+const PICTURE_NATURAL_WIDTH = 480;
 
 /** The videos of the channel tapped on the channels screen, as the server listed them. */
 @Component({
@@ -40,10 +42,15 @@ export class VideosPage {
   readonly bufferPx = 400;
   /** The list's width, followed as it changes (a turned phone, the side menu shown). */
   private readonly listWidth = signal(window.innerWidth);
-  /** A picture spans the card's width at YouTube's 4:3. */
-  readonly pictureHeight = computed(() =>
-    Math.round((Math.max(0, this.listWidth() - CARD_SIDE_SPACE) * 3) / 4),
-  );
+  /** Whether the side menu stands beside the content: wide windows keep pictures at their size. */
+  private readonly splitView = signal(false);
+  /** A picture spans the card's width, or its natural width in the split view. */
+  readonly pictureWidth = computed(() => {
+    const cardWidth = Math.max(0, this.listWidth() - CARD_SIDE_SPACE);
+    return this.splitView() ? Math.min(cardWidth, PICTURE_NATURAL_WIDTH) : cardWidth;
+  });
+  /** At YouTube's 4:3. */
+  readonly pictureHeight = computed(() => Math.round((this.pictureWidth() * 3) / 4));
   /** Every row's height, which the virtual list counts on. */
   readonly rowHeight = computed(() => this.pictureHeight() + CARD_HEADER_HEIGHT + CARD_MARGINS);
   private readonly list = viewChild.required<CdkVirtualScrollViewport>('list');
@@ -54,9 +61,12 @@ export class VideosPage {
       const observer = new ResizeObserver(([entry]) => {
         // A screen hidden under the next one measures 0 wide: keep the rows as they are.
         const width = entry?.contentRect.width ?? 0;
-        if (width > 0) this.listWidth.set(width);
+        if (width === 0) return;
+        this.listWidth.set(width);
+        this.splitView.set(list.closest('ion-split-pane.split-pane-visible') !== null);
       });
-      observer.observe(this.list().elementRef.nativeElement);
+      const list: HTMLElement = this.list().elementRef.nativeElement;
+      observer.observe(list);
       destroyRef.onDestroy(() => observer.disconnect());
     });
   }
