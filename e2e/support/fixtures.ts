@@ -37,7 +37,7 @@ export const test = base.extend<Options & { server: ContentServer }>({
           : `${root}e2e/catalogs/${catalog}`;
     const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
     const requests: string[] = [];
-    // Counted on the HTTP server itself: the endpoints are answered before Fastify's hooks run.
+    // Counted on the HTTP server itself, as every request arrives, before any of Fastify's checks.
     app.server.on('request', (request: IncomingMessage) => requests.push(request.url ?? ''));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
