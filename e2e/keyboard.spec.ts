@@ -280,6 +280,8 @@ test.describe('the interstitial stand-in hands the focus back', () => {
     await expect(interstitial(page)).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect.poll(() => focusedName(page)).toBe('Fechar');
+    // The menu closes behind the stand-in; until it has, its lines can still take the focus.
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.keyboard.press('Escape');
     await expect(interstitial(page)).toHaveCount(0);
     await expectScreen(page, 'app-decora');
