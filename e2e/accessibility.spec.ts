@@ -1,7 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 
-import { expect, screen, test } from './support/fixtures';
+import {
+  closeInterstitial,
+  expect,
+  expectSettledScreen,
+  interstitial,
+  screen,
+  test,
+} from './support/fixtures';
 
 /**
  * The one axe rule set aside: the host document fixes the scale at 1 with user zoom off (the
@@ -14,7 +21,6 @@ interface MenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;
 }
 
-const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
 
 /** The channel rows of the screen in front, found as a screen reader finds them. */
@@ -33,22 +39,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-async function expectScreen(page: Page, tag: string): Promise<void> {
-  await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
-  // The page transition has ended once no page is half-drawn.
-  await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-async function closeInterstitial(page: Page): Promise<void> {
-  await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
-  await expect(interstitial(page)).toHaveCount(0);
-}
-
 /** Opens a list screen and, on the catalogs, closes the interstitial that greets it. */
 async function openList(page: Page, path: string, tag: string): Promise<void> {
   await page.goto(path);
-  await expectScreen(page, tag);
+  await expectSettledScreen(page, tag);
   if (tag === 'app-products' || tag === 'app-decora') await closeInterstitial(page);
   await expect(firstEntry(page, tag)).toBeVisible();
 }
@@ -62,7 +56,7 @@ function firstEntry(page: Page, tag: string) {
 /** Opens the first entry of the list in front, a screen of kind `tag`. */
 async function openFirstEntry(page: Page, from: string, tag: string): Promise<void> {
   await firstEntry(page, from).click();
-  await expectScreen(page, tag);
+  await expectSettledScreen(page, tag);
 }
 
 /**
@@ -73,7 +67,7 @@ async function openCoursesFromMenu(page: Page): Promise<void> {
   await openList(page, '/', 'app-channels');
   await openFirstEntry(page, 'app-channels', 'app-videos');
   await screen(page).getByRole('button', { name: 'Voltar' }).click();
-  await expectScreen(page, 'app-channels');
+  await expectSettledScreen(page, 'app-channels');
   const menuButton = screen(page).getByRole('button', { name: 'Abrir menu' });
   if (await menuButton.isVisible()) await menuButton.click();
   await page.locator('ion-menu ion-item').filter({ hasText: 'Cursos & Outros' }).click();
@@ -142,7 +136,7 @@ const states: { name: string; phoneOnly?: boolean; reach: (page: Page) => Promis
     reach: async (page) => {
       await openCoursesFromMenu(page);
       await closeInterstitial(page);
-      await expectScreen(page, 'app-products');
+      await expectSettledScreen(page, 'app-products');
       await expect(banner(page)).toBeVisible();
     },
   },
@@ -165,21 +159,21 @@ const states: { name: string; phoneOnly?: boolean; reach: (page: Page) => Promis
     name: 'the about screen',
     reach: async (page) => {
       await page.goto('/about');
-      await expectScreen(page, 'app-about');
+      await expectSettledScreen(page, 'app-about');
     },
   },
   {
     name: 'the privacy policy',
     reach: async (page) => {
       await page.goto('/privacity');
-      await expectScreen(page, 'app-privacity');
+      await expectSettledScreen(page, 'app-privacity');
     },
   },
   {
     name: 'the favorites notice',
     reach: async (page) => {
       await page.goto('/favorites');
-      await expectScreen(page, 'app-favorites');
+      await expectSettledScreen(page, 'app-favorites');
     },
   },
 ];
@@ -219,7 +213,7 @@ test.describe('no serious or critical axe violation', () => {
     page,
   }) => {
     await page.goto('/about');
-    await expectScreen(page, 'app-about');
+    await expectSettledScreen(page, 'app-about');
     const results = await new AxeBuilder({ page }).withRules(SET_ASIDE).analyze();
     expect(results.violations.map((violation) => violation.id)).toEqual(['meta-viewport']);
     expect(results.violations[0].nodes.map((node) => node.target.join(' '))).toEqual([

@@ -1,9 +1,8 @@
 import { Page } from '@playwright/test';
 
-import { expect, screen, stack, test } from './support/fixtures';
+import { closeInterstitial, expect, interstitial, screen, stack, test } from './support/fixtures';
 
 const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
-const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 
 /** Counts the interstitial stand-ins that appear, from the page's first script on. */
 async function countInterstitials(page: Page): Promise<() => Promise<number>> {
@@ -36,11 +35,6 @@ async function openFromMenu(page: Page, title: string): Promise<void> {
     .locator('ion-menu ion-item')
     .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${title}$`) }) })
     .click();
-}
-
-async function closeInterstitial(page: Page): Promise<void> {
-  await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
-  await expect(interstitial(page)).toHaveCount(0);
 }
 
 async function expectScreen(page: Page, tag: string): Promise<void> {

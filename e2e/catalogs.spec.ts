@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, screen, stack, test } from './support/fixtures';
+import { closeInterstitial, expect, screen, stack, test } from './support/fixtures';
 
 const CONNECTION_MESSAGE = 'Ocorreu um erro. Verifique sua conexão de internet';
 
@@ -58,13 +58,6 @@ async function watchOverlays(page: Page): Promise<() => Promise<{ loaders: numbe
     page.evaluate(
       () => (window as unknown as { seenOverlays: { loaders: number; ads: number } }).seenOverlays,
     );
-}
-
-/** Waits for the interstitial stand-in, then closes it so the screen beneath can be used. */
-async function closeInterstitial(page: Page): Promise<void> {
-  const ad = page.getByRole('dialog', { name: 'Publicidade' });
-  await ad.getByRole('button', { name: 'Fechar' }).click();
-  await expect(ad).toHaveCount(0);
 }
 
 /** The file names (without extension) of the pictures in the detail card, top first. */

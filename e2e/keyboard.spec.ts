@@ -1,11 +1,16 @@
 import { Locator, Page } from '@playwright/test';
 
-import { expect, screen, test } from './support/fixtures';
+import {
+  closeInterstitial,
+  expect,
+  expectSettledScreen,
+  interstitial,
+  screen,
+  test,
+} from './support/fixtures';
 
 const phone = { width: 390, height: 844 };
 const splitView = { width: 1280, height: 800 };
-
-const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 
 /** The channel rows of the screen in front, found as a screen reader finds them. */
 const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });
@@ -13,19 +18,6 @@ const channelRow = (page: Page, name: string) =>
   screen(page).getByRole('button', { name: new RegExp(`^${name} atualizado em`) });
 const menuLine = (page: Page, title: string) =>
   page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^${title}$`) });
-
-/** The screen in front, once its page transition has ended. */
-async function expectScreen(page: Page, tag: string): Promise<void> {
-  await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
-  await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
-  // The busy overlay keeps the focus until it has gone.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-async function closeInterstitial(page: Page): Promise<void> {
-  await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
-  await expect(interstitial(page)).toHaveCount(0);
-}
 
 /** What a screen reader would call the focused control: its label, or its text. */
 function focusedName(page: Page): Promise<string> {
@@ -144,15 +136,15 @@ test.describe('names the framework gives our controls are Portuguese', () => {
 
   test('"Abrir menu", "Voltar", and the player titled with its video', async ({ page }) => {
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     await expect(
       screen(page).getByRole('button', { name: 'Abrir menu', exact: true }),
     ).toBeVisible();
     await channelRow(page, 'Crochê da Vovó Lia').click();
-    await expectScreen(page, 'app-videos');
+    await expectSettledScreen(page, 'app-videos');
     await expect(screen(page).getByRole('button', { name: 'Voltar', exact: true })).toBeVisible();
     await screen(page).locator('ion-item').first().click();
-    await expectScreen(page, 'app-video');
+    await expectSettledScreen(page, 'app-video');
     await expect(screen(page).getByRole('button', { name: 'Voltar', exact: true })).toBeVisible();
     await expect(screen(page).locator('iframe')).toHaveAttribute('title', 'Tapete de barbante');
     await expect(page.getByRole('button', { name: /^(menu|back)$/i })).toHaveCount(0);
@@ -188,14 +180,14 @@ test.describe('keyboard focus is plainly visible', () => {
   }) => {
     await page.setViewportSize(phone);
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     const menuButton = screen(page).locator('ion-menu-button');
     await expectVisibleFocus(page, 'Abrir menu', menuButton);
     const row = channelRow(page, 'Crochê da Vovó Lia');
     await expectVisibleFocus(page, 'Crochê da Vovó Lia', row);
 
     await row.click();
-    await expectScreen(page, 'app-videos');
+    await expectSettledScreen(page, 'app-videos');
     const card = screen(page).locator('ion-item').first();
     await expectVisibleFocus(page, 'Tapete de barbante', card);
     await expectVisibleFocus(page, 'Voltar', screen(page).locator('ion-back-button'));
@@ -214,7 +206,7 @@ test.describe('keyboard focus is plainly visible', () => {
     await page.goto('/decora');
     await closeInterstitial(page);
     await screen(page).locator('ion-item').first().click();
-    await expectScreen(page, 'app-deco');
+    await expectSettledScreen(page, 'app-deco');
     const more = screen(page).getByRole('button', { name: 'saiba mais' });
     await expectVisibleFocus(page, 'saiba mais', more);
   });
@@ -224,7 +216,7 @@ test.describe('keyboard order follows the screen', () => {
   test('on a phone: the menu button, then the channels from the top', async ({ page }) => {
     await page.setViewportSize(phone);
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     await expect(channelRows(page)).toHaveCount(3);
     expect(await tabOrder(page, 4)).toEqual([
       'Abrir menu',
@@ -237,7 +229,7 @@ test.describe('keyboard order follows the screen', () => {
   test('in the split view: the menu lines in order, then the screen', async ({ page }) => {
     await page.setViewportSize(splitView);
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     await expect(channelRows(page)).toHaveCount(3);
     expect(await tabOrder(page, 9)).toEqual([
       'Canais',
@@ -257,7 +249,7 @@ test.describe('the interstitial stand-in hands the focus back', () => {
   test('to the menu line that opened the courses, in the split view', async ({ page }) => {
     await page.setViewportSize(splitView);
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     await tabTo(page, 'Cursos & Outros');
     await page.keyboard.press('Enter');
     await expect(interstitial(page)).toBeVisible();
@@ -272,7 +264,7 @@ test.describe('the interstitial stand-in hands the focus back', () => {
   test('to the screen it covered, on a phone whose menu has closed', async ({ page }) => {
     await page.setViewportSize(phone);
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     await tabTo(page, 'Abrir menu');
     await page.keyboard.press('Enter');
     await tabTo(page, 'Decore sua casa');
@@ -284,7 +276,7 @@ test.describe('the interstitial stand-in hands the focus back', () => {
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.keyboard.press('Escape');
     await expect(interstitial(page)).toHaveCount(0);
-    await expectScreen(page, 'app-decora');
+    await expectSettledScreen(page, 'app-decora');
     // The next Tab goes on from the top of the screen in front.
     expect(await tabOrder(page, 1)).toEqual(['Abrir menu']);
   });
@@ -310,7 +302,7 @@ test.describe('targets of at least 48 px', () => {
       await page.goto(list);
       await closeInterstitial(page);
       await screen(page).locator('ion-item').first().click();
-      await expectScreen(page, detail);
+      await expectSettledScreen(page, detail);
       const more = screen(page).getByRole('button', { name: 'saiba mais', exact: true });
       await expectTarget(page, more, screen(page).locator('ion-card-content'));
     }

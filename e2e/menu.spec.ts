@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { expect, screen, stack, test } from './support/fixtures';
+import { closeInterstitial, expect, screen, stack, test } from './support/fixtures';
 
 /** The parts of Ionic's menu element that the tests use. */
 interface MenuElement extends HTMLElement {
@@ -35,12 +35,6 @@ async function expectMenuClosed(page: Page): Promise<void> {
 /** Marks the page element of the screen in front, so the test can tell whether it was replaced. */
 async function markScreenInFront(page: Page): Promise<void> {
   await screen(page).evaluate((el) => el.setAttribute('data-test-mark', 'first'));
-}
-
-async function closeInterstitial(page: Page): Promise<void> {
-  const ad = page.getByRole('dialog', { name: 'Publicidade' });
-  await ad.getByRole('button', { name: 'Fechar' }).click();
-  await expect(ad).toHaveCount(0);
 }
 
 const shareText =

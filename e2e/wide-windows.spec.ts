@@ -1,8 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 
-import { expect, screen, test } from './support/fixtures';
-
-const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
+import { expect, interstitial, screen, test } from './support/fixtures';
 
 /** The channel rows of the screen in front, found as a screen reader finds them. */
 const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });

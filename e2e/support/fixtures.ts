@@ -65,3 +65,19 @@ export async function stack(page: Page): Promise<string[]> {
 export function screen(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
+
+/** The interstitial stand-in, a modal dialog over the whole window. */
+export const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
+
+/** Closes the interstitial stand-in so the screen beneath can be used. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
+  await expect(interstitial(page)).toHaveCount(0);
+}
+
+/** The screen in front, once its page transition has ended and no busy overlay holds the focus. */
+export async function expectSettledScreen(page: Page, tag: string): Promise<void> {
+  await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
+  await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}

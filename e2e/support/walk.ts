@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
 
-import { expect, screen } from './fixtures';
+import { expect, interstitial, screen } from './fixtures';
+
+export { interstitial };
 
 /** The screens, by their page element's tag. */
 export type Screen =
@@ -108,7 +110,6 @@ export function seeded(seed: number): () => number {
 }
 
 export const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
-export const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 
 interface MenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;
