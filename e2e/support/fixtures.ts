@@ -79,5 +79,14 @@ export async function closeInterstitial(page: Page): Promise<void> {
 export async function expectSettledScreen(page: Page, tag: string): Promise<void> {
   await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
   await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
+  // The transition slides the pages with a transform; a box measured during it is off by a
+  // fraction of a pixel.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-router-outlet > .ion-page')
+        .evaluateAll((pages) => pages.filter((p) => p.getAnimations().length > 0).length),
+    )
+    .toBe(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
