@@ -1,14 +1,9 @@
 import { Locator, Page } from '@playwright/test';
 
-import { expect, interstitial, screen, test } from './support/fixtures';
+import { expect, expectSettledScreen, interstitial, screen, test } from './support/fixtures';
 
 /** The channel rows of the screen in front, found as a screen reader finds them. */
 const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });
-
-async function expectScreen(page: Page, tag: string): Promise<void> {
-  await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
-  await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -48,9 +43,9 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     name: "a channel's videos",
     reach: async (page) => {
       await page.goto('/');
-      await expectScreen(page, 'app-channels');
+      await expectSettledScreen(page, 'app-channels');
       await channelRows(page).first().click();
-      await expectScreen(page, 'app-videos');
+      await expectSettledScreen(page, 'app-videos');
     },
   },
   {
@@ -59,7 +54,7 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
       await page.goto('/products');
       await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
       await screen(page).locator('ion-item').first().click();
-      await expectScreen(page, 'app-product');
+      await expectSettledScreen(page, 'app-product');
     },
   },
   {
@@ -67,7 +62,7 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     reach: async (page) => {
       await page.goto('/decora');
       await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
-      await expectScreen(page, 'app-decora');
+      await expectSettledScreen(page, 'app-decora');
     },
   },
   {
@@ -76,7 +71,7 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
       await page.goto('/decora');
       await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
       await screen(page).locator('ion-item').filter({ hasText: 'Cesto de barbante' }).click();
-      await expectScreen(page, 'app-deco');
+      await expectSettledScreen(page, 'app-deco');
     },
   },
 ];
@@ -104,7 +99,7 @@ test.describe('in the split view (1280x800)', () => {
       route.fulfill({ contentType: 'text/html', body: '<body></body>' }),
     );
     await page.goto('/');
-    await expectScreen(page, 'app-channels');
+    await expectSettledScreen(page, 'app-channels');
     const { centre } = await pane(page);
     await expect(channelRows(page).first()).toBeVisible();
     for (const row of await channelRows(page).all()) {
@@ -113,9 +108,9 @@ test.describe('in the split view (1280x800)', () => {
       expect(Math.abs(x + width / 2 - centre)).toBeLessThanOrEqual(1);
     }
     await channelRows(page).first().click();
-    await expectScreen(page, 'app-videos');
+    await expectSettledScreen(page, 'app-videos');
     await screen(page).locator('ion-item').first().click();
-    await expectScreen(page, 'app-video');
+    await expectSettledScreen(page, 'app-video');
     const card = await box(screen(page).locator('ion-card'));
     const player = await box(screen(page).locator('iframe'));
     expect(card.width).toBe(600);
