@@ -24,6 +24,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs';
+import { firstLine, stopChild } from './children.mjs';
 import { allHold, formatTable, median, ratioOf } from './table.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -298,36 +299,12 @@ async function startServer(pageDir) {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.add(child);
-  const { port } = JSON.parse(await firstLine(child));
+  const { port } = JSON.parse(await firstLine(child, 'the page server'));
   return `http://127.0.0.1:${port}`;
 }
 
-function firstLine(child) {
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    child.stdout.on('data', (chunk) => {
-      buffered += chunk;
-      const end = buffered.indexOf('\n');
-      if (end >= 0) resolve(buffered.slice(0, end));
-    });
-    child.on('exit', (code) => reject(new Error(`the page server exited (${code})`)));
-  });
-}
-
 function stopAll() {
-  return Promise.all(
-    [...children].map((child) => {
-      if (child.exitCode !== null || child.signalCode !== null) return undefined;
-      return new Promise((resolve) => {
-        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      });
-    }),
-  );
+  return Promise.all([...children].map(stopChild));
 }
 
 function lighthouseVersion() {

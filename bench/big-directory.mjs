@@ -25,7 +25,7 @@ import { promisify } from 'node:util';
 import { chromium as playwrightChromium } from '@playwright/test';
 
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs';
-import { allHold, formatTable } from './table.mjs';
+import { allHold, formatTable, median, ratioOf } from './table.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -367,22 +367,12 @@ export async function measureVideosOpen(browser, origin) {
   }
 }
 
-function median(values) {
-  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const millis = (ms) => `${Math.round(ms)} ms`;
 const count = (n) => Math.round(n).toLocaleString('en-US');
 const mib = (n) => `${n.toFixed(1)} MiB`;
 const times = (n) => `x${n.toFixed(1)}`;
 const sized = (channels) => `${count(channels)} channels`;
-
-/** ours / floor to two decimals, or null when there is no floor to divide by. */
-const ratioOf = (ours, floor) => (floor > 0 ? Math.round((ours / floor) * 100) / 100 : null);
 
 /**
  * The targets are set for the big directory; the smaller one's rows show the growth and only
@@ -453,7 +443,7 @@ function tableRows(results, videosOpen) {
       figure: `${sized(channels)}: menu opening (tap to first frame; fully open)`,
       ours: `${millis(start)}; ${millis(open)}`,
       floor: '–',
-      ratio: null,
+      ratio: '',
       ...target(channels, `<= ${TARGETS.menuOpenMs} ms`, start <= TARGETS.menuOpenMs),
     });
   }
@@ -484,7 +474,7 @@ function tableRows(results, videosOpen) {
       figure: `growth ${count(small)} -> ${count(big)} channels: ${label}`,
       ours: times(ours),
       floor: times(floor),
-      ratio: null,
+      ratio: '',
       target: `<= x${linear} (linear)`,
       holds: ours <= linear,
     });
@@ -494,7 +484,7 @@ function tableRows(results, videosOpen) {
     figure: `${BIG_CHANNEL_VIDEOS} videos: tap to the videos screen shown`,
     ours: millis(open),
     floor: '–',
-    ratio: null,
+    ratio: '',
     target: `<= ${millis(TARGETS.videosOpenMs)}`,
     holds: open <= TARGETS.videosOpenMs,
   });

@@ -28,6 +28,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
+import { firstLine, stopChild } from './children.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = {
   channels: 200,
@@ -526,31 +528,6 @@ function table(rows) {
         .trimEnd(),
     )
     .join('\n');
-}
-
-function firstLine(child, name) {
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    child.stdout.on('data', (chunk) => {
-      buffered += chunk;
-      const end = buffered.indexOf('\n');
-      if (end >= 0) resolve(buffered.slice(0, end));
-    });
-    child.on('exit', (code) => reject(new Error(`${name} exited (${code}) before listening`)));
-  });
-}
-
-function stopChild(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    // nginx stops at once on SIGTERM ("fast shutdown"), our server closes and exits.
-    child.kill('SIGTERM');
-  });
 }
 
 function freePort() {

@@ -38,8 +38,10 @@ export function allHold(rows) {
   return rows.every((row) => row.holds !== false);
 }
 
+/** The median of the finite values (a round that could not measure gives NaN), or NaN. */
 export function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
