@@ -1,6 +1,14 @@
 import { Page } from '@playwright/test';
 
-import { closeInterstitial, expect, interstitial, screen, stack, test } from './support/fixtures';
+import {
+  closeInterstitial,
+  expect,
+  interstitial,
+  openFromMenu,
+  screen,
+  stack,
+  test,
+} from './support/fixtures';
 
 const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
 
@@ -27,14 +35,6 @@ async function countInterstitials(page: Page): Promise<() => Promise<number>> {
     page.evaluate(
       () => (window as unknown as { seenAds: { interstitials: number } }).seenAds.interstitials,
     );
-}
-
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  await screen(page).locator('ion-menu-button').click();
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${title}$`) }) })
-    .click();
 }
 
 async function expectScreen(page: Page, tag: string): Promise<void> {

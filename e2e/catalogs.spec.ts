@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { closeInterstitial, expect, screen, stack, test } from './support/fixtures';
+import { closeInterstitial, expect, openFromMenu, screen, stack, test } from './support/fixtures';
 
 const CONNECTION_MESSAGE = 'Ocorreu um erro. Verifique sua conexão de internet';
 
@@ -217,10 +217,6 @@ test.describe('both catalogs from the side menu', () => {
     server,
   }) => {
     const seen = await watchOverlays(page);
-    const openFromMenu = async (entry: string) => {
-      await screen(page).locator('ion-menu-button').click();
-      await page.locator('ion-menu ion-item', { hasText: entry }).click();
-    };
     await page.goto('/products');
     await closeInterstitial(page);
     for (const [entry, tag] of [
@@ -228,7 +224,7 @@ test.describe('both catalogs from the side menu', () => {
       ['Favoritos', 'app-favorites'],
       ['Cursos & Outros', 'app-products'],
     ]) {
-      await openFromMenu(entry);
+      await openFromMenu(page, entry);
       await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
       if (tag === 'app-favorites') continue;
       await closeInterstitial(page);

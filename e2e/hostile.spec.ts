@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { screen } from './support/fixtures';
+import { openFromMenu, screen } from './support/fixtures';
 import { expect, test } from './support/fault-server';
 
 /**
@@ -98,14 +98,6 @@ const decorations = [
 ];
 
 const entries = (page: Page) => screen(page).locator('ion-content ion-item:not(.retry)');
-
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  await screen(page).locator('ion-menu-button').click();
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${title}$`) }) })
-    .click();
-}
 
 /** The texts of `locator`, and how many elements they hold: none, if shown as text. */
 async function shownAsText(page: Page, selector: string, texts: string[]): Promise<void> {

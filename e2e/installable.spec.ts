@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, screen, test } from './support/fixtures';
+import { expect, openFromMenu, screen, test } from './support/fixtures';
 
 // The web app as a browser installs it: its manifest and its service worker.
 test.use({ serviceWorkers: 'allow' });
@@ -131,11 +131,7 @@ test('with the service worker in control, every content request goes to the serv
       ['Cursos & Outros', '/getproducts'],
       ['Decore sua casa', '/getdecora'],
     ] as const) {
-      await screen(page).locator('ion-menu-button').click();
-      await page
-        .locator('ion-menu ion-item')
-        .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${entry}$`) }) })
-        .click();
+      await openFromMenu(page, entry);
       await expect.poll(() => server.count(endpoint)).toBe(round);
       // Both catalogs open with an interstitial (its stand-in here).
       const ad = page.getByRole('dialog', { name: 'Publicidade' });

@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 
-import { expect, screen, test } from './support/fixtures';
+import { expect, openFromMenu, screen, test } from './support/fixtures';
 
 /** The ad banner's stand-in: one fixed strip for the whole app. */
 const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
@@ -12,9 +12,8 @@ async function box(locator: Locator) {
 }
 
 /** Root navigation through the side menu, as a user does it. */
-async function openFromMenu(page: Page, title: string, tag: string) {
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
+async function openScreenFromMenu(page: Page, title: string, tag: string) {
+  await openFromMenu(page, title);
   await expect(screen(page)).toHaveJSProperty('tagName', tag.toUpperCase());
 }
 
@@ -200,18 +199,18 @@ test.describe('favorites screen', () => {
     await screen(page).locator('ion-back-button').click();
     await expect(screen(page)).toHaveJSProperty('tagName', 'APP-CHANNELS');
 
-    await openFromMenu(page, 'Sobre', 'app-about');
+    await openScreenFromMenu(page, 'Sobre', 'app-about');
     await expect(banner(page)).toBeVisible();
-    await openFromMenu(page, 'Favoritos', 'app-favorites');
+    await openScreenFromMenu(page, 'Favoritos', 'app-favorites');
     await expect(banner(page)).toBeVisible();
 
-    await openFromMenu(page, 'Canais', 'app-channels');
+    await openScreenFromMenu(page, 'Canais', 'app-channels');
     await expect(banner(page)).toBeHidden();
-    await openFromMenu(page, 'Favoritos', 'app-favorites');
+    await openScreenFromMenu(page, 'Favoritos', 'app-favorites');
     await expect(banner(page)).toBeHidden();
 
     // The privacy policy shows it again, like the about screen.
-    await openFromMenu(page, 'Política de privacidade', 'app-privacity');
+    await openScreenFromMenu(page, 'Política de privacidade', 'app-privacity');
     await expect(banner(page)).toBeVisible();
   });
 });

@@ -66,6 +66,15 @@ export function screen(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** Taps the menu button of the screen in front, then the menu line titled `title`. */
+export async function openFromMenu(page: Page, title: string): Promise<void> {
+  await screen(page).locator('ion-menu-button').click();
+  await page
+    .locator('ion-menu ion-item')
+    .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${title}$`) }) })
+    .click();
+}
+
 /** The interstitial stand-in, a modal dialog over the whole window. */
 export const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 
