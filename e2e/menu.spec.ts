@@ -124,6 +124,25 @@ test.describe('side menu on a phone', () => {
     await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
   });
 
+  test('a line chosen while the menu still slides in opens its screen and closes the menu', async ({
+    page,
+  }) => {
+    await page.goto('/channels');
+    await expect(screen(page).locator('ion-item').first()).toBeVisible();
+    // A slow phone, or a quick hand: the slide-in takes seconds here, so the choice lands inside it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await screen(page).locator('ion-menu-button').click({ noWaitAfter: true });
+    await expect(menuLine(page, 'Sobre')).toBeInViewport({ ratio: 0.6 });
+    expect(await isMenuOpen(page)).toBe(false);
+    // The tap does not wait for the line to stand still.
+    await menuLine(page, 'Sobre').click({ force: true });
+    await expect(screen(page)).toHaveJSProperty('tagName', 'APP-ABOUT');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expectMenuClosed(page);
+  });
+
   const inFront = [
     { address: '/channels', title: 'Canais', endpoint: '/getchannels', interstitial: false },
     {

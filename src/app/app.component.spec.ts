@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Component } from '@angular/core';
 import { Router, provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { AppComponent, AppPage } from './app.component';
@@ -23,10 +24,15 @@ function setUp(firstScreenDrawn = new Promise<void>(() => undefined)) {
   });
   const openInAppWindow = vi.fn((url: string) => void calls.push(`openInAppWindow ${url}`));
   const share = vi.fn((text: string) => void calls.push(`share ${text}`));
+  const close = vi.fn(async () => {
+    calls.push('close menu');
+    return true;
+  });
   TestBed.configureTestingModule({
     providers: [
       provideRouter([{ path: 'channels', component: BlankScreen }]),
       { provide: NavController, useValue: { navigateRoot } },
+      { provide: MenuController, useValue: { close } },
       { provide: BrowserAdapter, useValue: { openInAppWindow } },
       { provide: ShareAdapter, useValue: { share } },
       { provide: PlatformReadyAdapter, useValue: { whenReady: () => undefined } },
@@ -85,6 +91,37 @@ describe('AppComponent menu', () => {
     expect(calls).toEqual([]);
     app.choose(entry('Sobre'));
     expect(calls).toEqual(['navigateRoot /about']);
+  });
+});
+
+describe('AppComponent menu chosen from while it slides in', () => {
+  // Each step is a menu event or the choice of "Sobre"; the menu toggle's own close is Ionic's.
+  type Step = 'willOpen' | 'didOpen' | 'didClose' | 'choose';
+  it.each<[string, Step[], string[]]>([
+    [
+      'closes once it is in',
+      ['willOpen', 'choose', 'didOpen'],
+      ['navigateRoot /about', 'close menu'],
+    ],
+    [
+      'leaves an open menu to its toggle',
+      ['willOpen', 'didOpen', 'choose'],
+      ['navigateRoot /about'],
+    ],
+    [
+      'forgets a choice once a swipe let go has closed it',
+      ['willOpen', 'choose', 'didClose', 'willOpen', 'didOpen'],
+      ['navigateRoot /about'],
+    ],
+  ])('%s', (_, steps, expected) => {
+    const { app, entry, calls } = setUp();
+    for (const step of steps) {
+      if (step === 'willOpen') app.menuWillOpen();
+      if (step === 'didOpen') app.menuDidOpen();
+      if (step === 'didClose') app.menuDidClose();
+      if (step === 'choose') app.choose(entry('Sobre'));
+    }
+    expect(calls).toEqual(expected);
   });
 });
 

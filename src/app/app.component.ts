@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import {
@@ -49,6 +50,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly browser = inject(BrowserAdapter);
   private readonly shareSheet = inject(ShareAdapter);
+  private readonly menu = inject(MenuController);
 
   readonly appPages: readonly AppPage[];
   /**
@@ -57,6 +59,10 @@ export class AppComponent {
    * up and the browser idle, or as soon as the menu starts to open, whichever comes first.
    */
   readonly menuDrawn = signal(false);
+  /** Whether the menu is sliding in; Ionic ignores a request to close it until it is in. */
+  private menuOpening = false;
+  /** Whether a line was chosen while the menu slid in, so it closes as soon as it is in. */
+  private closeWhenOpen = false;
 
   /** The path of the screen in front, without query or fragment. */
   private readonly currentPath = toSignal(
@@ -103,6 +109,24 @@ export class AppComponent {
     this.menuDrawn.set(true);
   }
 
+  menuWillOpen(): void {
+    this.drawMenu();
+    this.menuOpening = true;
+  }
+
+  menuDidOpen(): void {
+    this.menuOpening = false;
+    if (!this.closeWhenOpen) return;
+    this.closeWhenOpen = false;
+    void this.menu.close();
+  }
+
+  /** A swipe let go before the menu was in closes it without opening it. */
+  menuDidClose(): void {
+    this.menuOpening = false;
+    this.closeWhenOpen = false;
+  }
+
   /** Returns at once; the phone's start-up finishes whenever the platform reports ready. */
   initializeApp(): void {
     this.platformReady.whenReady(() => {
@@ -118,6 +142,8 @@ export class AppComponent {
 
   /** Runs the entry's action; the menu toggle around the line closes the menu afterwards. */
   choose(entry: AppPage): void {
+    // The toggle's close is lost while the menu slides in (a quick tap, a slow phone).
+    if (this.menuOpening) this.closeWhenOpen = true;
     if (entry.url !== undefined) {
       // The screen in front stays as it is. The router would skip a navigation to its own address
       // anyway, but the root direction set for it would be left over for the next navigation.
