@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 
 import {
+  banner,
   closeInterstitial,
   expect,
   expectSettledScreen,
@@ -20,8 +21,6 @@ const SET_ASIDE = ['meta-viewport'];
 interface MenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;
 }
-
-const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
 
 /** The channel rows of the screen in front, found as a screen reader finds them. */
 const channelRows = (page: Page) => screen(page).getByRole('button', { name: /atualizado em/ });

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 
 import {
+  banner,
   closeInterstitial,
   expect,
   interstitial,
@@ -9,8 +10,6 @@ import {
   stack,
   test,
 } from './support/fixtures';
-
-const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
 
 /** Counts the interstitial stand-ins that appear, from the page's first script on. */
 async function countInterstitials(page: Page): Promise<() => Promise<number>> {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { openFromMenu, screen } from './support/fixtures';
+import { interstitial, openFromMenu, screen } from './support/fixtures';
 import { expect, test } from './support/fault-server';
 
 /**
@@ -249,10 +249,7 @@ test.describe('hostile content', () => {
     for (const { menuLine, names, records, detail, texts, textSelectors } of detailScreens) {
       await test.step(menuLine, async () => {
         await openFromMenu(page, menuLine);
-        await page
-          .getByRole('dialog', { name: 'Publicidade' })
-          .getByRole('button', { name: 'Fechar' })
-          .click();
+        await interstitial(page).getByRole('button', { name: 'Fechar' }).click();
         await shownAsText(
           page,
           names,

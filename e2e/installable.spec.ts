@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, openFromMenu, screen, test } from './support/fixtures';
+import { closeInterstitial, expect, openFromMenu, screen, test } from './support/fixtures';
 
 // The web app as a browser installs it: its manifest and its service worker.
 test.use({ serviceWorkers: 'allow' });
@@ -134,9 +134,7 @@ test('with the service worker in control, every content request goes to the serv
       await openFromMenu(page, entry);
       await expect.poll(() => server.count(endpoint)).toBe(round);
       // Both catalogs open with an interstitial (its stand-in here).
-      const ad = page.getByRole('dialog', { name: 'Publicidade' });
-      await ad.getByRole('button', { name: 'Fechar' }).click();
-      await expect(ad).toHaveCount(0);
+      await closeInterstitial(page);
     }
   }
 });

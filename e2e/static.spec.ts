@@ -1,10 +1,8 @@
 import { Locator, Page } from '@playwright/test';
 
-import { expect, openFromMenu, screen, test } from './support/fixtures';
+import { banner, expect, openFromMenu, screen, test } from './support/fixtures';
 
 /** The ad banner's stand-in: one fixed strip for the whole app. */
-const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
-
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (!found) throw new Error(`${locator} is not laid out`);

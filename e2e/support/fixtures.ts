@@ -75,6 +75,9 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
     .click();
 }
 
+/** The banner, or its stand-in, at the bottom of the window. */
+export const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
+
 /** The interstitial stand-in, a modal dialog over the whole window. */
 export const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Publicidade' });
 

@@ -1,8 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
 
-import { expect, interstitial, screen } from './fixtures';
+import { banner, expect, interstitial, screen } from './fixtures';
 
-export { interstitial };
+export { banner, interstitial };
 
 /** The screens, by their page element's tag. */
 export type Screen =
@@ -108,8 +108,6 @@ export function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-export const banner = (page: Page) => page.getByRole('region', { name: 'Publicidade' });
 
 interface MenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;

@@ -22,6 +22,18 @@ import {
   writeCatalogFile,
 } from './fixtures.js';
 
+/** A server watching a good catalog of its own, with every reload's outcome in order. */
+async function watchedServer() {
+  const dir = await writeCatalog(goodCatalog());
+  const outcomes: ReloadOutcome[] = [];
+  const app = await buildServer({
+    catalogDir: dir,
+    watch: true,
+    onReload: (o) => outcomes.push(o),
+  });
+  return { dir, app, outcomes };
+}
+
 async function version(app: FastifyInstance): Promise<string> {
   const body: { catalogVersion?: unknown } = JSON.parse((await app.inject('/healthz')).body);
   return String(body.catalogVersion);
@@ -33,13 +45,7 @@ async function productNames(app: FastifyInstance): Promise<string[]> {
 }
 
 test('a changed catalog is served without a restart; a broken one keeps the last good', async () => {
-  const dir = await writeCatalog(goodCatalog());
-  const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({
-    catalogDir: dir,
-    watch: true,
-    onReload: (o) => outcomes.push(o),
-  });
+  const { dir, app, outcomes } = await watchedServer();
   try {
     const first = await version(app);
     const firstEtag = (await app.inject('/getproducts')).headers['etag'];
@@ -83,13 +89,7 @@ test('a changed catalog is served without a restart; a broken one keeps the last
 });
 
 test('videos.json gone while its channels are served keeps the last good version', async () => {
-  const dir = await writeCatalog(goodCatalog());
-  const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({
-    catalogDir: dir,
-    watch: true,
-    onReload: (o) => outcomes.push(o),
-  });
+  const { dir, app, outcomes } = await watchedServer();
   try {
     const first = await version(app);
     const channels = (await app.inject('/getchannels')).body;
@@ -116,14 +116,8 @@ test('videos.json gone while its channels are served keeps the last good version
 });
 
 test('a catalog folder swapped for another, or made anew, is still watched', async () => {
-  const dir = await writeCatalog(goodCatalog());
+  const { dir, app, outcomes } = await watchedServer();
   const next = await writeCatalog(goodCatalog());
-  const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({
-    catalogDir: dir,
-    watch: true,
-    onReload: (o) => outcomes.push(o),
-  });
   try {
     const first = await version(app);
     // The way a release is put in place: the old folder moved aside, the new one moved in.
@@ -179,13 +173,7 @@ test('a steady stream of writes postpones a reload only so long', async () => {
 });
 
 test('a reload of a badly broken catalog never stops the server answering', async () => {
-  const dir = await writeCatalog(goodCatalog());
-  const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({
-    catalogDir: dir,
-    watch: true,
-    onReload: (o) => outcomes.push(o),
-  });
+  const { dir, app, outcomes } = await watchedServer();
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
