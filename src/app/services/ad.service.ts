@@ -21,6 +21,19 @@ export class AdService {
     this.platformReady.whenReady(() => this.admob.hideBanner());
   }
 
+  /** Whether the privacy policy offers the way back to the user's ad consent choices. */
+  readonly privacyOptionsRequired = this.admob.privacyOptionsRequired;
+
+  /** Google's form where the user changes or withdraws the ad consent answer. */
+  showPrivacyOptions(): Promise<void> {
+    return this.admob.showPrivacyOptions();
+  }
+
+  /** Resolves once no interstitial covers the app, so what is shown then is seen and heard. */
+  whenInterstitialClosed(): Promise<void> {
+    return this.admob.whenUncovered();
+  }
+
   /** Loads an interstitial and shows it as soon as it has loaded. */
   showInterstitial(): void {
     this.platformReady.whenReady(() => this.admob.showInterstitial(settings.interstitialId));
