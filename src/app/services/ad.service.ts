@@ -29,11 +29,6 @@ export class AdService {
     return this.admob.showPrivacyOptions();
   }
 
-  /** Resolves once no interstitial covers the app, so what is shown then is seen and heard. */
-  whenInterstitialClosed(): Promise<void> {
-    return this.admob.whenUncovered();
-  }
-
   /** Loads an interstitial and shows it as soon as it has loaded. */
   showInterstitial(): void {
     this.platformReady.whenReady(() => this.admob.showInterstitial(settings.interstitialId));

@@ -4,8 +4,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 
+import { AdMobAdapter } from '../platform/admob.adapter';
 import { settings } from '../settings';
-import { AdService } from './ad.service';
 
 /** What a success handler receives: the answer's body as text. */
 export interface ApiResponse {
@@ -38,7 +38,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly ads = inject(AdService);
+  private readonly ads = inject(AdMobAdapter);
   readonly url: string = settings.url;
 
   /**
@@ -125,7 +125,7 @@ export class ApiService {
       duration: TOAST_DURATION_MS,
     });
     console.log(failure);
-    await this.ads.whenInterstitialClosed();
+    await this.ads.whenUncovered();
     void toast.present();
     handler?.(parsedError);
   }
