@@ -67,7 +67,13 @@ test.describe('addresses and the navigation stack', () => {
       await expect.poll(() => errors.join('\n')).toMatch(/NG04002/);
       await expect(page).toHaveURL(/\/channels$/);
       await expect(screen(page).locator('ion-title')).toHaveText('Canais');
-      await expect(screen(page).locator('ion-menu-button')).toBeVisible();
+      // The menu is reachable: by its button on a phone, beside the content in a wide window.
+      const splitView = page.locator('ion-split-pane.split-pane-visible');
+      if ((await splitView.count()) > 0) {
+        await expect(page.locator('ion-menu ion-item')).toHaveCount(8);
+      } else {
+        await expect(screen(page).locator('ion-menu-button')).toBeVisible();
+      }
       expect(await stack(page)).toEqual(['app-channels']);
     });
 
