@@ -300,7 +300,17 @@ test.describe('ids in the video route', () => {
 });
 
 test.describe('opened without a current channel', () => {
-  for (const address of ['/videos', '/video/x/y']) {
+  test('/videos goes to the channels screen, the way in', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/videos');
+    await expect(page).toHaveURL(/\/channels$/);
+    await expect(screen(page).locator('ion-title')).toHaveText('Canais');
+    await expect.poll(() => stack(page)).toEqual(['app-channels']);
+    expect(errors).toEqual([]);
+  });
+
+  for (const address of ['/video/x/y']) {
     test(`${address} shows its toolbar and nothing else`, async ({ page }) => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

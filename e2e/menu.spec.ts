@@ -199,16 +199,35 @@ test.describe('side menu on a phone', () => {
     expect(await stack(page)).toEqual(['app-channels']);
   });
 
-  test('"Compartilhe" in a browser without a share sheet still closes the menu', async ({
+  test('"Compartilhe" in a browser without a share sheet copies the recommendation and says so', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto('/channels');
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await openMenu(page);
+    await menuLine(page, 'Compartilhe').click();
+    await expectMenuClosed(page);
+    await expect(page.getByRole('status')).toHaveText('Texto copiado para a área de transferência');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shareText);
+    expect(await stack(page)).toEqual(['app-channels']);
+  });
+
+  test('"Compartilhe" in a browser with neither share sheet nor clipboard closes the menu, silently', async ({
     page,
   }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(() =>
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined }),
+    );
     await page.goto('/channels');
     await openMenu(page);
     await menuLine(page, 'Compartilhe').click();
     await expectMenuClosed(page);
     expect(errors).toEqual([]);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   test('"Nossa página no Facebook" opens the page in a new window and closes the menu', async ({

@@ -1,6 +1,13 @@
 import { Locator, Page } from '@playwright/test';
 
-import { banner, expect, openFromMenu, screen, test } from './support/fixtures';
+import {
+  banner,
+  expect,
+  expectSettledScreen,
+  openFromMenu,
+  screen,
+  test,
+} from './support/fixtures';
 
 /** The ad banner's stand-in: one fixed strip for the whole app. */
 async function box(locator: Locator) {
@@ -52,6 +59,17 @@ test.describe('about screen', () => {
 });
 
 test.describe('privacy policy screen', () => {
+  test('points to the ad choices, and offers no button for them in a browser', async ({ page }) => {
+    await page.goto('/privacity');
+    await expectSettledScreen(page, 'app-privacity');
+    const policy = screen(page).locator('ion-content article');
+    await expect(policy).toContainText('revogar o consentimento dado');
+    await expect(policy).toContainText('o botão "Alterar escolhas de anúncios", logo abaixo');
+    // Only Google, on a phone, says where the choices must be offered.
+    await expect(page.getByRole('button', { name: 'Alterar escolhas de anúncios' })).toHaveCount(0);
+    await expect(screen(page).locator('ion-button')).toHaveCount(0);
+  });
+
   test('the policy has its headings in order, its links, the closing date and scrolls', async ({
     page,
   }) => {

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { expect, screen, test } from './support/fixtures';
+import { closeInterstitial, expect, interstitial, screen, test } from './support/fixtures';
 
 interface MenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;
@@ -59,5 +59,51 @@ test.describe('a server message far too long for a toast', () => {
         await screen(page).getByRole('button', { name: 'Tentar novamente' }).click();
       });
     }
+  });
+});
+
+test.describe('a failed load behind the interstitial', () => {
+  test('shows its toast once "Fechar" has closed the ad, for its full time, to screen readers', async ({
+    page,
+  }) => {
+    await page.route('**/getproducts', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Erro</h1>' }),
+    );
+    // When the toast shows and goes, and when "Fechar" was tapped, on the page's own clock.
+    await page.addInitScript(() => {
+      const times: Record<string, number> = {};
+      Object.assign(window, { toastTimes: times });
+      document.addEventListener('ionToastDidPresent', () => (times['shown'] = performance.now()));
+      document.addEventListener('ionToastDidDismiss', () => (times['gone'] = performance.now()));
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (event.target instanceof HTMLElement && event.target.textContent === 'Fechar') {
+            times['closed'] = performance.now();
+          }
+        },
+        true,
+      );
+    });
+    const failed = page.waitForResponse('**/getproducts');
+    await page.goto('/products');
+    await expect(interstitial(page)).toBeVisible();
+    await failed;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Under the ad the toast would be neither seen nor heard: it waits.
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(toastMessage(page)).toBeHidden();
+
+    await closeInterstitial(page);
+    await expect(page.getByRole('status')).toHaveText(
+      'Ocorreu um erro. Verifique sua conexão de internet',
+    );
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    const times = await page.evaluate(
+      () => (window as unknown as { toastTimes: Record<string, number> }).toastTimes,
+    );
+    expect(times['shown']).toBeGreaterThan(times['closed'] ?? Infinity);
+    expect((times['gone'] ?? 0) - (times['shown'] ?? 0)).toBeGreaterThanOrEqual(4000);
+    await expect(screen(page).locator('ion-title')).toHaveText('Cursos & Outros');
   });
 });

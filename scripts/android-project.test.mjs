@@ -35,3 +35,36 @@ it('registers exactly the Capacitor plugins the app depends on', () => {
     plugins.map((name) => name.replace('@', '').replace('/', '-')).sort(),
   );
 });
+
+// No Gradle here: the build's version rule and code formula are read from the build file and run
+// on known versions, so a changed factor or a wider part is caught.
+it('turns release versions into the store version codes Gradle writes', () => {
+  const gradle = read('android/app/build.gradle');
+  const rule = /=~ \/(\^.+\$)\/\n/.exec(gradle)?.[1];
+  const formula = /def releaseVersionCode = (.+)\n/.exec(gradle)?.[1];
+  assert.ok(rule && formula, 'version rule or code formula not found in android/app/build.gradle');
+  const expression = formula.replaceAll(/versionMatch\.group\((\d)\)\.toInteger\(\)/g, 'part[$1]');
+  assert.match(expression, /^[part\[\]\d\s*+]+$/, `unexpected formula: ${formula}`);
+  const code = new Function('part', `return ${expression};`);
+  const versionCode = (version) => {
+    const match = new RegExp(rule).exec(version);
+    return match ? code(match.map(Number)) : null;
+  };
+  const known = [
+    ['0.0.1', 1],
+    ['1.0.0', 10000],
+    ['1.2.3', 10203],
+    ['1.0.99', 10099],
+    ['1.1.0', 10100],
+    ['12.34.56', 123456],
+    ['99999.99.99', 999999999],
+    ['1.0.100', null],
+    ['1.100.0', null],
+    ['100000.0.0', null],
+    ['1.2', null],
+  ];
+  assert.deepEqual(
+    known.map(([version]) => [version, versionCode(version)]),
+    known,
+  );
+});

@@ -64,6 +64,9 @@ describe('release.json checks', () => {
     ['appName', 'Crochê & Cia', 'appName in release.json must be a name'],
     ['version', '1.0', 'version in release.json must be a version like 1.2.3'],
     ['version', '1.100.0', 'version in release.json must be a version like 1.2.3'],
+    // The store's version code leaves two digits to the patch: 1.0.100 would come after 1.1.0.
+    ['version', '1.0.100', 'version in release.json must be a version like 1.2.3'],
+    ['version', '1.0.999', 'version in release.json must be a version like 1.2.3'],
     ['version', '1.0.0-beta', 'version in release.json must be a version like 1.2.3'],
   ];
   for (const [member, value, message] of cases) {
@@ -178,12 +181,33 @@ describe('npm run cap:sync and the release build', () => {
     const result = spawnSync(process.execPath, ['scripts/configure-production.mjs'], {
       cwd: dir,
       encoding: 'utf8',
-      env: { ...process.env, PONTIVRA_CONTENT_URL: 'https://conteudo.example.com' },
+      env: {
+        ...process.env,
+        PONTIVRA_CONTENT_URL: 'https://conteudo.example.com',
+        PONTIVRA_FIREBASE: '{"apiKey": "k", "projectId": "pontivra", "outro": "x"}',
+      },
     });
     assert.equal(result.status, 0, result.stderr);
-    assert.match(
+    // Whole: a release that leaves production off or shows the ad stand-ins must not pass.
+    assert.equal(
       readFileSync(join(dir, 'src/environments/environment.prod.ts'), 'utf8'),
-      /"url": "https:\/\/conteudo\.example\.com"/,
+      `// Written by scripts/configure-production.mjs for the release build; not kept in git.
+import { Environment } from './environment.model';
+
+export const environment: Environment = {
+  "production": true,
+  "url": "https://conteudo.example.com",
+  "adStandIn": false,
+  "firebase": {
+    "apiKey": "k",
+    "authDomain": "",
+    "projectId": "pontivra",
+    "storageBucket": "",
+    "messagingSenderId": "",
+    "appId": ""
+  }
+};
+`,
     );
     assert.match(
       result.stdout,

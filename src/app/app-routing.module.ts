@@ -1,5 +1,5 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { NgModule, inject } from '@angular/core';
+import { NavigationError, Router, RouterModule, Routes } from '@angular/router';
 
 import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
 import { ChannelsPageModule } from './channels/channels.module';
@@ -8,7 +8,7 @@ import { ChannelsPageModule } from './channels/channels.module';
 // load in the background once the first screen has drawn its list. The start screen's code comes
 // with the app's first files, so the phone fetches all that the first screen needs in one wave
 // instead of discovering it step by step.
-const routes: Routes = [
+export const routes: Routes = [
   { path: '', redirectTo: 'channels', pathMatch: 'full' },
   { path: 'channels', loadChildren: () => ChannelsPageModule },
   {
@@ -61,4 +61,19 @@ const routes: Routes = [
   imports: [RouterModule.forRoot(routes, { preloadingStrategy: AfterFirstScreenPreloading })],
   exports: [RouterModule],
 })
-export class AppRoutingModule {}
+export class AppRoutingModule {
+  constructor() {
+    // An address that matches no screen opens none and the screen in front stays. On a first load
+    // in a browser (a typed or stale address) there is no screen in front, and the window would
+    // stay blank with no menu and no way out: the channels screen opens instead.
+    const router = inject(Router);
+    const watching = router.events.subscribe((event) => {
+      if (router.navigated) {
+        watching.unsubscribe();
+      } else if (event instanceof NavigationError) {
+        watching.unsubscribe();
+        void router.navigateByUrl('/channels', { replaceUrl: true });
+      }
+    });
+  }
+}

@@ -3,11 +3,12 @@ import { Component } from '@angular/core';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { AppComponent, AppPage } from './app.component';
 import { BrowserAdapter } from './platform/browser.adapter';
 import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
-import { ShareAdapter } from './platform/share.adapter';
+import { ShareAdapter, ShareOutcome } from './platform/share.adapter';
 import { SplashScreenAdapter } from './platform/splash-screen.adapter';
 import { StatusBarAdapter } from './platform/status-bar.adapter';
 import { FirstScreenService } from './services/first-screen.service';
@@ -16,14 +17,26 @@ import { FirstScreenService } from './services/first-screen.service';
 class BlankScreen {}
 
 /** The root screen's class with every phone service replaced by a recorder. */
-function setUp(firstScreenDrawn = new Promise<void>(() => undefined)) {
+function setUp(
+  firstScreenDrawn = new Promise<void>(() => undefined),
+  shareOutcome: ShareOutcome = 'sheet',
+) {
   const calls: string[] = [];
   const navigateRoot = vi.fn(async (url: string) => {
     calls.push(`navigateRoot ${url}`);
     return true;
   });
   const openInAppWindow = vi.fn((url: string) => void calls.push(`openInAppWindow ${url}`));
-  const share = vi.fn((text: string) => void calls.push(`share ${text}`));
+  const share = vi.fn(async (text: string) => {
+    calls.push(`share ${text}`);
+    return shareOutcome;
+  });
+  const toasts: unknown[] = [];
+  const toastController = {
+    create: vi.fn(async (options: unknown) => ({
+      present: async () => void toasts.push(options),
+    })),
+  };
   const close = vi.fn(async () => {
     calls.push('close menu');
     return true;
@@ -35,6 +48,7 @@ function setUp(firstScreenDrawn = new Promise<void>(() => undefined)) {
       { provide: MenuController, useValue: { close } },
       { provide: BrowserAdapter, useValue: { openInAppWindow } },
       { provide: ShareAdapter, useValue: { share } },
+      { provide: ToastController, useValue: toastController },
       { provide: PlatformReadyAdapter, useValue: { whenReady: () => undefined } },
       { provide: StatusBarAdapter, useValue: {} },
       { provide: SplashScreenAdapter, useValue: {} },
@@ -47,7 +61,7 @@ function setUp(firstScreenDrawn = new Promise<void>(() => undefined)) {
     if (!found) throw new Error(`no menu entry ${title}`);
     return found;
   };
-  return { app, entry, calls, navigateRoot, share };
+  return { app, entry, calls, navigateRoot, share, toasts };
 }
 
 describe('AppComponent menu', () => {
@@ -82,6 +96,17 @@ describe('AppComponent menu', () => {
         '\n' +
         'Versão para Android: https://play.google.com/store/apps/details?id=br.com.pontivra.app',
     ]);
+  });
+
+  it.each<[ShareOutcome, unknown[]]>([
+    ['sheet', []],
+    ['copied', [{ message: 'Texto copiado para a área de transferência', duration: 3000 }]],
+    ['none', []],
+  ])('after a share that went to %s, tells the user %j', async (outcome, told) => {
+    const { app, entry, toasts } = setUp(undefined, outcome);
+    app.choose(entry('Compartilhe'));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(toasts).toEqual(told);
   });
 
   it('leaves the screen in front alone when its own entry is chosen', async () => {
@@ -132,6 +157,34 @@ describe('AppComponent menu entries', () => {
     expect(app.menuDrawn()).toBe(false);
     drawn();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.menuDrawn()).toBe(true);
+  });
+
+  /** A window as wide as `width` CSS pixels, as media queries see it. */
+  function windowWide(width: number) {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(min-width: 992px)' && width >= 992,
+    }));
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { width: 1280, drawn: true },
+    { width: 992, drawn: true },
+    { width: 991, drawn: false },
+    { width: 390, drawn: false },
+  ])('in a window $width wide are drawn at once: $drawn', ({ width, drawn }) => {
+    windowWide(width);
+    const { app } = setUp();
+    expect(app.menuDrawn()).toBe(drawn);
+  });
+
+  it('are drawn as soon as the window grows wide enough for the split view', () => {
+    windowWide(390);
+    const { app } = setUp();
+    app.splitViewShown(new CustomEvent('ionSplitPaneVisible', { detail: { visible: false } }));
+    expect(app.menuDrawn()).toBe(false);
+    app.splitViewShown(new CustomEvent('ionSplitPaneVisible', { detail: { visible: true } }));
     expect(app.menuDrawn()).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons/components';
 import {
   flower,
@@ -51,14 +52,18 @@ export class AppComponent {
   private readonly browser = inject(BrowserAdapter);
   private readonly shareSheet = inject(ShareAdapter);
   private readonly menu = inject(MenuController);
+  private readonly toasts = inject(ToastController);
 
   readonly appPages: readonly AppPage[];
   /**
-   * Whether the menu's contents are drawn. The menu is closed at start, and its contents cost the
-   * first screen about a third of its start-up work, so they are drawn once the first screen is
-   * up and the browser idle, or as soon as the menu starts to open, whichever comes first.
+   * Whether the menu's contents are drawn. Beside the content (the split view) they are part of
+   * the first frame. A phone's menu is closed at start, and its contents cost the first screen
+   * about a third of its start-up work, so they are drawn once the first screen is up and the
+   * browser idle, or as soon as the menu starts to open, whichever comes first.
    */
-  readonly menuDrawn = signal(false);
+  readonly menuDrawn = signal(
+    typeof matchMedia === 'function' && matchMedia(SPLIT_VIEW_QUERY).matches,
+  );
   /** Whether the menu is sliding in; Ionic ignores a request to close it until it is in. */
   private menuOpening = false;
   /** Whether a line was chosen while the menu slid in, so it closes as soon as it is in. */
@@ -107,6 +112,13 @@ export class AppComponent {
   /** Draws the menu's contents; runs at the latest as the menu starts to open. */
   drawMenu(): void {
     this.menuDrawn.set(true);
+  }
+
+  /** The window grew wide enough for the menu to stand beside the content. */
+  splitViewShown(event: Event): void {
+    if (event instanceof CustomEvent && (event.detail as { visible?: unknown }).visible === true) {
+      this.drawMenu();
+    }
   }
 
   menuWillOpen(): void {
@@ -169,9 +181,19 @@ export class AppComponent {
       settings.urliOS +
       '\n\nVersão para Android: ' +
       settings.urlAndroid;
-    this.shareSheet.share(shareMessage);
+    // A browser without a share sheet gets the text on its clipboard, and the user is told.
+    void this.shareSheet.share(shareMessage).then(async (outcome) => {
+      if (outcome !== 'copied') return;
+      const toast = await this.toasts.create({ message: COPIED_MESSAGE, duration: 3000 });
+      await toast.present();
+    });
   }
 }
+
+/** Where Ionic's split view stands the menu beside the content: its default "lg" width. */
+const SPLIT_VIEW_QUERY = '(min-width: 992px)';
+
+export const COPIED_MESSAGE = 'Texto copiado para a área de transferência';
 
 function pathOf(url: string): string {
   return url.split(/[?#]/, 1)[0];

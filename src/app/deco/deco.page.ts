@@ -1,4 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { AdService } from '../services/ad.service';
@@ -16,6 +17,7 @@ import { secondPictureOf } from './second-picture';
 export class DecoPage implements OnInit {
   private readonly ads = inject(AdService);
   private readonly browser = inject(BrowserAdapter);
+  private readonly nav = inject(NavController);
 
   /** The record chosen on the list, read once: a later choice does not change an open screen. */
   readonly deco: Deco | undefined = inject(DecoraService).getDeco();
@@ -27,10 +29,15 @@ export class DecoPage implements OnInit {
   readonly secondPicture = secondPictureOf(this.deco);
 
   constructor() {
-    this.ads.showBanner();
+    if (this.deco !== undefined) this.ads.showBanner();
   }
 
   ngOnInit(): void {
+    // Nothing chosen: a reload or a typed address in a browser. The list is the way in.
+    if (this.deco === undefined) {
+      void this.nav.navigateRoot('/decora', { replaceUrl: true });
+      return;
+    }
     console.log(this.deco);
   }
 

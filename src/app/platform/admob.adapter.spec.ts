@@ -13,8 +13,17 @@ import {
 /** Lets the adapter's chains of plugin calls run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-function consentInfo(status: AdmobConsentStatus, isConsentFormAvailable = true): ConsentInfo {
-  return { status, isConsentFormAvailable };
+/** Google's consent information; by default ads may be requested and no privacy options asked. */
+function consentInfo(
+  status: AdmobConsentStatus,
+  { form = true, canRequestAds = true, privacyOptions = 'NOT_REQUIRED' } = {},
+): ConsentInfo {
+  return {
+    status,
+    isConsentFormAvailable: form,
+    canRequestAds,
+    privacyOptionsRequirementStatus: privacyOptions,
+  };
 }
 
 interface FakeOptions {
@@ -23,6 +32,10 @@ interface FakeOptions {
   consent?: () => Promise<ConsentInfo>;
   /** The consent form: resolves when the user has answered. */
   consentForm?: () => Promise<ConsentInfo>;
+  /** The privacy options form: resolves when the user has closed it. */
+  privacyForm?: () => Promise<void>;
+  /** Whether the phone shows a loaded interstitial, or refuses to. */
+  interstitialShows?: boolean;
   /** Banner calls that fail once each, in the order given. */
   bannerCallsFail?: ('show' | 'resume')[];
 }
@@ -32,6 +45,7 @@ function fakePhone(options: FakeOptions = {}) {
   const calls: string[] = [];
   let sizeListener: ((size: AdMobBannerSize) => void) | undefined;
   let failedListener: (() => void) | undefined;
+  let goneListener: (() => void) | undefined;
   const failing = [...(options.bannerCallsFail ?? [])];
   const outcome = (call: 'show' | 'resume') => {
     if (failing[0] !== call) return;
@@ -48,6 +62,10 @@ function fakePhone(options: FakeOptions = {}) {
       calls.push('showConsentForm');
       return (options.consentForm ?? (async () => consentInfo(AdmobConsentStatus.OBTAINED)))();
     },
+    showPrivacyOptionsForm: () => {
+      calls.push('showPrivacyOptionsForm');
+      return (options.privacyForm ?? (async () => undefined))();
+    },
     showBanner: async (opts) => {
       calls.push(`showBanner ${opts.adId} ${opts.position}`);
       outcome('show');
@@ -62,7 +80,10 @@ function fakePhone(options: FakeOptions = {}) {
       if (options.interstitialLoads === false) throw new Error('No fill');
       return { adUnitId: opts.adId };
     },
-    showInterstitial: async () => void calls.push('showInterstitial'),
+    showInterstitial: async () => {
+      calls.push('showInterstitial');
+      if (options.interstitialShows === false) throw new Error('Ad not ready');
+    },
     onBannerSizeChanged: (listener) => {
       calls.push('listen');
       sizeListener = listener;
@@ -71,6 +92,10 @@ function fakePhone(options: FakeOptions = {}) {
       calls.push('listenFailures');
       failedListener = listener;
     },
+    onInterstitialGone: (listener) => {
+      calls.push('listenInterstitial');
+      goneListener = listener;
+    },
   };
   const reportSize = (height: number) => sizeListener?.({ width: 390, height });
   /** What the phone does when no ad comes: it removes the banner, reports size 0, then the failure. */
@@ -78,10 +103,18 @@ function fakePhone(options: FakeOptions = {}) {
     reportSize(0);
     failedListener?.();
   };
-  return { admob, calls, reportSize, reportLoadFailed };
+  /** The user closed the full-screen ad. */
+  const closeInterstitial = () => goneListener?.();
+  return { admob, calls, reportSize, reportLoadFailed, closeInterstitial };
 }
 
-const SET_UP_CALLS = ['initialize', 'listen', 'listenFailures', 'requestConsentInfo'];
+const SET_UP_CALLS = [
+  'initialize',
+  'listen',
+  'listenFailures',
+  'listenInterstitial',
+  'requestConsentInfo',
+];
 const bannerCalls = (calls: string[]) => calls.filter((call) => !SET_UP_CALLS.includes(call));
 const SHOW = `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`;
 
@@ -119,6 +152,7 @@ describe('AdMobAdapter on a phone', () => {
       'initialize',
       'listen',
       'listenFailures',
+      'listenInterstitial',
       'requestConsentInfo',
       `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
       'prepareInterstitial inter-1',
@@ -151,6 +185,8 @@ describe('AdMobAdapter on a phone', () => {
     expect(bannerHeight()).toBe('56px');
     ads.hideBanner();
     await settle();
+    // The phone reports the hidden banner as 0 high; the shown height is kept for its return.
+    phone.reportSize(0);
     expect(bannerHeight()).toBe('0px');
     ads.showBanner('banner-1');
     await settle();
@@ -166,6 +202,7 @@ describe('AdMobAdapter on a phone', () => {
       'initialize',
       'listen',
       'listenFailures',
+      'listenInterstitial',
       'requestConsentInfo',
       'prepareInterstitial inter-1',
     ]);
@@ -221,42 +258,81 @@ describe('AdMobAdapter on a phone', () => {
 
 describe('AdMobAdapter asking for consent on a phone', () => {
   const offline = () => Promise.reject(new Error('Error making request: no network'));
-  const cases: { name: string; options: FakeOptions; consentCalls: string[]; logged: boolean }[] = [
+  const { NOT_REQUIRED, OBTAINED, REQUIRED, UNKNOWN } = AdmobConsentStatus;
+  const ADS = [SHOW, 'prepareInterstitial inter-1', 'showInterstitial'];
+  const cases: {
+    name: string;
+    options: FakeOptions;
+    consentCalls: string[];
+    adCalls: string[];
+    logged: number;
+  }[] = [
     {
-      name: 'asks Google for consent information and shows no form where none is needed',
-      options: { consent: async () => consentInfo(AdmobConsentStatus.NOT_REQUIRED) },
+      name: 'no answer needed: no form, and the ads',
+      options: { consent: async () => consentInfo(NOT_REQUIRED) },
       consentCalls: ['requestConsentInfo'],
-      logged: false,
+      adCalls: ADS,
+      logged: 0,
     },
     {
-      name: 'shows the consent form where an answer is required, then the ads',
-      options: { consent: async () => consentInfo(AdmobConsentStatus.REQUIRED) },
+      name: 'an answer given at an earlier start: no form, and the ads',
+      options: { consent: async () => consentInfo(OBTAINED) },
+      consentCalls: ['requestConsentInfo'],
+      adCalls: ADS,
+      logged: 0,
+    },
+    {
+      name: 'an answer required and given in the form: the ads',
+      options: { consent: async () => consentInfo(REQUIRED, { canRequestAds: false }) },
       consentCalls: ['requestConsentInfo', 'showConsentForm'],
-      logged: false,
+      adCalls: ADS,
+      logged: 0,
     },
     {
-      name: 'shows no form when an answer is required but no form is set up',
-      options: { consent: async () => consentInfo(AdmobConsentStatus.REQUIRED, false) },
+      name: 'an answer required and the form closed without one: no ad',
+      options: {
+        consent: async () => consentInfo(REQUIRED, { canRequestAds: false }),
+        consentForm: async () => consentInfo(REQUIRED, { canRequestAds: false }),
+      },
+      consentCalls: ['requestConsentInfo', 'showConsentForm'],
+      adCalls: [],
+      logged: 0,
+    },
+    {
+      name: 'an answer required but no form set up: no ad',
+      options: {
+        consent: async () => consentInfo(REQUIRED, { form: false, canRequestAds: false }),
+      },
       consentCalls: ['requestConsentInfo'],
-      logged: false,
+      adCalls: [],
+      logged: 0,
     },
     {
-      name: 'logs consent information that cannot be fetched, and shows the ads all the same',
+      name: 'an unknown status that Google says forbids ads: no ad',
+      options: { consent: async () => consentInfo(UNKNOWN, { canRequestAds: false }) },
+      consentCalls: ['requestConsentInfo'],
+      adCalls: [],
+      logged: 0,
+    },
+    {
+      name: 'consent information that cannot be fetched: logged, and no ad',
       options: { consent: offline },
       consentCalls: ['requestConsentInfo'],
-      logged: true,
+      adCalls: [],
+      logged: 1,
     },
     {
-      name: 'logs a consent form that fails, and shows the ads all the same',
+      name: "a consent form that fails: logged, and Google's word before it holds (no ad)",
       options: {
-        consent: async () => consentInfo(AdmobConsentStatus.REQUIRED),
+        consent: async () => consentInfo(REQUIRED, { canRequestAds: false }),
         consentForm: offline,
       },
       consentCalls: ['requestConsentInfo', 'showConsentForm'],
-      logged: true,
+      adCalls: [],
+      logged: 1,
     },
   ];
-  for (const { name, options, consentCalls, logged } of cases) {
+  for (const { name, options, consentCalls, adCalls, logged } of cases) {
     it(name, async () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const phone = fakePhone(options);
@@ -270,20 +346,41 @@ describe('AdMobAdapter asking for consent on a phone', () => {
         'initialize',
         'listen',
         'listenFailures',
+        'listenInterstitial',
         ...consentCalls,
-        `showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`,
-        'prepareInterstitial inter-1',
-        'showInterstitial',
+        ...adCalls,
       ]);
-      expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+      expect(log).toHaveBeenCalledTimes(logged);
+      if (adCalls.length === 0) {
+        // Without a banner the layout keeps no room for one.
+        expect(bannerHeight()).toBe('');
+        // No interstitial came, so nothing waits for one to close.
+        await expect(ads.whenUncovered()).resolves.toBeUndefined();
+      }
       log.mockRestore();
     });
   }
 
+  it('asks again at the next ad action when the information could not be fetched', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let answers = 0;
+    const phone = fakePhone({
+      consent: () => (answers++ === 0 ? offline() : Promise.resolve(consentInfo(OBTAINED))),
+    });
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    await settle();
+    ads.showBanner('banner-1');
+    await settle();
+    expect(phone.calls.filter((call) => call === 'requestConsentInfo')).toHaveLength(2);
+    expect(phone.calls.at(-1)).toBe(SHOW);
+    vi.restoreAllMocks();
+  });
+
   it('requests no ad while the user is still answering the form', async () => {
     let answer: (info: ConsentInfo) => void = () => undefined;
     const phone = fakePhone({
-      consent: async () => consentInfo(AdmobConsentStatus.REQUIRED),
+      consent: async () => consentInfo(REQUIRED),
       consentForm: () => new Promise((resolve) => (answer = resolve)),
     });
     const ads = setUp({ native: true, admob: phone.admob });
@@ -293,12 +390,138 @@ describe('AdMobAdapter asking for consent on a phone', () => {
       'initialize',
       'listen',
       'listenFailures',
+      'listenInterstitial',
       'requestConsentInfo',
       'showConsentForm',
     ]);
-    answer(consentInfo(AdmobConsentStatus.OBTAINED));
+    answer(consentInfo(OBTAINED));
     await settle();
-    expect(phone.calls.at(-1)).toBe(`showBanner banner-1 ${BannerAdPosition.BOTTOM_CENTER}`);
+    expect(phone.calls.at(-1)).toBe(SHOW);
+  });
+});
+
+describe('AdMobAdapter offering the privacy options on a phone', () => {
+  const { OBTAINED, NOT_REQUIRED } = AdmobConsentStatus;
+
+  it.each([
+    { privacyOptions: 'REQUIRED', offered: true },
+    { privacyOptions: 'NOT_REQUIRED', offered: false },
+    { privacyOptions: 'UNKNOWN', offered: false },
+  ])('offers them where Google says $privacyOptions', async ({ privacyOptions, offered }) => {
+    const phone = fakePhone({ consent: async () => consentInfo(OBTAINED, { privacyOptions }) });
+    const ads = setUp({ native: true, admob: phone.admob });
+    expect(ads.privacyOptionsRequired()).toBe(false);
+    ads.showBanner('banner-1');
+    await settle();
+    expect(ads.privacyOptionsRequired()).toBe(offered);
+  });
+
+  /** A phone whose user answered at an earlier start, then gets `after` once the form closes. */
+  async function shownWithForm(after: ConsentInfo, privacyForm?: () => Promise<void>) {
+    let answers = 0;
+    const phone = fakePhone({
+      consent: async () =>
+        answers++ === 0 ? consentInfo(OBTAINED, { privacyOptions: 'REQUIRED' }) : after,
+      privacyForm,
+    });
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showBanner('banner-1');
+    await settle();
+    phone.reportSize(56);
+    await ads.showPrivacyOptions();
+    ads.showInterstitial('inter-1');
+    await settle();
+    return { phone, ads };
+  }
+
+  it('opens the form, and goes on with the ads when they are still allowed', async () => {
+    const { phone, ads } = await shownWithForm(
+      consentInfo(OBTAINED, { privacyOptions: 'REQUIRED' }),
+    );
+    expect(bannerCalls(phone.calls)).toEqual([
+      SHOW,
+      'showPrivacyOptionsForm',
+      'prepareInterstitial inter-1',
+      'showInterstitial',
+    ]);
+    expect(bannerHeight()).toBe('56px');
+    expect(ads.privacyOptionsRequired()).toBe(true);
+  });
+
+  it('takes the banner away and asks for no ad once the consent is withdrawn', async () => {
+    const { phone, ads } = await shownWithForm(
+      consentInfo(OBTAINED, { canRequestAds: false, privacyOptions: 'REQUIRED' }),
+    );
+    ads.showBanner('banner-1');
+    await settle();
+    expect(bannerCalls(phone.calls)).toEqual([SHOW, 'showPrivacyOptionsForm', 'hideBanner']);
+    expect(bannerHeight()).toBe('0px');
+    expect(ads.privacyOptionsRequired()).toBe(true);
+  });
+
+  it('stops offering them when Google no longer asks for them', async () => {
+    const { ads } = await shownWithForm(consentInfo(NOT_REQUIRED));
+    expect(ads.privacyOptionsRequired()).toBe(false);
+  });
+
+  it('logs a form that cannot be shown and changes nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { phone, ads } = await shownWithForm(
+      consentInfo(OBTAINED, { canRequestAds: false }),
+      () => Promise.reject(new Error('Form unavailable')),
+    );
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(bannerCalls(phone.calls)).toEqual([
+      SHOW,
+      'showPrivacyOptionsForm',
+      'prepareInterstitial inter-1',
+      'showInterstitial',
+    ]);
+    expect(ads.privacyOptionsRequired()).toBe(true);
+    log.mockRestore();
+  });
+});
+
+describe('AdMobAdapter telling when an interstitial covers the app', () => {
+  /** Whether `promise` has settled by now. */
+  async function settled(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await settle();
+    return done;
+  }
+
+  it('on a phone, from the show until the phone says the ad is gone', async () => {
+    const phone = fakePhone();
+    const ads = setUp({ native: true, admob: phone.admob });
+    expect(await settled(ads.whenUncovered())).toBe(true);
+    ads.showInterstitial('inter-1');
+    await settle();
+    const closed = ads.whenUncovered();
+    expect(await settled(closed)).toBe(false);
+    phone.closeInterstitial();
+    expect(await settled(closed)).toBe(true);
+    expect(await settled(ads.whenUncovered())).toBe(true);
+  });
+
+  it.each([
+    { case: 'fails to load', options: { interstitialLoads: false } },
+    { case: 'is refused by the phone', options: { interstitialShows: false } },
+  ])('on a phone, not at all when the ad $case', async ({ options }) => {
+    const phone = fakePhone(options);
+    const ads = setUp({ native: true, admob: phone.admob });
+    ads.showInterstitial('inter-1');
+    await settle();
+    expect(await settled(ads.whenUncovered())).toBe(true);
+  });
+
+  it('in a browser, while the stand-in shows', async () => {
+    const ads = setUp({});
+    ads.showInterstitial('inter-1');
+    const closed = ads.whenUncovered();
+    expect(await settled(closed)).toBe(false);
+    standInDialogs()[0].querySelector('button')?.click();
+    expect(await settled(closed)).toBe(true);
   });
 });
 
@@ -344,7 +567,9 @@ describe('AdMobAdapter in a browser', () => {
     ads.hideBanner();
     await settle();
     expect(document.body.children).toHaveLength(0);
-    // No consent is asked in a browser either.
+    // No consent is asked in a browser either, and no privacy options are offered.
+    await ads.showPrivacyOptions();
+    expect(ads.privacyOptionsRequired()).toBe(false);
     expect(phone.calls).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import {
   AdMob,
   AdMobBannerSize,
@@ -8,13 +8,23 @@ import {
   BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
+  InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
 
 import { environment } from '../../environments/environment';
 
 /** What the app reads of Google's consent information. */
-export type ConsentInfo = Pick<AdmobConsentInfo, 'status' | 'isConsentFormAvailable'>;
+export type ConsentInfo = Pick<
+  AdmobConsentInfo,
+  'status' | 'isConsentFormAvailable' | 'canRequestAds'
+> & {
+  /** "REQUIRED", "NOT_REQUIRED" or "UNKNOWN" (the plugin does not export its enum). */
+  privacyOptionsRequirementStatus: string;
+};
+
+/** Google's word that the app must offer the user a way back to the consent choices. */
+export const PRIVACY_OPTIONS_REQUIRED = 'REQUIRED';
 
 /** The calls of the phone's AdMob plugin that the app makes. */
 export interface AdMobPhoneService {
@@ -23,6 +33,8 @@ export interface AdMobPhoneService {
   requestConsentInfo(): Promise<ConsentInfo>;
   /** Shows Google's consent form and waits for the user's answer. */
   showConsentForm(): Promise<ConsentInfo>;
+  /** Google's form where the user reviews or withdraws an earlier answer; resolves once closed. */
+  showPrivacyOptionsForm(): Promise<void>;
   showBanner(options: BannerAdOptions): Promise<void>;
   hideBanner(): Promise<void>;
   resumeBanner(): Promise<void>;
@@ -31,6 +43,8 @@ export interface AdMobPhoneService {
   onBannerSizeChanged(listener: (size: AdMobBannerSize) => void): void;
   /** The phone gave up on the banner (no ad to show): it removed the banner view. */
   onBannerFailedToLoad(listener: () => void): void;
+  /** The full-screen ad has gone: closed by the user, or it could not be shown after all. */
+  onInterstitialGone(listener: () => void): void;
 }
 
 /** What the ad adapter runs on; a token so tests can stand in for the phone and the build. */
@@ -50,6 +64,7 @@ export const AD_PLATFORM = new InjectionToken<AdPlatform>('AdPlatform', {
       initialize: () => AdMob.initialize(),
       requestConsentInfo: () => AdMob.requestConsentInfo(),
       showConsentForm: () => AdMob.showConsentForm(),
+      showPrivacyOptionsForm: () => AdMob.showPrivacyOptionsForm(),
       showBanner: (options) => AdMob.showBanner(options),
       hideBanner: () => AdMob.hideBanner(),
       resumeBanner: () => AdMob.resumeBanner(),
@@ -59,6 +74,10 @@ export const AD_PLATFORM = new InjectionToken<AdPlatform>('AdPlatform', {
         void AdMob.addListener(BannerAdPluginEvents.SizeChanged, listener),
       onBannerFailedToLoad: (listener) =>
         void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => listener()),
+      onInterstitialGone: (listener) => {
+        void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, listener);
+        void AdMob.addListener(InterstitialAdPluginEvents.FailedToShow, () => listener());
+      },
     },
   }),
 });
@@ -79,6 +98,17 @@ export class AdMobAdapter {
   private readonly document = inject(DOCUMENT);
 
   private initialized?: Promise<void>;
+  /** Whether Google lets the app request ads for this user; asked anew after a failed ask. */
+  private consent?: Promise<boolean>;
+  private readonly privacyOptions = signal(false);
+  /**
+   * Whether Google asks the app to offer a way back to the consent choices (Europe, for one).
+   * Known once the first ad action has asked for consent; always false in a browser.
+   */
+  readonly privacyOptionsRequired = this.privacyOptions.asReadonly();
+  /** Whether an interstitial (or its stand-in) covers the app now, and who waits for it to go. */
+  private covered = false;
+  private uncoveredWaiters: (() => void)[] = [];
   private banner: 'none' | 'shown' | 'hidden' = 'none';
   // The height the phone last reported for the shown banner, for when a hidden one resumes.
   private shownBannerHeight = 0;
@@ -88,7 +118,7 @@ export class AdMobAdapter {
 
   showBanner(bannerId: string): void {
     if (this.platform.native) {
-      this.whenInitialized(() => {
+      this.whenAdsAllowed(() => {
         if (this.banner === 'shown') return;
         const resuming = this.banner === 'hidden';
         this.banner = 'shown';
@@ -113,7 +143,7 @@ export class AdMobAdapter {
   /** Hides the banner; with none shown, nothing happens. */
   hideBanner(): void {
     if (this.platform.native) {
-      this.whenInitialized(() => {
+      this.whenAdsAllowed(() => {
         if (this.banner !== 'shown') return;
         this.banner = 'hidden';
         this.setBannerHeight(0);
@@ -128,53 +158,113 @@ export class AdMobAdapter {
   /** Loads an interstitial and shows it as soon as the load completes; a failed load shows nothing. */
   showInterstitial(interstitialId: string): void {
     if (this.platform.native) {
-      this.whenInitialized(() => {
+      this.whenAdsAllowed(() => {
         // Fire-and-forget: a failed load or show is not retried and not shown to the user.
         this.platform.admob
           .prepareInterstitial({ adId: interstitialId })
-          .then(() => this.platform.admob.showInterstitial())
-          .catch(() => undefined);
+          .then(() => {
+            this.cover();
+            return this.platform.admob.showInterstitial();
+          })
+          .catch(() => this.uncover());
       });
       return;
     }
     if (this.platform.standIn) this.showStandInInterstitial();
   }
 
+  /** Resolves once no interstitial covers the app: at once when none does. */
+  whenUncovered(): Promise<void> {
+    if (!this.covered) return Promise.resolve();
+    return new Promise((resolve) => this.uncoveredWaiters.push(resolve));
+  }
+
   /**
-   * Runs `call` once AdMob is initialised and the user has been asked for consent. Calls wait on
-   * the same promise, so they reach the plugin in the order asked for, and none waits for an
-   * earlier one to finish.
+   * Opens Google's privacy options form, where the user changes or withdraws the consent answer,
+   * then follows what Google says of it: where ads may no longer be requested, the banner goes
+   * and no ad is asked for. A form that cannot be shown is logged and changes nothing.
    */
-  private whenInitialized(call: () => void): void {
-    this.initialized ??= this.platform.admob.initialize().then(async () => {
+  async showPrivacyOptions(): Promise<void> {
+    if (!this.platform.native) return;
+    try {
+      await this.platform.admob.showPrivacyOptionsForm();
+      const info = await this.platform.admob.requestConsentInfo();
+      this.consent = Promise.resolve(this.followConsent(info));
+    } catch (err: unknown) {
+      console.log('AdMob privacy options could not be shown', err);
+    }
+  }
+
+  /**
+   * Runs `call` once AdMob is initialised, the user has been asked for consent, and Google lets
+   * the app request ads; otherwise the call is dropped. Calls wait on the same promises, so they
+   * reach the plugin in the order asked for, and none waits for an earlier one to finish.
+   */
+  private whenAdsAllowed(call: () => void): void {
+    this.initialized ??= this.platform.admob.initialize().then(() => {
       // The native banner lies over the web view, so the layout leaves room for it.
       this.platform.admob.onBannerSizeChanged(({ height }) => {
+        // A hidden banner reports 0; the height it had comes back with it when it resumes.
         if (height > 0) this.shownBannerHeight = height;
         this.setBannerHeight(height);
       });
       // The show call resolves before the ad loads; a load that fails comes later, as this event.
       this.platform.admob.onBannerFailedToLoad(() => this.forgetBanner());
-      await this.askForConsent();
+      this.platform.admob.onInterstitialGone(() => this.uncover());
     });
     // Fire-and-forget: without AdMob the app simply shows no ads.
-    this.initialized.then(call).catch(() => undefined);
+    this.initialized
+      .then(() => (this.consent ??= this.askForConsent()))
+      .then((allowed) => {
+        if (allowed) call();
+      })
+      .catch(() => undefined);
   }
 
   /**
-   * Google's consent message, once per start, before the first ad request: the form shows only
-   * where the user still has to answer. Ads are requested whatever the outcome; where consent
-   * was refused the SDK asks for non-personalised ones. Without the information (no network)
-   * the app goes on as it would have.
+   * Google's consent message, before the first ad request: the form shows only where the user
+   * still has to answer. Whether ads may be requested is Google's word (`canRequestAds`), after
+   * the form where one showed. Without the information (no network) no ad is requested, and the
+   * next ad action asks again.
    */
-  private async askForConsent(): Promise<void> {
+  private async askForConsent(): Promise<boolean> {
+    let info: ConsentInfo;
     try {
-      const info = await this.platform.admob.requestConsentInfo();
-      if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
-        await this.platform.admob.showConsentForm();
-      }
+      info = await this.platform.admob.requestConsentInfo();
     } catch (err: unknown) {
-      console.log('AdMob consent could not be asked; ads are requested all the same', err);
+      console.log('AdMob consent could not be asked; no ad is requested', err);
+      this.consent = undefined;
+      return false;
     }
+    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
+      try {
+        info = await this.platform.admob.showConsentForm();
+      } catch (err: unknown) {
+        // Google's last word before the form still holds.
+        console.log('AdMob consent form could not be shown', err);
+      }
+    }
+    return this.followConsent(info);
+  }
+
+  /** Keeps Google's answer; a shown banner goes where ads may no longer be requested. */
+  private followConsent(info: ConsentInfo): boolean {
+    this.privacyOptions.set(info.privacyOptionsRequirementStatus === PRIVACY_OPTIONS_REQUIRED);
+    if (!info.canRequestAds && this.banner === 'shown') {
+      this.banner = 'hidden';
+      this.setBannerHeight(0);
+      this.platform.admob.hideBanner().catch(() => undefined);
+    }
+    return info.canRequestAds;
+  }
+
+  private cover(): void {
+    this.covered = true;
+  }
+
+  private uncover(): void {
+    this.covered = false;
+    for (const resolve of this.uncoveredWaiters.splice(0)) resolve();
   }
 
   /** No banner exists any more on the phone, so the next screen that wants one asks anew. */
@@ -241,6 +331,7 @@ export class AdMobAdapter {
       dialog.remove();
       app?.removeAttribute('inert');
       this.standInInterstitial = undefined;
+      this.uncover();
       // Back to where the focus was; a control gone or hidden meanwhile (the line of a menu that
       // has closed) takes none, and the next Tab starts from the top of the screen in front.
       if (returnFocusTo instanceof HTMLElement && returnFocusTo.isConnected) returnFocusTo.focus();
@@ -262,6 +353,7 @@ export class AdMobAdapter {
 
     doc.body.append(dialog);
     this.standInInterstitial = dialog;
+    this.cover();
     close.focus();
   }
 }

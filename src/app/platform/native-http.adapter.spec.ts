@@ -34,10 +34,10 @@ function setUp(native: boolean) {
     ],
   });
   const http = TestBed.inject(HttpClient);
-  const get = () =>
+  const get = (headers: Record<string, string | string[]> = { Authorization: 'Bearer abc' }) =>
     firstValueFrom(
       http.get('https://conteudo.example.com/getchannels', {
-        headers: { Authorization: 'Bearer abc' },
+        headers,
         params: { pagina: 2 },
         responseType: 'text',
         observe: 'response',
@@ -88,17 +88,39 @@ describe('PlatformHttpBackend on a phone', () => {
     expect((await result).body).toBe(body);
   });
 
-  it("reports an error status as a failure carrying the answer's body as text", async () => {
+  it('hands every value of a repeated header to the native client, joined as HTTP joins them', async () => {
+    const { get, request, settle } = setUp(true);
+    const result = get({ Accept: ['application/json', 'text/plain'], 'X-Um': 'só' });
+    settle().answer(answer(200, '[]'));
+    await result;
+    expect(request.mock.calls[0]?.[0].headers).toEqual({
+      Accept: 'application/json, text/plain',
+      'X-Um': 'só',
+    });
+  });
+
+  it.each([200, 204, 299])('hands on a %i answer as success', async (status) => {
     const { get, settle } = setUp(true);
     const result = get();
-    settle().answer(answer(503, { message: 'Em manutenção' }));
-    const failure = await result.then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(HttpErrorResponse);
-    expect(failure).toMatchObject({ status: 503, error: '{"message":"Em manutenção"}' });
+    settle().answer(answer(status, '[]'));
+    expect(await result).toMatchObject({ status, body: '[]' });
   });
+
+  // The native client follows redirects itself: a 3xx that reaches the app is no content.
+  it.each([300, 301, 304, 399, 404, 503])(
+    "reports a %i answer as a failure carrying the answer's body as text",
+    async (status) => {
+      const { get, settle } = setUp(true);
+      const result = get();
+      settle().answer(answer(status, { message: 'Em manutenção' }));
+      const failure = await result.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failure).toMatchObject({ status, error: '{"message":"Em manutenção"}' });
+    },
+  );
 
   it('reports a native failure (no connection, a read time-out) as status 0', async () => {
     const { get, settle } = setUp(true);

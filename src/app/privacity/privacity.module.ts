@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +13,7 @@ import { PrivacityPage } from './privacity.page';
 @NgModule({
   imports: [
     RouterModule.forChild([{ path: '', component: PrivacityPage }]),
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,

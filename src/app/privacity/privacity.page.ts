@@ -11,7 +11,15 @@ import { AdService } from '../services/ad.service';
 export class PrivacityPage {
   private readonly ads = inject(AdService);
 
+  /** Only where Google asks the app to offer the way back to the consent choices. */
+  protected readonly adChoicesOffered = this.ads.privacyOptionsRequired;
+
   constructor() {
     this.ads.showBanner();
+  }
+
+  /** Google's form where the user changes or withdraws the ad consent answer. */
+  changeAdChoices(): void {
+    void this.ads.showPrivacyOptions();
   }
 }

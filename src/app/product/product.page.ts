@@ -1,4 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { BrowserAdapter } from '../platform/browser.adapter';
 import { AdService } from '../services/ad.service';
@@ -15,6 +16,7 @@ import { Product, textOf } from '../services/records';
 export class ProductPage implements OnInit {
   private readonly ads = inject(AdService);
   private readonly browser = inject(BrowserAdapter);
+  private readonly nav = inject(NavController);
 
   /** The record chosen on the list, read once: a later choice does not change an open screen. */
   readonly product: Product | undefined = inject(ProductsService).getProduct();
@@ -23,10 +25,15 @@ export class ProductPage implements OnInit {
   readonly description = textOf(this.product?.descricao);
 
   constructor() {
-    this.ads.showBanner();
+    if (this.product !== undefined) this.ads.showBanner();
   }
 
   ngOnInit(): void {
+    // Nothing chosen: a reload or a typed address in a browser. The list is the way in.
+    if (this.product === undefined) {
+      void this.nav.navigateRoot('/products', { replaceUrl: true });
+      return;
+    }
     console.log(this.product);
   }
 

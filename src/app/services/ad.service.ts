@@ -21,6 +21,14 @@ export class AdService {
     this.platformReady.whenReady(() => this.admob.hideBanner());
   }
 
+  /** Whether the privacy policy offers the way back to the user's ad consent choices. */
+  readonly privacyOptionsRequired = this.admob.privacyOptionsRequired;
+
+  /** Google's form where the user changes or withdraws the ad consent answer. */
+  showPrivacyOptions(): Promise<void> {
+    return this.admob.showPrivacyOptions();
+  }
+
   /** Loads an interstitial and shows it as soon as it has loaded. */
   showInterstitial(): void {
     this.platformReady.whenReady(() => this.admob.showInterstitial(settings.interstitialId));

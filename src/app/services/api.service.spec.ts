@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { AD_PLATFORM, AdMobAdapter } from '../platform/admob.adapter';
 import {
   ApiResponse,
   ApiService,
@@ -51,6 +52,7 @@ function setUp(options: { loaderFails?: boolean } = {}) {
       provideHttpClientTesting(),
       { provide: LoadingController, useValue: loadingController },
       { provide: ToastController, useValue: toastController },
+      { provide: AD_PLATFORM, useValue: { native: false, standIn: true, admob: {} } },
     ],
   });
   return {
@@ -224,6 +226,27 @@ describe('ApiService', () => {
       await vi.waitFor(() => expect(events.at(-1)).toBe('toast.present'));
       expect(toastOptions).toEqual([{ message: 'Fora do ar', duration: 4000 }]);
       expect(events).not.toContain('success');
+    });
+
+    it('keeps the toast, and the error handler after it, until the interstitial is closed', async () => {
+      const { api, http, events } = setUp();
+      // The browser's stand-in covers the app, as the products and decoration screens raise it.
+      const ads = TestBed.inject(AdMobAdapter);
+      ads.showInterstitial('inter-1');
+      await api.get(
+        '/getproducts',
+        () => undefined,
+        '',
+        {},
+        () => events.push('error'),
+      );
+      http.expectOne('/getproducts').flush('', { status: 502, statusText: 'Bad Gateway' });
+      await vi.waitFor(() => expect(events.at(-1)).toBe('console.log'));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(events.at(-1)).toBe('console.log');
+      document.querySelector<HTMLButtonElement>('[role="dialog"] button')?.click();
+      await vi.waitFor(() => expect(events.at(-1)).toBe('error'));
+      expect(events.slice(-4)).toEqual(['toast.create', 'console.log', 'toast.present', 'error']);
     });
 
     it('reports a request with no answer within the time limit as a connection failure', async () => {

@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 
+import { AdMobAdapter } from '../platform/admob.adapter';
 import { settings } from '../settings';
 
 /** What a success handler receives: the answer's body as text. */
@@ -37,6 +38,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
+  private readonly ads = inject(AdMobAdapter);
   readonly url: string = settings.url;
 
   /**
@@ -107,7 +109,11 @@ export class ApiService {
     }
   }
 
-  /** Tells the user about a failure with a toast, then hands the parsed error to `handler`. */
+  /**
+   * Tells the user about a failure with a toast, then hands the parsed error to `handler`. A toast
+   * raised while an interstitial covers the app waits until it has been closed: under it the toast
+   * would be neither seen nor announced, and its time would run out unseen.
+   */
   async treatError(failure: unknown, handler?: (parsedError: unknown) => void): Promise<void> {
     const body = bodyOf(failure);
     const parsedError: unknown =
@@ -119,6 +125,7 @@ export class ApiService {
       duration: TOAST_DURATION_MS,
     });
     console.log(failure);
+    await this.ads.whenUncovered();
     void toast.present();
     handler?.(parsedError);
   }

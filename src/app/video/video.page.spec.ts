@@ -25,6 +25,7 @@ function open(route: { channelId: string; videoId: string }, read: () => Promise
     video('a"><b', 'Primeiro'),
     video('a"><b', 'Repetido'),
     video('x', 'Outro'),
+    video('.', 'Ponto'),
     video('..', 'Ponto ponto'),
     video('branco', '   '),
   ];
@@ -94,9 +95,12 @@ describe('VideoPage', () => {
     expect(page.frameTitle).toBe(frameTitle);
   });
 
-  it('builds no player for an id that a browser would read as a path step', () => {
-    const { page, player } = open({ channelId: 'UC1', videoId: '..' }, async () => null);
-    expect(page.title).toBe('Ponto ponto');
+  it.each([
+    ['.', 'Ponto'],
+    ['..', 'Ponto ponto'],
+  ])('builds no player for the id %j, which a browser reads as a path step', (videoId, title) => {
+    const { page, player } = open({ channelId: 'UC1', videoId }, async () => null);
+    expect(page.title).toBe(title);
     page.setDetails();
     expect(player()).toBeNull();
   });

@@ -2,6 +2,7 @@ import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   Component,
   DestroyRef,
+  OnInit,
   afterNextRender,
   computed,
   inject,
@@ -29,7 +30,7 @@ const PICTURE_NATURAL_WIDTH = 480;
   styleUrl: 'videos.page.scss',
   standalone: false,
 })
-export class VideosPage {
+export class VideosPage implements OnInit {
   private readonly holder = inject(ChannelsService);
   private readonly nav = inject(NavController);
 
@@ -69,6 +70,13 @@ export class VideosPage {
       observer.observe(list);
       destroyRef.onDestroy(() => observer.disconnect());
     });
+  }
+
+  ngOnInit(): void {
+    // No channel chosen: a reload or a typed address in a browser. The channels are the way in.
+    if (this.currentChannel === undefined) {
+      void this.nav.navigateRoot('/channels', { replaceUrl: true });
+    }
   }
 
   get title(): string {
