@@ -50,6 +50,21 @@ describe('the systemd units', () => {
     rmSync(dir, { recursive: true });
   });
 
+  it("keep systemd's exposure rating of the services at 2.0 or below", { skip }, () => {
+    // 1.7 for both as written; a service without its sandbox rates near 9.6.
+    const result = spawnSync(
+      'systemd-analyze',
+      [
+        'security',
+        '--offline=true',
+        '--threshold=20',
+        ...units.filter((u) => u.endsWith('.service')).map((u) => join(deploy, u)),
+      ],
+      { encoding: 'utf8' },
+    );
+    assert.equal(result.status, 0, `${result.stdout}${result.stderr}`);
+  });
+
   it('start the built server and commands of this repository, with the sandbox closed', () => {
     const server = read('pontivra.service');
     const sync = read('pontivra-sync.service');
