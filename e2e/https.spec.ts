@@ -66,8 +66,8 @@ function get(url: string, ca: string, headers: Record<string, string> = {}): Pro
 // One build, one server and one Caddy for the whole file.
 test.describe.configure({ mode: 'serial' });
 
-const work = mkdtempSync(join(tmpdir(), 'pontivra-https-'));
-const caRoot = join(work, 'caddy/pki/authorities/local/root.crt');
+let work = '';
+let caRoot = '';
 const children: ChildProcess[] = [];
 let appOrigin = '';
 let contentOrigin = '';
@@ -76,6 +76,8 @@ let exportOrigin = '';
 test.beforeAll(async () => {
   // The release build, the export and Caddy's first certificates.
   test.setTimeout(120_000);
+  work = mkdtempSync(join(tmpdir(), 'pontivra-https-'));
+  caRoot = join(work, 'caddy/pki/authorities/local/root.crt');
   if (spawnSync(caddyPath, ['version']).status !== 0) {
     throw new Error(`No Caddy at "${caddyPath}": sudo apt-get install caddy, or set CADDY_PATH`);
   }
@@ -99,7 +101,8 @@ test.beforeAll(async () => {
     exportOrigin,
   ]);
 
-  // The server as deploy/pontivra.service starts it: loopback only, the API without the app.
+  // The built server as deploy/pontivra.service starts it, on loopback; the API only, since Caddy
+  // serves the app here as a phone holds it.
   const server = spawn(
     process.execPath,
     [
@@ -108,7 +111,6 @@ test.beforeAll(async () => {
       join(root, 'catalog'),
       '--app',
       join(work, 'no-app'),
-      '--no-watch',
       '--public-url',
       contentOrigin,
     ],
@@ -187,7 +189,7 @@ test.afterAll(async () => {
       await once(child, 'exit');
     }
   }
-  rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 test.use({ ignoreHTTPSErrors: true });
