@@ -1,7 +1,8 @@
 // Makes every icon and splash of the app from one drawing, design/icon.svg, laid on the theme's
-// primary colour (src/theme/variables.scss): the Android launcher icons (adaptive foreground and
-// background layers, no corners baked in, plus the older square and round ones) and splash
-// screens through @capacitor/assets, and the web app's icons (192 and 512 px with rounded corners,
+// primary colour (src/theme/variables.scss): the Android launcher icons (the adaptive icon's
+// foreground, background and monochrome layers at their full 108 dp, no corners baked in, plus
+// the older square and round ones and the splash screens through @capacitor/assets), and the
+// web app's icons (192 and 512 px with rounded corners,
 // a maskable 512 px one with the drawing inside its safe circle, the favicon).
 // Run with `npm run icons`; the files it writes are kept in git.
 import { spawnSync } from 'node:child_process';
@@ -26,8 +27,8 @@ export function themeColour(scss) {
 const colour = themeColour(readFileSync(join(root, 'src/theme/variables.scss'), 'utf8'));
 
 /** The drawing as a PNG of `size` px, drawn at that size rather than scaled up. */
-function drawingAt(size) {
-  return sharp(drawing, { density: (72 * size) / 512 })
+function drawingAt(size, source = drawing) {
+  return sharp(source, { density: (72 * size) / 512 })
     .resize(size, size)
     .png()
     .toBuffer();
@@ -37,9 +38,9 @@ function drawingAt(size) {
  * A square picture of `size` px: the theme's colour (with corners rounded by `radius`, a share of
  * the size; or none) under the drawing, which takes `scale` of the width, centred.
  */
-async function icon(size, { scale, radius = 0, background = true }) {
+async function icon(size, { scale, radius = 0, background = true, source = drawing }) {
   const inner = Math.round(size * scale);
-  const layers = [{ input: await drawingAt(inner), gravity: 'centre' }];
+  const layers = [{ input: await drawingAt(inner, source), gravity: 'centre' }];
   const base = sharp({
     create: { width: size, height: size, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
   });
@@ -58,6 +59,61 @@ async function icon(size, { scale, radius = 0, background = true }) {
 // icons, a circle of 80% of the width.
 const ROUNDED = { scale: 1, radius: 112 / 512 };
 const ADAPTIVE_FOREGROUND = { scale: 0.86, background: false };
+// An adaptive icon's layer is 108 dp square; the launcher shows its middle 72 dp, and the drawing
+// takes 62 of them (0.86 of 72), as in the 1024 px source above.
+const LAYER_DRAWING = (0.86 * 72) / 108;
+// Each density's size of a 108 dp layer.
+export const LAYER_SIZES = {
+  'mipmap-ldpi': 81,
+  'mipmap-mdpi': 108,
+  'mipmap-hdpi': 162,
+  'mipmap-xhdpi': 216,
+  'mipmap-xxhdpi': 324,
+  'mipmap-xxxhdpi': 432,
+};
+// The adaptive icon for Android 8 on; the monochrome layer is what Android 13 on tints for
+// themed icons.
+const ADAPTIVE_ICON = `<?xml version="1.0" encoding="utf-8"?>
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@mipmap/ic_launcher_background" />
+    <foreground android:drawable="@mipmap/ic_launcher_foreground" />
+    <monochrome android:drawable="@mipmap/ic_launcher_monochrome" />
+</adaptive-icon>
+`;
+
+/**
+ * The drawing as Android's themed icons take it, one colour whose opacity alone draws: the ball
+ * of yarn (its first fill) faint, so that its strands, the hook and the loose end stand out.
+ */
+const monochromeDrawing = Buffer.from(
+  drawing.toString('utf8').replace('fill="#f6d7c3"', 'fill="#ffffff" fill-opacity="0.45"'),
+);
+async function monochrome(size) {
+  const { data, info } = await (
+    await icon(size, { scale: LAYER_DRAWING, background: false, source: monochromeDrawing })
+  )
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  for (let i = 0; i < data.length; i += 4) data.fill(255, i, i + 3);
+  return sharp(data, { raw: info }).png({ compressionLevel: 9 });
+}
+
+/** The adaptive icon's three layers at full size in every density, in place of @capacitor/assets' insets. */
+async function adaptiveLayers() {
+  for (const [folder, size] of Object.entries(LAYER_SIZES)) {
+    const dir = join(androidRes, folder);
+    await (
+      await icon(size, { scale: LAYER_DRAWING, background: false })
+    ).toFile(join(dir, 'ic_launcher_foreground.png'));
+    await sharp({ create: { width: size, height: size, channels: 3, background: colour } })
+      .png({ compressionLevel: 9 })
+      .toFile(join(dir, 'ic_launcher_background.png'));
+    await (await monochrome(size)).toFile(join(dir, 'ic_launcher_monochrome.png'));
+  }
+  for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+    writeFileSync(join(androidRes, 'mipmap-anydpi-v26', name), ADAPTIVE_ICON);
+  }
+}
 const MASKABLE = { scale: 0.76 };
 const SPLASH_DRAWING = 0.3;
 
@@ -87,6 +143,7 @@ async function main() {
       { cwd: root, stdio: 'inherit' },
     );
     if (generate.status !== 0) process.exit(generate.status ?? 1);
+    await adaptiveLayers();
     // The new project's own vector icon, which the adaptive icon no longer uses.
     for (const stale of [
       'drawable-v24/ic_launcher_foreground.xml',
