@@ -11,8 +11,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, leavesFolder } from '../src/app.js';
-import { chooseCoding, matchesEtag } from '../src/bodies.js';
+import { buildServer } from '../src/http/server.js';
+import { leavesFolder } from '../src/http/refusals.js';
+import { chooseCoding, matchesEtag } from '../src/http/bodies.js';
 import {
   goodCatalog,
   removeDirs,

@@ -7,8 +7,8 @@ import { test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type ReloadOutcome } from '../src/app.js';
-import { encodeCatalog } from '../src/bodies.js';
+import { buildServer, type ReloadOutcome } from '../src/http/server.js';
+import { encodeCatalog } from '../src/http/bodies.js';
 import { loadCatalog } from '../src/catalog.js';
 import { type PreparedCatalog, prepareCatalog } from '../src/reload.js';
 import { watchCatalog } from '../src/watch.js';
