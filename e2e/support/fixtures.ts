@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 /** The built server, as `npm start` runs it (`npm run test:e2e` builds it first). */
 const builtServer = new URL('../../server/dist/src/http/server.js', import.meta.url).href;
 // PONTIVRA_E2E_APP lets a run test a build made elsewhere.
-const appDir = process.env['PONTIVRA_E2E_APP'] ?? `${root}dist/app/browser`;
+export const appDir = process.env['PONTIVRA_E2E_APP'] ?? `${root}dist/app/browser`;
 
 /** A content server of our own for one test, serving the built app and a fixture catalog. */
 export interface ContentServer {

@@ -15,8 +15,12 @@ import { pathOf } from './refusals.js';
 import { pagePolicy } from './security.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** The build's file names carry a hash of their content (main-73Q45QWB.js). */
-export const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+/**
+ * The build's file names carry a hash of their content, eight characters of base64url
+ * (main-73Q45QWB.js, chunk-6pmypLAc.js, chunk-M2_Zbn8x.js); eight small letters are a word
+ * (some-download.js), not taken for a hash.
+ */
+const HASHED_ASSET = /-(?![a-z]{8}\.)[\w-]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 /** The forms the build writes beside a file, served in its place when the client takes them. */
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 
