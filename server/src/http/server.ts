@@ -10,7 +10,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { type CatalogOptions, CatalogVersions, type ReloadOutcome, reloading } from '../reload.js';
+import { CatalogVersions, type ReloadOutcome, reloading } from '../reload.js';
 import type { WatchTiming } from '../watch.js';
 import { appFiles, AppPages } from './app-files.js';
 import { endpoints } from './endpoints.js';
@@ -32,17 +32,14 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Told of every reload the watcher makes, after it has been logged. */
   onReload?: (outcome: ReloadOutcome) => void;
-  /** How the watcher waits and polls (tests make it slower or faster). */
+  /** How the watcher waits and polls. */
   watchTiming?: WatchTiming;
-  /** How a catalog version is made (tests hold or delay it). */
-  prepareCatalog?: CatalogOptions['prepare'];
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const versions = await CatalogVersions.open({
     catalogDir: options.catalogDir,
     publicUrl: options.publicUrl,
-    ...(options.prepareCatalog ? { prepare: options.prepareCatalog } : {}),
   });
   const pages = AppPages.at(options.appDir);
 
