@@ -70,7 +70,9 @@ export async function measureBigDirectory(options = {}) {
     await run('npm', ['run', 'build:sample', '--silent'], { cwd: root, maxBuffer: 1 << 26 });
     await run('npm', ['run', 'build:server', '--silent'], { cwd: root });
   }
-  const { buildServer } = await import(pathToFileURL(path.join(root, 'server/dist/src/app.js')));
+  const { buildServer } = await import(
+    pathToFileURL(path.join(root, 'server/dist/src/http/server.js'))
+  );
 
   const workDir = await mkdtemp(path.join(tmpdir(), 'pontivra-big-directory-'));
   const servers = [];

@@ -26,9 +26,12 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const catalogMb = Number(process.env.BENCH_CATALOG_MB ?? 50);
 const entryCounts = (process.env.BENCH_ENTRIES ?? '5000,10000,20000,40000').split(',').map(Number);
 const load = async (name) => import(pathToFileURL(path.join(dist, 'src', name)).href);
+// An older build kept these at the top of src/.
+const loadMoved = (name) =>
+  load(`http/${name}`).catch(() => load(name === 'server.js' ? 'app.js' : name));
 const { loadCatalog } = await load('catalog.js');
-const { encodeCatalog } = await load('bodies.js');
-const { buildServer } = await load('app.js');
+const { encodeCatalog } = await loadMoved('bodies.js');
+const { buildServer } = await loadMoved('server.js');
 const prepareCatalog = await load('reload.js').then(
   (module) => module.prepareCatalog,
   () => null,

@@ -5,7 +5,7 @@
 
 import cluster from 'node:cluster';
 
-import { buildServer } from '../server/dist/src/app.js';
+import { buildServer } from '../server/dist/src/http/server.js';
 
 const [catalogDir, workersArg = '1'] = process.argv.slice(2);
 const workers = Number(workersArg);

@@ -2,7 +2,7 @@
 // app, or the floor page), as npm run serve runs it. Prints {"port": N} once it listens on
 // 127.0.0.1.
 
-import { buildServer } from '../server/dist/src/app.js';
+import { buildServer } from '../server/dist/src/http/server.js';
 
 const [catalogDir, appDir] = process.argv.slice(2);
 if (!catalogDir || !appDir) {

@@ -3,11 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildServer } from '../../server/src/app.js';
+import type { buildServer as BuildServer } from '../../server/src/http/server.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+/** The built server, as `npm start` runs it (`npm run test:e2e` builds it first). */
+const builtServer = new URL('../../server/dist/src/http/server.js', import.meta.url).href;
 // PONTIVRA_E2E_APP lets a run test a build made elsewhere.
-const appDir = process.env['PONTIVRA_E2E_APP'] ?? `${root}dist/app/browser`;
+export const appDir = process.env['PONTIVRA_E2E_APP'] ?? `${root}dist/app/browser`;
 
 /** A content server of our own for one test, serving the built app and a fixture catalog. */
 export interface ContentServer {
@@ -35,6 +37,7 @@ export const test = base.extend<Options & { server: ContentServer }>({
         : isAbsolute(catalog)
           ? catalog
           : `${root}e2e/catalogs/${catalog}`;
+    const { buildServer }: { buildServer: typeof BuildServer } = await import(builtServer);
     const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
     const requests: string[] = [];
     // Counted on the HTTP server itself, as every request arrives, before any of Fastify's checks.

@@ -6,13 +6,14 @@ import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
-  type Coding,
+  CODING_SUFFIX,
+  CODINGS,
   encodeCatalog,
   ENDPOINT_CACHE_CONTROL,
   ENDPOINTS,
   JSON_TYPE,
-  MEDIA_POLICY,
-} from './bodies.js';
+} from './http/bodies.js';
+import { MEDIA_POLICY } from './http/security.js';
 import { CatalogError, loadCatalog, withPublicUrl } from './catalog.js';
 import { findMediaFile, isInside, walkMedia } from './catalog/media.js';
 
@@ -28,8 +29,6 @@ export interface ExportResult {
   /** The files written, relative to the export folder (media/ counted as one). */
   files: string[];
 }
-
-const SUFFIX: Record<Coding, string> = { identity: '', gzip: '.gz', br: '.br' };
 
 export async function exportCatalog(options: ExportOptions): Promise<ExportResult> {
   const catalogDir = path.resolve(options.catalogDir);
@@ -59,8 +58,9 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
   };
   for (const endpoint of ENDPOINTS) {
     const body = version.bodies[endpoint];
-    for (const coding of ['identity', 'gzip', 'br'] as const) {
-      await write(`${endpoint.slice(1)}${SUFFIX[coding]}`, body.forms[coding]);
+    for (const coding of CODINGS) {
+      const suffix = CODING_SUFFIX[coding];
+      await write(`${endpoint.slice(1)}${suffix ? `.${suffix}` : ''}`, body.forms[coding]);
     }
   }
   if ((await copyMedia(catalogDir, path.join(outDir, 'media'))) > 0) files.push('media/');
@@ -102,21 +102,22 @@ function headersFile(): string {
 }
 
 function readme(catalogVersion: string): string {
+  const names = ENDPOINTS.map((endpoint) => endpoint.slice(1));
   return `Pontivra content export (catalog version ${catalogVersion})
 
-getchannels, getproducts, getdecora  the app's three endpoints, each one JSON array
+${names.join(', ')}  the app's three endpoints, each one JSON array
 *.gz, *.br                           the same bytes compressed, for hosts that serve them
 media/                               the catalog's pictures
 _headers                             the headers below, in the form Netlify and Cloudflare Pages read
 
-Every host must send, for getchannels, getproducts and getdecora:
+Every host must send, for ${names.slice(0, -1).join(', ')} and ${names.at(-1)}:
   Content-Type: ${JSON_TYPE}
   Access-Control-Allow-Origin: *
   Cache-Control: ${ENDPOINT_CACHE_CONTROL}
 The files have no extension, so a host guesses no type for them: set it.
 
 nginx (gzip_static is in Debian's nginx; brotli_static needs the brotli module):
-  location ~ ^/get(channels|products|decora)$ {
+  location ~ ^/get(${names.map((name) => name.replace(/^get/, '')).join('|')})$ {
     types { }
     default_type "${JSON_TYPE}";
     gzip_static on;

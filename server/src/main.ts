@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildServer } from './app.js';
+import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
 import { builtAppDir, callerPath, sampleCatalogDir } from './paths.js';
 

@@ -2,8 +2,8 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { type Coding, type EncodedBody, encodeCatalog } from './bodies.js';
 import { loadCatalog, withPublicUrl } from './catalog.js';
+import { CODINGS, type EncodedBody, encodeCatalog, ENDPOINTS, recordOf } from './http/bodies.js';
 import type { MovedBody, PrepareRequest, WorkerAnswer } from './reload.js';
 
 const { catalogDir, publicUrl }: PrepareRequest = workerData;
@@ -11,17 +11,14 @@ const load = await loadCatalog(catalogDir);
 const transfer: ArrayBuffer[] = [];
 // Each form is copied into memory of its own, which can be moved: a small Buffer shares
 // Node's pool with others.
-const movable = (encoded: EncodedBody): MovedBody => {
-  const form = (coding: Coding): Uint8Array => {
+const movable = (encoded: EncodedBody): MovedBody => ({
+  etags: encoded.etags,
+  forms: recordOf(CODINGS, (coding) => {
     const copy = new Uint8Array(encoded.forms[coding]);
     transfer.push(copy.buffer);
     return copy;
-  };
-  return {
-    etags: encoded.etags,
-    forms: { identity: form('identity'), gzip: form('gzip'), br: form('br') },
-  };
-};
+  }),
+});
 
 let answer: WorkerAnswer;
 if (!load.catalog) {
@@ -32,11 +29,7 @@ if (!load.catalog) {
   answer = {
     ok: true,
     version,
-    bodies: {
-      '/getchannels': movable(bodies['/getchannels']),
-      '/getproducts': movable(bodies['/getproducts']),
-      '/getdecora': movable(bodies['/getdecora']),
-    },
+    bodies: recordOf(ENDPOINTS, (endpoint) => movable(bodies[endpoint])),
     problems: load.problems,
     hasVideosFile: load.hasVideosFile,
   };

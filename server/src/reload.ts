@@ -1,12 +1,26 @@
-// A catalog version built off the main thread: reading, parsing and checking the folder, then
-// encoding the three answers (JSON text, gzip, brotli), all run in a worker thread, so a
-// reload of a large or badly broken catalog never stops the server answering. The main thread
-// receives only the finished bodies (moved, not copied) and the bounded list of problems.
+// The catalog versions the server answers from: the first one read at start, then, while the
+// folder is watched, a new one for each change. A version is read, checked and encoded off the
+// main thread (reload-worker.ts) and switched to only when whole and good; a change made while
+// a reload runs is read by one more reload right after it, so none is lost.
 
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { CatalogVersion, Coding, EncodedBody, Endpoint } from './bodies.js';
-import type { Problem } from './catalog.js';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import { CatalogError, formatProblem, type Problem } from './catalog.js';
+import {
+  type CatalogVersion,
+  type Coding,
+  CODINGS,
+  type EncodedBody,
+  type Endpoint,
+  ENDPOINTS,
+  recordOf,
+  type StoredAnswers,
+  storeAnswers,
+} from './http/bodies.js';
+import { watchCatalog, type WatchTiming } from './watch.js';
 
 /** A version to serve, or the problems that stop it. */
 export type PreparedCatalog =
@@ -36,14 +50,7 @@ export type WorkerAnswer =
     }
   | { ok: false; problems: Problem[]; hasVideosFile: boolean };
 
-/**
- * The worker's script beside this one once built; when this file runs from its TypeScript
- * source (the browser tests load the server that way), the build's copy, which a worker
- * thread can start without a TypeScript loader.
- */
-const WORKER = import.meta.url.endsWith('.ts')
-  ? new URL('../dist/src/reload-worker.js', import.meta.url)
-  : new URL('./reload-worker.js', import.meta.url);
+const WORKER = new URL('./reload-worker.js', import.meta.url);
 
 /** Loads, checks and encodes the catalog at `catalogDir` in a worker thread of its own. */
 export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog> {
@@ -65,11 +72,7 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
         ok: true,
         version: {
           version: answer.version,
-          bodies: {
-            '/getchannels': asBuffers(answer.bodies['/getchannels']),
-            '/getproducts': asBuffers(answer.bodies['/getproducts']),
-            '/getdecora': asBuffers(answer.bodies['/getdecora']),
-          },
+          bodies: recordOf(ENDPOINTS, (endpoint) => asBuffers(answer.bodies[endpoint])),
         },
         problems: answer.problems,
         hasVideosFile: answer.hasVideosFile,
@@ -87,12 +90,168 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
 
 /** Buffers over the moved bytes, without a copy. */
 function asBuffers(body: MovedBody): EncodedBody {
-  const form = (coding: Coding): Buffer => {
-    const bytes = body.forms[coding];
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  };
   return {
     etags: body.etags,
-    forms: { identity: form('identity'), gzip: form('gzip'), br: form('br') },
+    forms: recordOf(CODINGS, (coding) => {
+      const bytes = body.forms[coding];
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }),
   };
+}
+
+/** A catalog version with each endpoint's answers ready to send. */
+export interface ServedVersion {
+  version: string;
+  answers: Record<Endpoint, StoredAnswers>;
+  /** Whether its videos.json was there. */
+  hasVideosFile: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The catalog version being served now. */
+    readonly catalog: ServedVersion;
+  }
+}
+
+/** A reload either switched to (or kept) a good version, or found problems and kept the old. */
+export type ReloadOutcome =
+  | { ok: true; catalogVersion: string; changed: boolean }
+  | { ok: false; catalogVersion: string; problems: string[] };
+
+export interface CatalogOptions {
+  catalogDir: string;
+  /** Makes the catalog's /media/ picture addresses absolute under this address. */
+  publicUrl?: string | undefined;
+  /** How a version is made; prepareCatalog, in a worker thread, unless a test says otherwise. */
+  prepare?: (request: PrepareRequest) => Promise<PreparedCatalog>;
+}
+
+const VIDEOS_GONE =
+  'missing, while the channels served come from it; the last good version stays ' +
+  '(restart the server to serve the catalog without it)';
+
+/** The versions of one catalog folder: the current one, and the reloads that replace it. */
+export class CatalogVersions {
+  private reloading: Promise<void> | null = null;
+  private again = false;
+
+  /** The catalog as it is now, or a CatalogError naming its problems. */
+  static async open(options: CatalogOptions): Promise<CatalogVersions> {
+    const catalogDir = path.resolve(options.catalogDir);
+    const settings = { ...options, catalogDir };
+    return new CatalogVersions(settings, await load(settings));
+  }
+
+  private constructor(
+    private readonly options: CatalogOptions,
+    private served: ServedVersion,
+  ) {}
+
+  get current(): ServedVersion {
+    return this.served;
+  }
+
+  get catalogDir(): string {
+    return this.options.catalogDir;
+  }
+
+  /**
+   * Reads the folder again. A reload asked for while one runs makes one more after it, which
+   * reads what the running one may have missed; any number of them asked meanwhile make one.
+   */
+  reload(log: FastifyBaseLogger, onReload?: (outcome: ReloadOutcome) => void): Promise<void> {
+    if (this.reloading) {
+      this.again = true;
+      return this.reloading;
+    }
+    this.reloading = (async () => {
+      do {
+        this.again = false;
+        const outcome = await this.reloadOnce(log);
+        try {
+          onReload?.(outcome);
+        } catch (error) {
+          log.error({ err: error }, 'onReload failed');
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.reloading = null;
+    });
+    return this.reloading;
+  }
+
+  /** The reload running now, if one is. */
+  settled(): Promise<void> {
+    return this.reloading ?? Promise.resolve();
+  }
+
+  private async reloadOnce(log: FastifyBaseLogger): Promise<ReloadOutcome> {
+    try {
+      const next = await load(this.options, this.served);
+      const changed = next.version !== this.served.version;
+      if (changed) {
+        this.served = next;
+        log.info({ catalogVersion: next.version }, 'catalog reloaded');
+      }
+      return { ok: true, catalogVersion: this.served.version, changed };
+    } catch (error) {
+      const problems =
+        error instanceof CatalogError
+          ? error.problems.filter((problem) => problem.severity === 'error').map(formatProblem)
+          : [String(error)];
+      log.error(
+        { catalogVersion: this.served.version, problems },
+        'catalog changed but does not pass its checks; still serving the last good version',
+      );
+      return { ok: false, catalogVersion: this.served.version, problems };
+    }
+  }
+}
+
+/** The catalog as it is now; `served` is the version being served, on a reload. */
+async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
+  const { catalogDir, publicUrl, prepare = prepareCatalog } = options;
+  // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
+  const prepared = await prepare({ catalogDir, publicUrl });
+  // Missing on the first start, videos.json means nothing synced yet. Gone while its data is
+  // served, it is not a catalog to switch to: the sync replaces it by a rename, never
+  // removes it, so its absence is someone's mistake, and the channels would all vanish.
+  const videosGone = served?.hasVideosFile === true && !prepared.hasVideosFile;
+  if (!prepared.ok || videosGone) {
+    const problems: Problem[] = videosGone
+      ? [...prepared.problems, { severity: 'error', file: 'videos.json', message: VIDEOS_GONE }]
+      : prepared.problems;
+    throw new CatalogError(catalogDir, problems);
+  }
+  return {
+    version: prepared.version.version,
+    answers: storeAnswers(prepared.version),
+    hasVideosFile: prepared.hasVideosFile,
+  };
+}
+
+export interface ReloadingOptions {
+  versions: CatalogVersions;
+  /** Told of every reload the watcher makes, after it has been logged. */
+  onReload?: ((outcome: ReloadOutcome) => void) | undefined;
+  timing?: WatchTiming | undefined;
+}
+
+/** Watches the catalog folder and reloads on each change, until the server closes. */
+export async function reloading(
+  app: FastifyInstance,
+  { versions, onReload, timing }: ReloadingOptions,
+): Promise<void> {
+  const watcher = watchCatalog(
+    versions.catalogDir,
+    () => void versions.reload(app.log, onReload),
+    (error) =>
+      app.log.error({ err: error }, 'cannot watch the catalog folder; restart to pick up changes'),
+    timing,
+  );
+  app.addHook('onClose', async () => {
+    watcher.close();
+    await versions.settled();
+  });
 }

@@ -24,6 +24,14 @@ export interface WatchTiming {
   pollMs?: number;
 }
 
+/**
+ * Which folder stands at a path: a folder made anew may even get the old one's inode number,
+ * so its birth time is part of it.
+ */
+export function folderIdentity(stats: Pick<Stats, 'dev' | 'ino' | 'birthtimeMs'> | null): string {
+  return stats && stats.ino !== 0 ? `${stats.dev}:${stats.ino}:${stats.birthtimeMs}` : 'gone';
+}
+
 export function watchCatalog(
   dir: string,
   onChange: () => void,
@@ -49,9 +57,7 @@ export function watchCatalog(
     timer = setTimeout(report, Math.max(0, Math.min(settleMs, pendingSince + maxWaitMs - now)));
   };
 
-  /** Which folder is watched: a folder made anew may even get the old one's inode number. */
-  const identity = (stats: Stats | null): string =>
-    stats && stats.ino !== 0 ? `${stats.dev}:${stats.ino}:${stats.birthtimeMs}` : 'gone';
+  const identity = folderIdentity;
   let watched = 'gone';
 
   const open = (stats: Stats | null): void => {

@@ -11,8 +11,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, leavesFolder } from '../src/app.js';
-import { chooseCoding, matchesEtag } from '../src/bodies.js';
+import { buildServer } from '../src/http/server.js';
+import { leavesFolder } from '../src/http/refusals.js';
+import { appFileCaching } from '../src/http/app-files.js';
+import { chooseCoding, matchesEtag } from '../src/http/bodies.js';
 import {
   goodCatalog,
   removeDirs,
@@ -655,6 +657,27 @@ describe('the app', () => {
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['cache-control'], cacheControl, url);
       assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    }
+  });
+
+  test('a hash is told by its eight characters of base64url, in either case', () => {
+    const forGood = 'public, max-age=31536000, immutable';
+    const cases: [string, string][] = [
+      ['main-73Q45QWB.js', forGood],
+      ['chunk-6pmypLAc.js', forGood],
+      ['chunk-M2_Zbn8x.js.br', forGood],
+      ['chunk-jtIE-sDC.js.gz', forGood],
+      ['styles-RAP6VACN.css', forGood],
+      ['media-ab12CD34.woff2', forGood],
+      ['ngsw-worker.js', 'no-cache'],
+      ['worker-basic.min.js', 'no-cache'],
+      ['some-download.js', 'no-cache'],
+      ['main-73Q45QW.js', 'no-cache'],
+      ['main-73Q45QWB.json', 'no-cache'],
+      ['index.html', 'no-cache'],
+    ];
+    for (const [file, cacheControl] of cases) {
+      assert.equal(appFileCaching(`/build/${file}`), cacheControl, file);
     }
   });
 

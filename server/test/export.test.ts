@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { buildServer } from '../src/app.js';
+import { buildServer } from '../src/http/server.js';
 import { CatalogError } from '../src/catalog.js';
 import { copyMedia, exportCatalog } from '../src/export.js';
 import { repoRoot } from '../src/paths.js';

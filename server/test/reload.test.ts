@@ -1,17 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { buildServer, type ReloadOutcome } from '../src/app.js';
-import { encodeCatalog } from '../src/bodies.js';
+import { buildServer, type ReloadOutcome } from '../src/http/server.js';
+import { encodeCatalog } from '../src/http/bodies.js';
 import { loadCatalog } from '../src/catalog.js';
-import { type PreparedCatalog, prepareCatalog } from '../src/reload.js';
-import { watchCatalog } from '../src/watch.js';
+import {
+  CatalogVersions,
+  type PrepareRequest,
+  type PreparedCatalog,
+  prepareCatalog,
+  type ServedVersion,
+} from '../src/reload.js';
+import { folderIdentity, watchCatalog } from '../src/watch.js';
 import {
   CHANNEL_A,
   type Fixture,
@@ -23,15 +30,23 @@ import {
 } from './fixtures.js';
 
 /** A server watching a good catalog of its own, with every reload's outcome in order. */
-async function watchedServer() {
+async function watchedServer(options: Partial<Parameters<typeof buildServer>[0]> = {}) {
   const dir = await writeCatalog(goodCatalog());
   const outcomes: ReloadOutcome[] = [];
   const app = await buildServer({
     catalogDir: dir,
     watch: true,
     onReload: (o) => outcomes.push(o),
+    ...options,
   });
   return { dir, app, outcomes };
+}
+
+/** Writes a whole catalog into `dir` at once, as nothing else can run meanwhile. */
+function writeCatalogNow(dir: string, files: Fixture): void {
+  for (const [name, content] of Object.entries(files)) {
+    if (name !== 'media') writeFileSync(path.join(dir, name), JSON.stringify(content));
+  }
 }
 
 async function version(app: FastifyInstance): Promise<string> {
@@ -285,5 +300,127 @@ test('a catalog reached through a link follows the link to its next release', as
   } finally {
     await app.close();
     await removeDirs(first, second, link);
+  }
+});
+
+test('a change written while a reload runs is read by one more reload right after it', async () => {
+  const dir = await writeCatalog(goodCatalog());
+  // The first reload reads the folder, then waits until the test lets it finish: a change
+  // written meanwhile is one it cannot have seen.
+  let calls = 0;
+  let hold: { held: () => void; release: Promise<void> } | null = null;
+  const prepare = async (request: PrepareRequest): Promise<PreparedCatalog> => {
+    calls++;
+    const prepared = await prepareCatalog(request);
+    const holding = hold;
+    hold = null;
+    if (holding) {
+      holding.held();
+      await holding.release;
+    }
+    return prepared;
+  };
+  const names = (version: ServedVersion): string[] =>
+    JSON.parse(version.answers['/getproducts'].identity.body.toString('utf8')).map(
+      (product: { nome: string }) => product.nome,
+    );
+  try {
+    const versions = await CatalogVersions.open({ catalogDir: dir, prepare });
+    const { log } = Fastify();
+    const outcomes: ReloadOutcome[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      hold = { held: resolve, release: new Promise((done) => (release = done)) };
+    });
+
+    const files = goodCatalog();
+    files['products.json'].reverse();
+    await writeCatalogFile(dir, 'products.json', files['products.json']);
+    const reloads = versions.reload(log, (outcome) => outcomes.push(outcome));
+    await held;
+    files['products.json'].pop();
+    await writeCatalogFile(dir, 'products.json', files['products.json']);
+    // As the watcher would, once for each batch of events while the first reload runs.
+    for (let i = 0; i < 5; i++) void versions.reload(log, (outcome) => outcomes.push(outcome));
+    release();
+    await reloads;
+
+    assert.deepEqual(names(versions.current), ['Kit amigurumi'], 'the later change is served');
+    assert.equal(calls, 3, 'the start, the held reload, and one more for all asked meanwhile');
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.ok && outcome.changed),
+      [true, true],
+    );
+  } finally {
+    await removeDirs(dir);
+  }
+});
+
+test('a folder made anew with the old inode number is another folder', async (t) => {
+  const dir = await writeCatalog(goodCatalog());
+  try {
+    const old = statSync(dir);
+    rmSync(dir, { recursive: true });
+    mkdirSync(dir);
+    // ext4 gives a folder made at once in the old one's place its inode number (when nothing
+    // watches the old one); only its birth tells them apart.
+    const made = statSync(dir);
+    t.diagnostic(`the same inode number: ${made.ino === old.ino}`);
+    assert.notEqual(folderIdentity(made), folderIdentity(old), 'the folder made anew');
+    const { dev, ino, birthtimeMs } = old;
+    assert.notEqual(
+      folderIdentity({ dev, ino, birthtimeMs: birthtimeMs + 1 }),
+      folderIdentity(old),
+      'the same number, born later',
+    );
+    assert.equal(folderIdentity({ dev, ino, birthtimeMs }), folderIdentity(old), 'the same folder');
+    assert.equal(folderIdentity(null), 'gone');
+  } finally {
+    await removeDirs(dir);
+  }
+});
+
+test('a folder removed and made again at once is watched anew', async (t) => {
+  const { dir, app } = await watchedServer();
+  try {
+    const first = await version(app);
+    const before = statSync(dir);
+    const files = goodCatalog();
+    files['products.json'].reverse();
+    // In one go, so that no check sees the folder gone in between.
+    rmSync(dir, { recursive: true });
+    mkdirSync(dir);
+    writeCatalogNow(dir, files);
+    t.diagnostic(`the same inode number: ${statSync(dir).ino === before.ino}`);
+    await waitFor(async () => (await version(app)) !== first, 'the folder made anew');
+
+    // An edit of the new folder is seen only by a watch of the new folder.
+    const second = await version(app);
+    files['products.json'].pop();
+    await writeCatalogFile(dir, 'products.json', files['products.json']);
+    await waitFor(async () => (await version(app)) !== second, 'the edit in the new folder');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi']);
+  } finally {
+    await app.close();
+    await removeDirs(dir);
+  }
+});
+
+test('a folder swapped for another is seen at once by its rename, with no poll', async () => {
+  // A poll so slow it never comes during the test: only the rename can tell.
+  const { dir, app } = await watchedServer({ watchTiming: { pollMs: 600_000 } });
+  const next = await writeCatalog(goodCatalog());
+  try {
+    const first = await version(app);
+    const files = goodCatalog();
+    files['products.json'].reverse();
+    writeCatalogNow(next, files);
+    renameSync(dir, `${dir}.old`);
+    renameSync(next, dir);
+    await waitFor(async () => (await version(app)) !== first, 'the swapped-in version');
+    assert.deepEqual(await productNames(app), ['Kit amigurumi', 'Curso de crochê para iniciantes']);
+  } finally {
+    await app.close();
+    await removeDirs(dir, `${dir}.old`, next);
   }
 });

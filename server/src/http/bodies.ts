@@ -1,5 +1,6 @@
-// The three endpoints' answers, built once per catalog version: the JSON text with its gzip and
-// brotli forms and a strong ETag for each form. Serving then only picks a buffer.
+// One catalog version's answers, built once: the JSON text of each endpoint with its gzip and
+// brotli forms, a strong ETag for each form, and the header lines each form is sent with.
+// Serving then only picks a buffer. The endpoints and the codings are listed here, once.
 
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -7,13 +8,28 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { negotiate } from '@fastify/accept-negotiator';
 
-import type { Catalog } from './catalog.js';
+import type { Catalog } from '../catalog.js';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 export const ENDPOINTS = ['/getchannels', '/getproducts', '/getdecora'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
+
+/** The forms of every answer; each but identity is also a Content-Encoding. */
+export const CODINGS = ['identity', 'gzip', 'br'] as const;
+export type Coding = (typeof CODINGS)[number];
+/** How a form is told apart in its ETag and in a file name beside the plain one (.gz, .br). */
+export const CODING_SUFFIX: Record<Coding, string> = { identity: '', gzip: 'gz', br: 'br' };
+
+/** A record with one entry for each of `keys`, in their order. */
+export function recordOf<K extends string, T>(
+  keys: readonly K[],
+  make: (key: K) => T,
+): Record<K, T> {
+  // Every key is given a value just below, so the record is whole.
+  return Object.fromEntries(keys.map((key) => [key, make(key)])) as Record<K, T>;
+}
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -23,7 +39,6 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
  * each screen asks anew and must get fresh content, and an unchanged answer costs a 304.
  */
 export const ENDPOINT_CACHE_CONTROL = 'public, max-age=0, must-revalidate, s-maxage=60';
-export type Coding = 'br' | 'gzip' | 'identity';
 
 export interface EncodedBody {
   forms: Record<Coding, Buffer>;
@@ -41,9 +56,10 @@ function digest(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('base64url').slice(0, 22);
 }
 
-export async function encodeBody(identity: Buffer): Promise<EncodedBody> {
-  const [gzipped, brotli] = await Promise.all([
-    gzipAsync(identity, { level: 9 }),
+const ENCODERS: Record<Coding, (identity: Buffer) => Promise<Buffer>> = {
+  identity: async (identity) => identity,
+  gzip: (identity) => gzipAsync(identity, { level: 9 }),
+  br: (identity) =>
     brotliAsync(identity, {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
@@ -53,11 +69,16 @@ export async function encodeBody(identity: Buffer): Promise<EncodedBody> {
         [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
     }),
-  ]);
+};
+
+export async function encodeBody(identity: Buffer): Promise<EncodedBody> {
+  const encoded = await Promise.all(CODINGS.map((coding) => ENCODERS[coding](identity)));
   const hash = digest(identity);
   return {
-    forms: { identity, gzip: gzipped, br: brotli },
-    etags: { identity: `"${hash}"`, gzip: `"${hash}-gz"`, br: `"${hash}-br"` },
+    forms: recordOf(CODINGS, (coding) => encoded[CODINGS.indexOf(coding)] ?? identity),
+    etags: recordOf(CODINGS, (coding) =>
+      coding === 'identity' ? `"${hash}"` : `"${hash}-${CODING_SUFFIX[coding]}"`,
+    ),
   };
 }
 
@@ -74,12 +95,44 @@ export async function encodeCatalog(catalog: Catalog): Promise<CatalogVersion> {
   const encoded = await Promise.all(
     ENDPOINTS.map((endpoint) => encodeBody(Buffer.from(JSON.stringify(arrays[endpoint]), 'utf8'))),
   );
-  const [channels, products, decora] = encoded;
-  if (!channels || !products || !decora) throw new Error('an endpoint was not encoded');
+  const bodies = recordOf(ENDPOINTS, (endpoint) => {
+    const body = encoded[ENDPOINTS.indexOf(endpoint)];
+    if (!body) throw new Error(`${endpoint} was not encoded`);
+    return body;
+  });
   return {
     version: digest(encoded.map((body) => body.etags.identity).join()).slice(0, 12),
-    bodies: { '/getchannels': channels, '/getproducts': products, '/getdecora': decora },
+    bodies,
   };
+}
+
+/** One form of an endpoint's answer with the header lines of its 200 and of its 304. */
+export interface StoredForm {
+  body: Buffer;
+  etag: string;
+  ok: Record<string, string>;
+  notModified: Record<string, string>;
+}
+export type StoredAnswers = Record<Coding, StoredForm>;
+
+/** The headers of every endpoint answer in every form, built once per catalog version. */
+export function storeAnswers(encoded: CatalogVersion): Record<Endpoint, StoredAnswers> {
+  const store = (body: EncodedBody): StoredAnswers =>
+    recordOf(CODINGS, (coding) => {
+      const etag = body.etags[coding];
+      const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: 'Accept-Encoding', etag };
+      return {
+        body: body.forms[coding],
+        etag,
+        ok: {
+          ...common,
+          'content-type': JSON_TYPE,
+          ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+        },
+        notModified: common,
+      };
+    });
+  return recordOf(ENDPOINTS, (endpoint) => store(encoded.bodies[endpoint]));
 }
 
 /**
@@ -90,10 +143,10 @@ export async function encodeCatalog(catalog: Catalog): Promise<CatalogVersion> {
  */
 export const MAX_NEGOTIATED_LENGTH = 256;
 export const MAX_MATCHED_LENGTH = 1024;
-const MAX_MATCHED_TAGS = 16;
+export const MAX_MATCHED_TAGS = 16;
 
 /** In order of preference on a tie; x-gzip is gzip's old name. */
-const CODINGS = ['br', 'gzip', 'x-gzip', 'identity'];
+const NEGOTIATED = ['br', 'gzip', 'x-gzip', 'identity'];
 
 /**
  * The form to send for an Accept-Encoding header: the highest q-value wins, brotli before
@@ -102,7 +155,7 @@ const CODINGS = ['br', 'gzip', 'x-gzip', 'identity'];
 export function chooseCoding(acceptEncoding: string | undefined): Coding {
   if (!acceptEncoding) return 'identity';
   const header = acceptEncoding.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
-  const chosen = negotiate(header, CODINGS);
+  const chosen = negotiate(header, NEGOTIATED);
   return chosen === 'br' ? 'br' : chosen === 'gzip' || chosen === 'x-gzip' ? 'gzip' : 'identity';
 }
 
@@ -117,14 +170,3 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
     return tag === etag || tag === weak;
   });
 }
-
-/** The catalog's pictures run no script, even an SVG opened on its own. */
-export const MEDIA_DIRECTIVES: Record<string, string[]> = {
-  'default-src': ["'none'"],
-  'style-src': ["'unsafe-inline'"],
-  'img-src': ["'self'", 'data:'],
-  sandbox: [],
-};
-export const MEDIA_POLICY = Object.entries(MEDIA_DIRECTIVES)
-  .map(([name, values]) => [name, ...values].join(' '))
-  .join('; ');
