@@ -88,10 +88,10 @@ export function parseCommandLine<const O extends Record<string, OptionSpec>>(
     if (token.kind !== 'option') continue;
     const option = declared(token.name);
     if (!option) throw new UsageError(`unknown option ${token.rawName}`);
-    if (option === HELP) return null;
     if (Object.hasOwn(values, token.name)) throw new UsageError(`${token.rawName} is given twice`);
     if (option.value === undefined) {
       if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
+      if (option === HELP) return null;
       values[token.name] = true;
     } else {
       // A value that looks like an option is the next option: this one was left without one.
