@@ -6,14 +6,12 @@ import type * as z from 'zod';
 
 import type {
   catalogSchema,
-  channelEntrySchema,
   channelSchema,
   decoSchema,
   productSchema,
   syncedChannelSchema,
   thumbnailSchema,
   videoSchema,
-  videosFileSchema,
 } from './schema.js';
 
 /** One element of the answer to /getchannels. */
@@ -34,9 +32,5 @@ export type ChannelPictures = NonNullable<Channel['thumbnails']>;
 /** A video's pictures: the app shows `high`. */
 export type VideoPictures = Video['snippet']['thumbnails'];
 
-/** An entry of channels.json, as the maker writes it. */
-export type ChannelEntry = z.infer<typeof channelEntrySchema>;
 /** One channel of videos.json, as the sync writes it. */
 export type SyncedChannel = z.infer<typeof syncedChannelSchema>;
-/** videos.json: the synced channels, keyed by channel id. */
-export type VideosFile = z.infer<typeof videosFileSchema>;

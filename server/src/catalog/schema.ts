@@ -233,8 +233,6 @@ export const syncedChannelSchema = channelFieldsSchema.extend({
   items: z.array(videoSchema).optional(),
 });
 
-export const videosFileSchema = z.record(z.string().regex(CHANNEL_ID), syncedChannelSchema);
-
 /** The members of an entry the app reads; any other is warned about as a likely misspelling. */
 export const KNOWN_MEMBERS = {
   channels: Object.keys(channelEntrySchema.shape),
