@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { EXIT } from './cli/args.js';
 import { readCatalogFile } from './catalog/load.js';
+import { memberPath } from './catalog/problems.js';
 import type {
   ChannelPictures,
   SyncedChannel,
@@ -427,7 +428,7 @@ async function readChannelIds(file: string, log: (line: string) => void): Promis
     const read = channelEntrySchema.safeParse(entry);
     if (!read.success) {
       const [issue] = read.error.issues;
-      const member = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+      const member = issue?.path.length ? `${memberPath(issue.path)}: ` : '';
       log(
         `${file} entry ${index}: ${member}${issue?.message ?? 'not a channel'}; skipped ` +
           '(npm run catalog:check names every problem)',

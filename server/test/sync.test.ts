@@ -335,7 +335,7 @@ describe('failures', () => {
     syncedAt: '2023-01-02T00:00:00.000Z',
   });
 
-  it('keeps the previous data of a channel that fails, reports it, and exits 2', async () => {
+  it('keeps the previous data of a channel that fails, reports it, and exits 1', async () => {
     const fake = await startFake(
       [
         { id: 'UCfine__________________', title: 'Fine' },
@@ -867,6 +867,43 @@ describe('a channel is never emptied by what the sync did not read', () => {
 });
 
 describe('quota', () => {
+  it('is spent only on the entries of channels.json that its check accepts, each channel once', async () => {
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: uploads('a', 1, () => 'public'),
+    });
+    const folder = await catalog([]);
+    const channels = [
+      { channelId: 'UCa_____________________' },
+      { channelId: 'UC1234' },
+      { channelId: ' UCa_____________________' },
+      { nome: 'Sem id' },
+      'UCa_____________________',
+      { channelId: 'UCa_____________________', nome: 'A again' },
+    ];
+    await writeFile(path.join(folder, 'channels.json'), JSON.stringify(channels));
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 0);
+    assert.deepEqual(report.synced, ['UCa_____________________']);
+    assert.equal(report.unitsUsed, 2);
+    assert.deepEqual(
+      fake.requestsFor('channels').map((request) => request.query.get('id')),
+      ['UCa_____________________'],
+    );
+    const file = path.join(folder, 'channels.json');
+    const skipped = ' skipped (npm run catalog:check names every problem)';
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith(file)),
+      [
+        `${file} entry 1: channelId: "UC1234" is not a YouTube channel id (UC and 22 letters, digits, - or _);${skipped}`,
+        `${file} entry 2: channelId: " UCa_____________________" is not a YouTube channel id (UC and 22 letters, digits, - or _);${skipped}`,
+        `${file} entry 3: channelId: missing;${skipped}`,
+        `${file} entry 4: must be an object, not the string "UCa_____________________";${skipped}`,
+      ],
+    );
+  });
+
   it('sends no call at all once an answer said the quota is used up', async () => {
     const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
       UUa_____________________: uploads('a', 3, () => 'public'),
