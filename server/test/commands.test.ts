@@ -101,6 +101,7 @@ describe('the command line of every command', () => {
           [[...folder, '--nope'], 'unknown option --nope'],
           [[...folder, '-x'], 'unknown option -x'],
           [[...folder, '--catalog'], '--catalog needs a value (DIR)'],
+          [[...folder, '--catalog='], '--catalog needs a value (DIR)'],
           // The next option is not taken for the value.
           [[...folder, '--catalog', '--help'], '--catalog needs a value (DIR)'],
           [[...folder, '--catalog', 'a', '--catalog', 'b'], '--catalog is given twice'],

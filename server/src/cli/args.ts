@@ -95,7 +95,7 @@ export function parseCommandLine<const O extends Record<string, OptionSpec>>(
       values[token.name] = true;
     } else {
       // A value that looks like an option is the next option: this one was left without one.
-      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) {
+      if (!token.value || (!token.inlineValue && token.value.startsWith('-'))) {
         throw new UsageError(`${token.rawName} needs a value (${option.value})`);
       }
       values[token.name] = token.value;
