@@ -6,19 +6,21 @@ export {
   type CatalogFile,
   CatalogError,
   formatProblem,
-  isRecord,
   type Problem,
   PROBLEMS_LISTED_PER_FILE,
 } from './catalog/problems.js';
-export {
-  type Catalog,
-  type Channel,
-  type Deco,
-  isFixedDate,
-  type PictureSet,
-  type Product,
-  type Thumbnail,
-  type Video,
-} from './catalog/schema.js';
+export type {
+  Catalog,
+  Channel,
+  ChannelPictures,
+  Deco,
+  Product,
+  SyncedChannel,
+  Thumbnail,
+  Video,
+  VideoPictures,
+} from './catalog/records.js';
+export { isFixedDate } from './catalog/schema.js';
+export { isRecord } from './json-text.js';
 export { type CatalogLoad, loadCatalog, MAX_DEPTH } from './catalog/load.js';
 export { withPublicUrl } from './catalog/public-url.js';

@@ -1,8 +1,7 @@
 // npm run export -- DIR: the three endpoints as static files, with their gzip and brotli forms
 // beside them, and the catalog's pictures, for any static host or CDN.
 
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -16,6 +15,7 @@ import {
 import { MEDIA_POLICY } from './http/security.js';
 import { CatalogError, loadCatalog, withPublicUrl } from './catalog.js';
 import { findMediaFile, isInside, walkMedia } from './catalog/media.js';
+import { writeFileAtomic } from './files.js';
 
 export interface ExportOptions {
   catalogDir: string;
@@ -46,14 +46,7 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
   const files: string[] = [];
   const write = async (name: string, data: Buffer | string): Promise<void> => {
     // Each file appears whole, so a host syncing the folder never copies half of one.
-    const temp = path.join(outDir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      await writeFile(temp, data);
-      await rename(temp, path.join(outDir, name));
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await writeFileAtomic(path.join(outDir, name), data);
     files.push(name);
   };
   for (const endpoint of ENDPOINTS) {

@@ -1,6 +1,11 @@
 // Reading the catalog's JSON files with messages a person can act on: where a file stops being
 // JSON (line and column), which the engine's own messages do not always say.
 
+/** A decoded JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export type JsonReading = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Parses `text` (a leading byte-order mark is allowed, as some editors write one). */

@@ -1,57 +1,45 @@
 // npm run serve / npm start: the content server on one port (8100 unless PORT says otherwise).
-//
-//   --catalog DIR  (or PONTIVRA_CATALOG)   the catalog folder; the sample catalog by default
-//   --app DIR      (or PONTIVRA_APP)       the built app; dist/app/browser by default
-//   --public-url URL (or PONTIVRA_PUBLIC_URL) makes /media/ picture addresses absolute
-//   --no-watch                              do not reload the catalog when its files change
-//   --workers N    (or PONTIVRA_WORKERS)    N server processes sharing the port (default 1)
-//   PORT, HOST                              where to listen; localhost by default
+// Its options are declared in cli/commands.ts (npm run serve -- --help prints them).
 
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
-import { builtAppDir, callerPath, sampleCatalogDir } from './paths.js';
+import { EXIT, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
+import { serveCommand } from './cli/commands.js';
+import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
 
 function fail(message: string): never {
   console.error(`Pontivra: ${message}`);
-  process.exit(1);
+  process.exit(EXIT.problems);
 }
 
-let parsed;
-try {
-  parsed = parseArgs({
-    options: {
-      catalog: { type: 'string' },
-      app: { type: 'string' },
-      'public-url': { type: 'string' },
-      'no-watch': { type: 'boolean' },
-      workers: { type: 'string' },
-    },
-  });
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
-}
-const { values } = parsed;
-// Relative folders are taken from where the command was typed, as by the other commands.
-const catalogDir = callerPath(
-  values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir,
+const { values, catalogDir, appDir, publicUrl, port, host, workers } = readCommandLine(
+  serveCommand,
+  ({ values }) => {
+    const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
+    if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+      throw new UsageError(`the public address must be an http(s) address, not ${publicUrl}`);
+    }
+    const port = process.env['PORT'] ?? '8100';
+    if (!/^\d+$/.test(port) || Number(port) > 65535) {
+      throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);
+    }
+    return {
+      values,
+      // Relative folders are taken from where the command was typed, as by the other commands.
+      catalogDir: catalogDirOf(values.catalog),
+      appDir: callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir),
+      publicUrl,
+      port: Number(port),
+      // Only this machine by default: a demo should not be open to the whole network unasked.
+      host: process.env['HOST'] ?? 'localhost',
+      workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
+    };
+  },
 );
-const appDir = callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir);
-const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
-const port = Number(process.env['PORT'] ?? 8100);
-// Only this machine by default: a demo should not be open to the whole network unasked.
-const host = process.env['HOST'] ?? 'localhost';
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number`);
-if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-  fail(`the public address must be an http(s) address, not ${publicUrl}`);
-}
-
-const workers = Number(values.workers ?? process.env['PONTIVRA_WORKERS'] ?? 1);
-if (!Number.isInteger(workers) || workers < 1) fail('--workers must be a whole number from 1');
 
 // One process copies each answer to its sockets on one core; past that, N processes share the
 // port (node:cluster hands each new connection to the next one). Each loads and watches the

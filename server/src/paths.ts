@@ -16,3 +16,8 @@ export function callerPath(name: string): string {
   const typedIn = process.env['npm_lifecycle_event'] ? process.env['INIT_CWD'] : undefined;
   return path.resolve(typedIn ?? process.cwd(), name);
 }
+
+/** The catalog folder a command works on: the one named, else PONTIVRA_CATALOG, else the sample. */
+export function catalogDirOf(named: string | undefined): string {
+  return callerPath(named ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir);
+}

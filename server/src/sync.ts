@@ -5,49 +5,41 @@
 // (playlistItems.list). A channel that fails keeps what videos.json held for it, and the file
 // is replaced atomically, so the content server only ever sees a whole file.
 
-import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { EXIT } from './cli/args.js';
+import { readCatalogFile } from './catalog/load.js';
+import { memberPath } from './catalog/problems.js';
+import type {
+  ChannelPictures,
+  SyncedChannel,
+  Thumbnail,
+  Video,
+  VideoPictures,
+} from './catalog/records.js';
+import { channelEntrySchema, syncedChannelSchema } from './catalog/schema.js';
+import { type AtomicWriteOptions, temporaryFilePattern, writeFileAtomic } from './files.js';
+import { isRecord } from './json-text.js';
 import {
   type ChannelResource,
-  isRecord,
   type PlaylistItemResource,
-  type Thumbnail,
   type Thumbnails,
   YouTubeApiError,
   YouTubeClient,
 } from './youtube.js';
 
-export interface PictureSet {
-  default?: Thumbnail;
-  medium?: Thumbnail;
-  high?: Thumbnail;
-}
-
-/** One video, laid out as an item of a YouTube search result, as the app reads it. */
-export interface VideoRecord {
-  id: { kind: 'youtube#video'; videoId: string };
-  snippet: {
-    publishedAt: string;
-    channelId: string;
-    title: string;
-    description: string;
-    thumbnails: Required<PictureSet>;
-    channelTitle: string;
-  };
-}
-
-/** One channel's entry in videos.json. */
-export interface ChannelVideos {
+/** One channel's entry in videos.json, as the sync writes it: every member there. */
+type ChannelVideos = Required<Omit<SyncedChannel, 'thumbnails'>> & {
   /** YouTube's name for the channel; the catalog's own name, if any, is applied when serving. */
   nome: string;
-  thumbnails: PictureSet | null;
-  /** publishedAt of the newest video, or the empty text for a channel without videos. */
-  lastVideoDate: string;
-  items: VideoRecord[];
-  /** When the sync last changed this entry. */
-  syncedAt: string;
+  thumbnails: ChannelPictures | null;
+};
+
+/** What videos.json held for a channel: as written, and read by its schema when it passes. */
+interface PreviousEntry {
+  written: unknown;
+  record: SyncedChannel | null;
 }
 
 export interface SyncOptions {
@@ -65,11 +57,13 @@ export interface SyncOptions {
   /** Injected in tests: the backoff wait, and the clock behind syncedAt. */
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
+  /** Injected in tests: the rename that puts the new videos.json in place. */
+  rename?: AtomicWriteOptions['rename'];
 }
 
 export interface SyncReport {
-  /** 0: every channel synced; 2: some failed and kept their previous data; 1: nothing done. */
-  exitCode: 0 | 1 | 2;
+  /** 0: every channel synced; 1: some failed (and kept their previous data), or nothing done. */
+  exitCode: typeof EXIT.ok | typeof EXIT.problems;
   synced: string[];
   failed: { channelId: string; reason: string }[];
   /** Channels synced with something to say (no uploads at all), one line each. */
@@ -100,7 +94,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const nothingDone = (reason: string): SyncReport => {
     log(`sync: ${reason}`);
     return {
-      exitCode: 1,
+      exitCode: EXIT.problems,
       synced: [],
       failed: [],
       warnings: [],
@@ -124,7 +118,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   } catch (error) {
     return nothingDone(messageOf(error));
   }
-  let previous: Record<string, unknown>;
+  let previous: Map<string, PreviousEntry>;
   let previousText: string | null;
   try {
     ({ entries: previous, text: previousText } = await readPreviousVideos(videosFile));
@@ -235,7 +229,13 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     return reason === undefined ? [] : [{ channelId, reason }];
   });
   for (const { channelId, reason } of failed) {
-    const kept = channelId in previous ? 'keeps its previous videos' : 'has no videos yet';
+    const old = previous.get(channelId);
+    const kept = !old
+      ? 'has no videos yet'
+      : old.record
+        ? 'keeps its previous videos'
+        : 'keeps what videos.json holds for it, which does not pass its checks ' +
+          '(npm run catalog:check names the problem)';
     log(`${channelId}: FAILED, ${kept}: ${reason}`);
   }
 
@@ -245,23 +245,30 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     const next: Record<string, unknown> = {};
     for (const channelId of channelIds) {
       const entry = fresh.get(channelId);
-      const old = previous[channelId];
-      if (entry) next[channelId] = sameContent(entry, old) ? old : entry;
-      else if (old !== undefined) next[channelId] = old;
+      const old = previous.get(channelId);
+      if (entry) next[channelId] = old && sameContent(entry, old) ? old.written : entry;
+      else if (old !== undefined) next[channelId] = old.written;
     }
     const text = `${JSON.stringify(next, null, 2)}\n`;
     if (text !== previousText) {
       try {
-        await writeFileAtomic(videosFile, text);
+        await writeFileAtomic(videosFile, text, { rename: options.rename });
         written = true;
       } catch (error) {
         log(`sync: could not write ${videosFile}: ${messageOf(error)}`);
-        return { exitCode: 1, synced: [], failed, warnings, unitsUsed: client.unitsUsed, written };
+        return {
+          exitCode: EXIT.problems,
+          synced: [],
+          failed,
+          warnings,
+          unitsUsed: client.unitsUsed,
+          written,
+        };
       }
     }
   }
 
-  const exitCode = failed.length === 0 ? 0 : synced.length === 0 ? 1 : 2;
+  const exitCode = failed.length === 0 ? EXIT.ok : EXIT.problems;
   log(
     `sync: ${synced.length} of ${channelIds.length} channels synced, ${failed.length} failed; ` +
       `videos.json ${written ? 'written' : 'unchanged'}; ` +
@@ -277,9 +284,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
  */
 async function removeStaleTempFiles(file: string, log: (line: string) => void): Promise<void> {
   const dir = path.dirname(file);
-  const pattern = new RegExp(
-    `^\\.${path.basename(file).replace(/\./g, '\\.')}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`,
-  );
+  const pattern = temporaryFilePattern(path.basename(file));
   let names: string[];
   try {
     names = await readdir(dir);
@@ -319,49 +324,6 @@ function processAlive(pid: number): boolean {
 }
 
 /**
- * Writes `text` to `file` so that readers see either the old file or the whole new one: a
- * temporary file in the same folder, flushed to disk, then renamed over the old one.
- * `beforeRename` lets tests stand in for a crash between the two.
- */
-export async function writeFileAtomic(
-  file: string,
-  text: string,
-  beforeRename?: (tempFile: string) => Promise<void>,
-): Promise<void> {
-  const dir = path.dirname(file);
-  const tempFile = path.join(
-    dir,
-    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
-  try {
-    const handle = await open(tempFile, 'wx', 0o644);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await beforeRename?.(tempFile);
-    await rename(tempFile, file);
-  } catch (error) {
-    await rm(tempFile, { force: true });
-    throw error;
-  }
-  // Flush the folder too, so the rename itself survives a power cut; not every platform
-  // lets a folder be opened for this, and the file is already in place.
-  try {
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  } catch {
-    // best effort
-  }
-}
-
-/**
  * A date-time of the API (`2024-05-01T12:00:00Z`, `2024-05-01T13:00:00.5+01:00`, ...) in the
  * one form the app can order by comparing texts: `YYYY-MM-DDTHH:mm:ss.sssZ`, in UTC. Null for
  * anything that is not a complete ISO 8601 date-time with a zone.
@@ -397,7 +359,7 @@ function isHidden(item: PlaylistItemResource): boolean {
   return item.privacyStatus !== null && item.privacyStatus !== 'public';
 }
 
-function videoRecord(item: PlaylistItemResource, channel: ChannelResource): VideoRecord | null {
+function videoRecord(item: PlaylistItemResource, channel: ChannelResource): Video | null {
   const publishedAt = normaliseDate(item.videoPublishedAt ?? item.publishedAt ?? '');
   const thumbnails = pictureSet(item.thumbnails);
   if (!publishedAt || !thumbnails || item.title.trim() === '') return null;
@@ -431,7 +393,7 @@ function shortDescription(description: string): string {
  * when it sent no picture of that size (the app reads `medium` of a channel, `high` of a
  * video). Null when YouTube sent no picture at all.
  */
-function pictureSet(thumbnails: Thumbnails): Required<PictureSet> | null {
+function pictureSet(thumbnails: Thumbnails): (ChannelPictures & VideoPictures) | null {
   const pick = (...sizes: string[]): Thumbnail | undefined => {
     for (const size of sizes) {
       const thumbnail = thumbnails[size];
@@ -445,59 +407,69 @@ function pictureSet(thumbnails: Thumbnails): Required<PictureSet> | null {
   return high && medium && small ? { default: small, medium, high } : null;
 }
 
+/** A catalog file's JSON value; an Error that names the file when it has none. */
+async function readJsonFile(file: string): Promise<unknown> {
+  const reading = await readCatalogFile(file);
+  if (reading.state === 'missing') throw new Error(`cannot read ${file}: it is missing`);
+  if (reading.state === 'failed') throw new Error(`${file}: ${reading.message}`);
+  return reading.value;
+}
+
+/**
+ * The channel ids of channels.json, each once, read by the schema the catalog's check uses:
+ * an entry that fails it is named and skipped, so no quota is spent on a channel the server
+ * would not serve.
+ */
 async function readChannelIds(file: string, log: (line: string) => void): Promise<string[]> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new Error(`cannot read ${file}: ${messageOf(error)}`, { cause: error });
-  }
-  let entries: unknown;
-  try {
-    entries = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${file} is not valid JSON: ${messageOf(error)}`, { cause: error });
-  }
+  const entries = await readJsonFile(file);
   if (!Array.isArray(entries)) throw new Error(`${file} must hold a JSON array of channels`);
   const ids: string[] = [];
   entries.forEach((entry: unknown, index) => {
-    const channelId = isRecord(entry) ? entry['channelId'] : undefined;
-    if (typeof channelId !== 'string' || channelId.trim() === '') {
+    const read = channelEntrySchema.safeParse(entry);
+    if (!read.success) {
+      const [issue] = read.error.issues;
+      const member = issue?.path.length ? `${memberPath(issue.path)}: ` : '';
       log(
-        `${file} entry ${index}: no channelId, skipped (npm run catalog:check names the problem)`,
+        `${file} entry ${index}: ${member}${issue?.message ?? 'not a channel'}; skipped ` +
+          '(npm run catalog:check names every problem)',
       );
-    } else if (!ids.includes(channelId.trim())) {
-      ids.push(channelId.trim());
+    } else if (!ids.includes(read.data.channelId)) {
+      ids.push(read.data.channelId);
     }
   });
   return ids;
 }
 
+/**
+ * What videos.json holds, each channel as it was written (kept for a channel that fails this
+ * run, whatever it holds) and read by the schema of what the sync writes.
+ */
 async function readPreviousVideos(
   file: string,
-): Promise<{ entries: Record<string, unknown>; text: string | null }> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if (isRecord(error) && error['code'] === 'ENOENT') return { entries: {}, text: null };
-    throw new Error(`cannot read ${file}: ${messageOf(error)}`, { cause: error });
-  }
-  let entries: unknown;
-  try {
-    entries = JSON.parse(text);
-  } catch {
+): Promise<{ entries: Map<string, PreviousEntry>; text: string | null }> {
+  const reading = await readCatalogFile(file);
+  if (reading.state === 'missing') return { entries: new Map(), text: null };
+  if (reading.state === 'failed') {
     // Overwriting it would lose the videos of every channel that fails this run.
-    throw new Error(`${file} is not valid JSON; repair or delete it, then sync again`);
+    throw new Error(`${file}: ${reading.message}; repair or delete it, then sync again`);
   }
-  if (!isRecord(entries)) throw new Error(`${file} must hold a JSON object keyed by channel id`);
-  return { entries, text };
+  if (!isRecord(reading.value)) {
+    throw new Error(`${file} must hold a JSON object keyed by channel id`);
+  }
+  const entries = new Map<string, PreviousEntry>();
+  for (const [channelId, written] of Object.entries(reading.value)) {
+    const read = syncedChannelSchema.safeParse(written);
+    entries.set(channelId, { written, record: read.success ? read.data : null });
+  }
+  return { entries, text: reading.text };
 }
 
 /** Whether a fresh entry says what the old one said, syncedAt aside. */
-function sameContent(entry: ChannelVideos, old: unknown): boolean {
-  if (!isRecord(old)) return false;
-  return JSON.stringify({ ...entry, syncedAt: old['syncedAt'] }) === JSON.stringify(old);
+function sameContent(entry: ChannelVideos, old: PreviousEntry): boolean {
+  if (!old.record) return false;
+  return (
+    JSON.stringify({ ...entry, syncedAt: old.record.syncedAt }) === JSON.stringify(old.written)
+  );
 }
 
 function compareText(a: string, b: string): number {

@@ -6,13 +6,10 @@
 // query and passed through `redact` before it is cut, so the key cannot reach a log line or a
 // file even when the API echoes the request back.
 
-export const DEFAULT_API_BASE = 'https://www.googleapis.com/youtube/v3';
+import type { Thumbnail } from './catalog/records.js';
+import { isRecord } from './json-text.js';
 
-export interface Thumbnail {
-  url: string;
-  width?: number;
-  height?: number;
-}
+export const DEFAULT_API_BASE = 'https://www.googleapis.com/youtube/v3';
 
 /** A picture set as the API sends it: keyed by size (default, medium, high, standard, maxres). */
 export type Thumbnails = Record<string, Thumbnail>;
@@ -361,7 +358,7 @@ export class YouTubeClient {
         ' (or ask Google for more quota)';
     } else if (apiMessage) {
       // Redacted whole before it is cut: a cut through the key would leave most of it.
-      const redacted = this.redact(apiMessage.slice(0, API_MESSAGE_READ));
+      const redacted = this.redact(readPart(apiMessage, API_MESSAGE_READ));
       message += `: ${Array.from(redacted).slice(0, API_MESSAGE_LENGTH).join('')}`;
     }
     return new YouTubeApiError(this.redact(message), status, reason, fatal);
@@ -421,6 +418,18 @@ function readThumbnails(raw: unknown): Thumbnails {
   return thumbnails;
 }
 
+/**
+ * The first `length` characters of `text`, less the word the cut falls in: a piece of the key
+ * too short to be recognised could be all that word is.
+ */
+function readPart(text: string, length: number): string {
+  const word = /[\x21-\x7e]/;
+  if (text.length <= length || !word.test(text.charAt(length))) return text.slice(0, length);
+  let end = length;
+  while (end > 0 && word.test(text.charAt(end - 1))) end--;
+  return text.slice(0, end);
+}
+
 function retryAfterOf(header: string | null): number | null {
   if (!header) return null;
   const seconds = Number(header);
@@ -444,10 +453,6 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function arrayOf(value: unknown): unknown[] {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { formatProblem, loadCatalog, withPublicUrl } from '../src/catalog.js';
+import { catalogSchema } from '../src/catalog/schema.js';
 import { findJsonError, readJson } from '../src/json-text.js';
 import { sampleCatalogDir } from '../src/paths.js';
 import {
@@ -282,6 +283,11 @@ describe('a good catalog', () => {
     assert.deepEqual(result.problems.map(formatProblem), []);
     const catalog = result.catalog;
     assert.ok(catalog);
+    // What is served passes the records' own declaration, with --public-url too.
+    for (const served of [catalog, withPublicUrl(catalog, 'https://conteudo.example.com')]) {
+      const check = catalogSchema.safeParse(served);
+      assert.ok(check.success, check.error?.message);
+    }
     const dates = catalog.channels.map((channel) => channel.lastVideoDate);
     const videoCounts = catalog.channels.map((channel) => channel.items?.length);
     assert.ok(catalog.channels.length >= 12);

@@ -37,10 +37,37 @@ test('export writes the endpoints, their compressed forms, the pictures and the 
     (await readdir(path.join(outDir, 'media'))).sort(),
     Object.keys(goodCatalog().media).sort(),
   );
-  const headers = await readFile(path.join(outDir, '_headers'), 'utf8');
-  assert.match(headers, /^\/getchannels\n {2}Content-Type: application\/json; charset=utf-8\n/);
-  assert.match(headers, /\/getdecora\n(?: {2}.*\n)*? {2}Access-Control-Allow-Origin: \*/);
-  assert.match(headers, /\/media\/\*\n {2}Content-Security-Policy: [^\n]*sandbox\n/);
+  // Whole: a host applies every line of it, so a header lost or changed is a fault.
+  assert.equal(
+    await readFile(path.join(outDir, '_headers'), 'utf8'),
+    [
+      '/getchannels',
+      '  Content-Type: application/json; charset=utf-8',
+      '  Access-Control-Allow-Origin: *',
+      '  Cache-Control: public, max-age=0, must-revalidate, s-maxage=60',
+      '  Vary: Accept-Encoding',
+      '  X-Content-Type-Options: nosniff',
+      '',
+      '/getproducts',
+      '  Content-Type: application/json; charset=utf-8',
+      '  Access-Control-Allow-Origin: *',
+      '  Cache-Control: public, max-age=0, must-revalidate, s-maxage=60',
+      '  Vary: Accept-Encoding',
+      '  X-Content-Type-Options: nosniff',
+      '',
+      '/getdecora',
+      '  Content-Type: application/json; charset=utf-8',
+      '  Access-Control-Allow-Origin: *',
+      '  Cache-Control: public, max-age=0, must-revalidate, s-maxage=60',
+      '  Vary: Accept-Encoding',
+      '  X-Content-Type-Options: nosniff',
+      '',
+      '/media/*',
+      "  Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox",
+      '  X-Content-Type-Options: nosniff',
+      '',
+    ].join('\n'),
+  );
   assert.match(await readFile(path.join(outDir, 'README.txt'), 'utf8'), /gzip_static on;/);
   const left = (await readdir(outDir)).filter((name) => name.endsWith('.tmp'));
   assert.deepEqual(left, [], 'no temporary files left behind');

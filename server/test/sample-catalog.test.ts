@@ -97,8 +97,8 @@ describe('the sample catalog generator', () => {
     { args: ['--channels', '3', '--videos', '1.5', 'x'], says: '--videos takes a whole number' },
     { args: ['--channels', '3', '--videos=-1', 'x'], says: '--videos takes a whole number' },
     { args: ['--channels', '100001', '--videos', '1', 'x'], says: 'from 1 to 100000' },
-    { args: ['--channels', '2', '--videos', '1', 'a', 'b'], says: 'one folder only' },
-    { args: ['--chanels', '2', 'x'], says: 'Unknown option' },
+    { args: ['--channels', '2', '--videos', '1', 'a', 'b'], says: 'unexpected argument "b"' },
+    { args: ['--chanels', '2', 'x'], says: 'unknown option --chanels' },
     { args: ['--channels', '2', '--videos', '1', '--pictures', 'gif', 'x'], says: 'svg or png' },
     { args: ['--pictures', 'png', 'x'], says: '--pictures goes with --channels and --videos' },
   ];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cp, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { sampleCatalogDir } from '../src/paths.js';
-import { normaliseDate, syncCatalog, type SyncOptions, writeFileAtomic } from '../src/sync.js';
+import { writeFileAtomic } from '../src/files.js';
+import { normaliseDate, syncCatalog, type SyncOptions } from '../src/sync.js';
 import { YouTubeClient } from '../src/youtube.js';
 import {
   channelThumbnails,
@@ -121,17 +122,17 @@ describe('the records the sync writes', () => {
     const longDescription = `${'Ponto alto 🧶 '.repeat(11)}e correntinha.\n\nLinks: https://example.com`;
     const fake = await startFake(
       [
-        { id: 'UCalpha', title: 'Ateliê Alfa' },
+        { id: 'UCalpha_________________', title: 'Ateliê Alfa' },
         {
-          id: 'UCbeta',
+          id: 'UCbeta__________________',
           title: 'Beta Crochê',
           // No medium picture: the app reads medium, so it is filled from the nearest size.
-          thumbnails: { default: channelThumbnails('UCbeta')['default']! },
+          thumbnails: { default: channelThumbnails('UCbeta__________________')['default']! },
         },
       ],
       {
         // Playlist order is not publication order, and addedAt is not the publication time.
-        UUalpha: [
+        UUalpha_________________: [
           video('a3', '2024-05-03T10:00:00Z', '2024-05-02T09:30:00+01:00'),
           {
             ...video('a1', '2024-05-01T12:00:00Z', '2024-05-01T12:00:00Z'),
@@ -142,36 +143,40 @@ describe('the records the sync writes', () => {
           video('bad-date', '2024-05-01 10:00', 'yesterday'),
           { ...video('no-title', '2024-05-01T10:00:00Z'), title: '' },
         ],
-        UUbeta: [],
+        UUbeta__________________: [],
       },
     );
-    const folder = await catalog(['UCbeta', 'UCalpha']);
+    const folder = await catalog(['UCbeta__________________', 'UCalpha_________________']);
 
     const { report, lines } = await sync(fake, folder);
 
     assert.equal(report.exitCode, 0);
-    assert.deepEqual(report.synced, ['UCbeta', 'UCalpha']);
+    assert.deepEqual(report.synced, ['UCbeta__________________', 'UCalpha_________________']);
     const written = await videosFile(folder);
-    assert.deepEqual(Object.keys(written), ['UCbeta', 'UCalpha'], 'channels.json order');
-    assert.deepEqual(written['UCalpha'], {
+    assert.deepEqual(
+      Object.keys(written),
+      ['UCbeta__________________', 'UCalpha_________________'],
+      'channels.json order',
+    );
+    assert.deepEqual(written['UCalpha_________________'], {
       nome: 'Ateliê Alfa',
-      thumbnails: channelThumbnails('UCalpha'),
+      thumbnails: channelThumbnails('UCalpha_________________'),
       lastVideoDate: '2024-05-02T08:30:00.000Z',
       items: [
-        entryOf('a3', '2024-05-02T08:30:00.000Z', 'UCalpha', 'Ateliê Alfa'),
-        entryOf('a2', '2024-05-01T23:15:30.250Z', 'UCalpha', 'Ateliê Alfa'),
+        entryOf('a3', '2024-05-02T08:30:00.000Z', 'UCalpha_________________', 'Ateliê Alfa'),
+        entryOf('a2', '2024-05-01T23:15:30.250Z', 'UCalpha_________________', 'Ateliê Alfa'),
         entryOf(
           'a1',
           '2024-05-01T12:00:00.000Z',
-          'UCalpha',
+          'UCalpha_________________',
           'Ateliê Alfa',
           `${'Ponto alto 🧶 '.repeat(11)}e correntinha.\n\nL`,
         ),
       ],
       syncedAt: '2024-06-01T00:00:00.000Z',
     });
-    const small = channelThumbnails('UCbeta')['default'];
-    assert.deepEqual(written['UCbeta'], {
+    const small = channelThumbnails('UCbeta__________________')['default'];
+    assert.deepEqual(written['UCbeta__________________'], {
       nome: 'Beta Crochê',
       thumbnails: { default: small, medium: small, high: small },
       lastVideoDate: '',
@@ -180,7 +185,7 @@ describe('the records the sync writes', () => {
     });
     assert.ok(
       lines.includes(
-        'UCalpha: 3 videos, newest 2024-05-02T08:30:00.000Z, 2 without a date, title or picture skipped',
+        'UCalpha_________________: 3 videos, newest 2024-05-02T08:30:00.000Z, 2 without a date, title or picture skipped',
       ),
       lines.join('\n'),
     );
@@ -216,18 +221,18 @@ describe('the records the sync writes', () => {
   });
 
   it('skips private and deleted videos and keeps the newest N, reading only the pages needed', async () => {
-    const fake = await startFake([{ id: 'UCmany', title: 'Muitos' }], {
-      UUmany: uploads('m', 130, (index) =>
+    const fake = await startFake([{ id: 'UCmany__________________', title: 'Muitos' }], {
+      UUmany__________________: uploads('m', 130, (index) =>
         index % 7 === 3 ? 'private' : index % 11 === 5 ? 'privacyStatusUnspecified' : 'public',
       ),
     });
-    const folder = await catalog(['UCmany']);
+    const folder = await catalog(['UCmany__________________']);
 
     const { report, lines } = await sync(fake, folder, { videosPerChannel: 60, concurrency: 1 });
 
     assert.equal(report.exitCode, 0);
     const written = await videosFile(folder);
-    const items = written['UCmany']?.['items'] as { id: { videoId: string } }[];
+    const items = written['UCmany__________________']?.['items'] as { id: { videoId: string } }[];
     const publicIds = uploads('m', 130, () => 'public')
       .map((video) => video.videoId)
       .filter((_, index) => index % 7 !== 3 && index % 11 !== 5);
@@ -235,7 +240,7 @@ describe('the records the sync writes', () => {
       items.map((item) => item.id.videoId),
       publicIds.slice(0, 60),
     );
-    const pages = fake.requestsFor('playlistItems', 'UUmany');
+    const pages = fake.requestsFor('playlistItems', 'UUmany__________________');
     // 39 public among the first 50, the other 21 from the next page.
     assert.deepEqual(
       pages.map((page) => [page.query.get('maxResults'), page.query.has('pageToken')]),
@@ -246,35 +251,39 @@ describe('the records the sync writes', () => {
     );
     assert.ok(pages.every((page) => page.query.get('part') === 'snippet,contentDetails,status'));
     assert.ok(
-      lines.some((line) => /^UCmany: 60 videos, .*17 private or deleted skipped/.test(line)),
+      lines.some((line) =>
+        /^UCmany__________________: 60 videos, .*17 private or deleted skipped/.test(line),
+      ),
     );
   });
 
   it('asks for 50 entries a page whatever --videos says, so hidden entries rarely cost a call', async () => {
     const fake = await startFake(
       [
-        { id: 'UCfew', title: 'Poucos' },
-        { id: 'UCdefault', title: 'Padrão' },
+        { id: 'UCfew___________________', title: 'Poucos' },
+        { id: 'UCdefault_______________', title: 'Padrão' },
       ],
       {
-        UUfew: uploads('f', 40, (index) => (index < 6 ? 'private' : 'public')),
+        UUfew___________________: uploads('f', 40, (index) => (index < 6 ? 'private' : 'public')),
         // One private video among the newest 25.
-        UUdefault: uploads('d', 60, (index) => (index === 3 ? 'private' : 'public')),
+        UUdefault_______________: uploads('d', 60, (index) => (index === 3 ? 'private' : 'public')),
       },
     );
-    const folder = await catalog(['UCfew']);
+    const folder = await catalog(['UCfew___________________']);
 
     const few = await sync(fake, folder, { videosPerChannel: 3 });
-    const byDefault = await sync(fake, await catalog(['UCdefault']));
+    const byDefault = await sync(fake, await catalog(['UCdefault_______________']));
 
     assert.equal(few.report.exitCode, 0);
     assert.equal(byDefault.report.exitCode, 0);
     const calls = (playlistId: string) =>
       fake.requestsFor('playlistItems', playlistId).map((call) => call.query.get('maxResults'));
     // 1 call for --videos 3 behind 6 private ones; 1 for the default 25 with one hidden.
-    assert.deepEqual(calls('UUfew'), ['50']);
-    assert.deepEqual(calls('UUdefault'), ['50']);
-    const items = (await videosFile(folder))['UCfew']?.['items'] as { id: { videoId: string } }[];
+    assert.deepEqual(calls('UUfew___________________'), ['50']);
+    assert.deepEqual(calls('UUdefault_______________'), ['50']);
+    const items = (await videosFile(folder))['UCfew___________________']?.['items'] as {
+      id: { videoId: string };
+    }[];
     assert.deepEqual(
       items.map((item) => item.id.videoId),
       ['f6', 'f7', 'f8'],
@@ -322,52 +331,85 @@ describe('failures', () => {
     nome: name,
     thumbnails: null,
     lastVideoDate: '2023-01-01T00:00:00.000Z',
-    items: [entryOf(`${name}-old`, '2023-01-01T00:00:00.000Z', name, name)],
+    items: [entryOf(`${name.slice(2, 10)}old`, '2023-01-01T00:00:00.000Z', name, name)],
     syncedAt: '2023-01-02T00:00:00.000Z',
   });
 
-  it('keeps the previous data of a channel that fails, reports it, and exits 2', async () => {
+  it('keeps the previous data of a channel that fails, reports it, and exits 1', async () => {
     const fake = await startFake(
       [
-        { id: 'UCfine', title: 'Fine' },
-        { id: 'UCbroken', title: 'Broken' },
-        { id: 'UCnew', title: 'New' },
+        { id: 'UCfine__________________', title: 'Fine' },
+        { id: 'UCbroken________________', title: 'Broken' },
+        { id: 'UCnew___________________', title: 'New' },
       ],
-      { UUfine: uploads('f', 2, () => 'public'), UUbroken: [], UUnew: [] },
+      {
+        UUfine__________________: uploads('f', 2, () => 'public'),
+        UUbroken________________: [],
+        UUnew___________________: [],
+      },
     );
-    fake.breakPlaylist('UUbroken', { status: 403, reason: 'playlistItemsNotAccessible' });
+    fake.breakPlaylist('UUbroken________________', {
+      status: 403,
+      reason: 'playlistItemsNotAccessible',
+    });
     const previous = {
-      UCfine: oldEntry('UCfine'),
-      UCbroken: oldEntry('UCbroken'),
-      UCgone: oldEntry('UCgone'),
-      UCtakenOut: oldEntry('UCtakenOut'),
+      UCfine__________________: oldEntry('UCfine__________________'),
+      UCbroken________________: oldEntry('UCbroken________________'),
+      UCgone__________________: oldEntry('UCgone__________________'),
+      UCtakenOut______________: oldEntry('UCtakenOut______________'),
     };
-    const folder = await catalog(['UCfine', 'UCbroken', 'UCgone', 'UCnew'], previous);
+    const folder = await catalog(
+      [
+        'UCfine__________________',
+        'UCbroken________________',
+        'UCgone__________________',
+        'UCnew___________________',
+      ],
+      previous,
+    );
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 2);
-    assert.deepEqual(report.synced, ['UCfine', 'UCnew']);
+    assert.equal(report.exitCode, 1);
+    assert.deepEqual(report.synced, ['UCfine__________________', 'UCnew___________________']);
     assert.deepEqual(
       report.failed.map((failure) => failure.channelId),
-      ['UCbroken', 'UCgone'],
+      ['UCbroken________________', 'UCgone__________________'],
     );
     assert.match(report.failed[0]!.reason, /HTTP 403 playlistItemsNotAccessible/);
     assert.match(report.failed[1]!.reason, /not found on YouTube/);
-    assert.equal(fake.requestsFor('playlistItems', 'UUbroken').length, 1, 'a 403 is not retried');
-    assert.ok(lines.some((line) => line.startsWith('UCbroken: FAILED, keeps its previous videos')));
+    assert.equal(
+      fake.requestsFor('playlistItems', 'UUbroken________________').length,
+      1,
+      'a 403 is not retried',
+    );
+    assert.ok(
+      lines.some((line) =>
+        line.startsWith('UCbroken________________: FAILED, keeps its previous videos'),
+      ),
+    );
 
     const written = await videosFile(folder);
-    assert.deepEqual(Object.keys(written), ['UCfine', 'UCbroken', 'UCgone', 'UCnew']);
-    assert.deepEqual(written['UCbroken'], previous.UCbroken);
-    assert.deepEqual(written['UCgone'], previous.UCgone);
-    assert.equal(written['UCfine']?.['lastVideoDate'], '2024-05-01T00:00:00.000Z');
+    assert.deepEqual(Object.keys(written), [
+      'UCfine__________________',
+      'UCbroken________________',
+      'UCgone__________________',
+      'UCnew___________________',
+    ]);
+    assert.deepEqual(written['UCbroken________________'], previous.UCbroken________________);
+    assert.deepEqual(written['UCgone__________________'], previous.UCgone__________________);
+    assert.equal(
+      written['UCfine__________________']?.['lastVideoDate'],
+      '2024-05-01T00:00:00.000Z',
+    );
   });
 
   it('leaves videos.json byte for byte as it was and exits 1 when every channel fails', async () => {
     const fake = await startFake([], {});
     fake.failNext('channels', { status: 500, reason: 'backendError' });
-    const folder = await catalog(['UCa', 'UCb'], { UCa: oldEntry('UCa') });
+    const folder = await catalog(['UCa_____________________', 'UCb_____________________'], {
+      UCa_____________________: oldEntry('UCa_____________________'),
+    });
     const before = await readFile(path.join(folder, 'videos.json'), 'utf8');
 
     const { report } = await sync(fake, folder, { retries: 0 });
@@ -378,8 +420,12 @@ describe('failures', () => {
   });
 
   it('stops before any call on a key or an API address that cannot be used as given', async () => {
-    const fake = await startFake([{ id: 'UCa', title: 'A' }], { UUa: [] });
-    const folder = await catalog(['UCa'], { UCa: { kept: true } });
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: [],
+    });
+    const folder = await catalog(['UCa_____________________'], {
+      UCa_____________________: { kept: true },
+    });
     const cases = [
       // A key pasted with a character no header can carry, such as the ellipsis of an example.
       { options: { apiKey: `${KEY}…` }, says: /YOUTUBE_API_KEY .*character/ },
@@ -397,29 +443,34 @@ describe('failures', () => {
       for (const line of lines) assert.ok(!line.includes(KEY), line);
     }
     assert.equal(fake.requests.length, 0);
-    assert.deepEqual((await videosFile(folder))['UCa'], { kept: true });
+    assert.deepEqual((await videosFile(folder))['UCa_____________________'], { kept: true });
   });
 
   it('refuses to overwrite a videos.json it cannot read, which would lose every old entry', async () => {
-    const fake = await startFake([{ id: 'UCa', title: 'A' }], { UUa: [] });
-    const folder = await catalog(['UCa']);
-    await writeFile(path.join(folder, 'videos.json'), '{"UCa": {"nome": "A", ');
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: [],
+    });
+    const folder = await catalog(['UCa_____________________']);
+    await writeFile(
+      path.join(folder, 'videos.json'),
+      '{"UCa_____________________": {"nome": "A", ',
+    );
 
     const { report, lines } = await sync(fake, folder);
 
     assert.equal(report.exitCode, 1);
     assert.equal(fake.requests.length, 0);
-    assert.ok(lines.some((line) => line.includes('videos.json is not valid JSON')));
+    assert.ok(lines.some((line) => line.includes('videos.json: not valid JSON')));
     assert.equal(
       await readFile(path.join(folder, 'videos.json'), 'utf8'),
-      '{"UCa": {"nome": "A", ',
+      '{"UCa_____________________": {"nome": "A", ',
     );
   });
 });
 
 describe('retries', () => {
-  const channels = [{ id: 'UCa', title: 'A' }];
-  const playlists = () => ({ UUa: uploads('a', 3, () => 'public') });
+  const channels = [{ id: 'UCa_____________________', title: 'A' }];
+  const playlists = () => ({ UUa_____________________: uploads('a', 3, () => 'public') });
 
   it('retries 429 and 5xx with growing, jittered delays, then succeeds', async () => {
     const fake = await startFake(channels, playlists());
@@ -430,7 +481,7 @@ describe('retries', () => {
       { status: 403, reason: 'userRateLimitExceeded' },
       { status: 429, reason: 'rateLimitExceeded', retryAfterSeconds: 2 },
     );
-    const folder = await catalog(['UCa']);
+    const folder = await catalog(['UCa_____________________']);
 
     const { report, delays } = await sync(fake, folder, { retries: 4, retryBaseDelayMs: 10 });
 
@@ -443,7 +494,10 @@ describe('retries', () => {
       assert.ok(delay >= ceiling / 2 && delay <= ceiling, `attempt ${attempt}: ${delay} ms`);
     }
     assert.equal(delays[3], 2000);
-    assert.equal((await videosFile(folder))['UCa']?.['lastVideoDate'], '2024-05-01T00:00:00.000Z');
+    assert.equal(
+      (await videosFile(folder))['UCa_____________________']?.['lastVideoDate'],
+      '2024-05-01T00:00:00.000Z',
+    );
   });
 
   it('never retries sooner than a Retry-After: one past the longest wait fails the call', async () => {
@@ -453,20 +507,22 @@ describe('retries', () => {
       reason: 'rateLimitExceeded',
       retryAfterSeconds: 120,
     });
-    const folder = await catalog(['UCa'], { UCa: { kept: true } });
+    const folder = await catalog(['UCa_____________________'], {
+      UCa_____________________: { kept: true },
+    });
 
     const { report, delays } = await sync(fake, folder, { retries: 4 });
 
     assert.deepEqual(delays, [], 'no early retry');
     assert.equal(fake.requestsFor('playlistItems').length, 1);
     assert.match(report.failed[0]!.reason, /HTTP 429 rateLimitExceeded.*asked to wait 120 s/);
-    assert.deepEqual((await videosFile(folder))['UCa'], { kept: true });
+    assert.deepEqual((await videosFile(folder))['UCa_____________________'], { kept: true });
   });
 
   it('gives up after the set number of retries', async () => {
     const fake = await startFake(channels, playlists());
-    fake.breakPlaylist('UUa', { status: 503, reason: 'backendError' });
-    const folder = await catalog(['UCa']);
+    fake.breakPlaylist('UUa_____________________', { status: 503, reason: 'backendError' });
+    const folder = await catalog(['UCa_____________________']);
 
     const { report, delays } = await sync(fake, folder, { retries: 2 });
 
@@ -482,8 +538,8 @@ describe('retries', () => {
       [403, 'playlistItemsNotAccessible'],
     ] as const) {
       const fake = await startFake(channels, playlists());
-      fake.breakPlaylist('UUa', { status, reason });
-      const folder = await catalog(['UCa']);
+      fake.breakPlaylist('UUa_____________________', { status, reason });
+      const folder = await catalog(['UCa_____________________']);
 
       const { report, delays } = await sync(fake, folder);
 
@@ -495,11 +551,17 @@ describe('retries', () => {
 
   it('stops at a used-up quota, says so, and tries no further channel', async () => {
     const fake = await startFake(
-      ['UCa', 'UCb', 'UCc'].map((id) => ({ id, title: id })),
-      { UUa: [], UUb: [], UUc: [] },
+      ['UCa_____________________', 'UCb_____________________', 'UCc_____________________'].map(
+        (id) => ({ id, title: id }),
+      ),
+      { UUa_____________________: [], UUb_____________________: [], UUc_____________________: [] },
     );
     fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
-    const folder = await catalog(['UCa', 'UCb', 'UCc']);
+    const folder = await catalog([
+      'UCa_____________________',
+      'UCb_____________________',
+      'UCc_____________________',
+    ]);
 
     const { report, lines } = await sync(fake, folder, { concurrency: 1 });
 
@@ -515,13 +577,28 @@ describe('retries', () => {
 describe('the API key', () => {
   it('appears in no log line, no reported reason and no written file, even when echoed', async () => {
     const fake = await startFake(
-      ['UCa', 'UCb', 'UCc', 'UCd'].map((id) => ({ id, title: id })),
-      { UUa: uploads('a', 2, () => 'public'), UUb: [], UUc: [], UUd: [] },
+      [
+        'UCa_____________________',
+        'UCb_____________________',
+        'UCc_____________________',
+        'UCd_____________________',
+      ].map((id) => ({ id, title: id })),
+      {
+        UUa_____________________: uploads('a', 2, () => 'public'),
+        UUb_____________________: [],
+        UUc_____________________: [],
+        UUd_____________________: [],
+      },
     );
-    fake.breakPlaylist('UUb', { status: 500, reason: 'backendError' });
-    fake.breakPlaylist('UUc', { status: 400, reason: 'badRequest' });
-    fake.breakPlaylist('UUd', { status: 403, reason: 'quotaExceeded' });
-    const folder = await catalog(['UCa', 'UCb', 'UCc', 'UCd']);
+    fake.breakPlaylist('UUb_____________________', { status: 500, reason: 'backendError' });
+    fake.breakPlaylist('UUc_____________________', { status: 400, reason: 'badRequest' });
+    fake.breakPlaylist('UUd_____________________', { status: 403, reason: 'quotaExceeded' });
+    const folder = await catalog([
+      'UCa_____________________',
+      'UCb_____________________',
+      'UCc_____________________',
+      'UCd_____________________',
+    ]);
     const outputs: string[] = [];
 
     const first = await sync(fake, folder, { retries: 1, concurrency: 1 });
@@ -531,7 +608,7 @@ describe('the API key', () => {
     outputs.push(...wrongKey.lines, ...wrongKey.report.failed.map((failure) => failure.reason));
     outputs.push(await readFile(path.join(folder, 'videos.json'), 'utf8'));
 
-    assert.equal(first.report.exitCode, 2);
+    assert.equal(first.report.exitCode, 1);
     assert.match(wrongKey.report.failed[0]!.reason, /API_KEY_INVALID/);
     assert.ok(
       fake.sentBodies.some((body) => body.includes(KEY)),
@@ -553,7 +630,7 @@ describe('the API key', () => {
       Array.from({ length: KEY.length - 7 }, (_, start) => KEY.slice(start, start + 8)).filter(
         (run) => text.includes(run),
       );
-    const fake = await startFake([{ id: 'UCa', title: 'A' }], {});
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {});
     const cases = [
       // The key sits across the 300th character of the API's message.
       `${'x'.repeat(262)} sent with ${KEY} and refused`,
@@ -562,8 +639,12 @@ describe('the API key', () => {
       `key:${KEY.slice(5)}/${KEY.slice(0, 12)}`,
     ];
     for (const message of cases) {
-      fake.breakPlaylist('UUa', { status: 400, reason: 'badRequest', message });
-      const { report, lines } = await sync(fake, await catalog(['UCa']));
+      fake.breakPlaylist('UUa_____________________', {
+        status: 400,
+        reason: 'badRequest',
+        message,
+      });
+      const { report, lines } = await sync(fake, await catalog(['UCa_____________________']));
       const said = [...lines, ...report.failed.map((failure) => failure.reason)].join('\n');
       assert.match(said, /HTTP 400 badRequest/);
       assert.deepEqual(runs(said), [], said);
@@ -576,6 +657,34 @@ describe('the API key', () => {
     );
   });
 
+  it('leaves no piece of itself where a message is cut, however few characters the cut keeps', async () => {
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {});
+    // A long word of the key's characters that holds no whole copy of it.
+    const keyWord = (length: number) => KEY.slice(1).repeat(200).slice(0, length);
+    for (let kept = 1; kept < 8; kept++) {
+      const piece = KEY.slice(0, kept);
+      const cases = [
+        // The message is shown up to its 300th character: the cut falls `kept` characters into
+        // the key.
+        { message: `${'x'.repeat(300 - kept)}${KEY} and refused`, before: 'x' },
+        // The message is read up to its 4,000th character, and the word before the key shrinks
+        // to one REDACTED: what is left of the key at that cut would be shown.
+        { message: `${keyWord(4000 - kept - 1)} ${KEY} and refused`, before: ' ' },
+      ];
+      for (const { message, before } of cases) {
+        fake.breakPlaylist('UUa_____________________', {
+          status: 400,
+          reason: 'badRequest',
+          message,
+        });
+        const { report, lines } = await sync(fake, await catalog(['UCa_____________________']));
+        const said = [...lines, ...report.failed.map((failure) => failure.reason)].join('\n');
+        assert.match(said, /HTTP 400 badRequest: /);
+        assert.ok(!said.includes(`${before}${piece}`), `${kept} characters kept: ${said}`);
+      }
+    }
+  });
+
   it('is never sent where a redirect points: the call fails and names the place', async () => {
     const elsewhere: (string | undefined)[] = [];
     const other = createServer((request, response) => {
@@ -586,11 +695,13 @@ describe('the API key', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = other.address() as AddressInfo;
-      const fake = await startFake([{ id: 'UCa', title: 'A' }], {
-        UUa: uploads('a', 1, () => 'public'),
+      const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+        UUa_____________________: uploads('a', 1, () => 'public'),
       });
       fake.redirect('channels', `http://127.0.0.1:${port}/youtube/v3/channels?key=${KEY}`);
-      const folder = await catalog(['UCa', 'UCb'], { UCa: { kept: true } });
+      const folder = await catalog(['UCa_____________________', 'UCb_____________________'], {
+        UCa_____________________: { kept: true },
+      });
 
       const { report, lines } = await sync(fake, folder);
 
@@ -604,21 +715,21 @@ describe('the API key', () => {
         ),
       );
       for (const line of [...lines, report.failed[0]!.reason]) assert.ok(!line.includes(KEY), line);
-      assert.deepEqual((await videosFile(folder))['UCa'], { kept: true });
+      assert.deepEqual((await videosFile(folder))['UCa_____________________'], { kept: true });
     } finally {
       await new Promise<void>((resolve) => other.close(() => resolve()));
     }
   });
 
-  it('stays out of the command line tool output too, which exits 0, 2 or 1', async () => {
+  it('stays out of the command line tool output too, which exits 0, 1 or 2', async () => {
     const fake = await startFake(
       [
-        { id: 'UCa', title: 'A' },
-        { id: 'UCb', title: 'B' },
+        { id: 'UCa_____________________', title: 'A' },
+        { id: 'UCb_____________________', title: 'B' },
       ],
-      { UUa: uploads('a', 1, () => 'public'), UUb: [] },
+      { UUa_____________________: uploads('a', 1, () => 'public'), UUb_____________________: [] },
     );
-    const folder = await catalog(['UCa', 'UCb']);
+    const folder = await catalog(['UCa_____________________', 'UCb_____________________']);
     const run = (env: Record<string, string>, ...args: string[]) =>
       new Promise<{ code: number; output: string }>((resolve) => {
         execFile(
@@ -634,21 +745,24 @@ describe('the API key', () => {
     const withKey = { YOUTUBE_API_KEY: KEY, YOUTUBE_API_BASE: fake.base };
 
     const missingKey = await run({ YOUTUBE_API_BASE: fake.base });
-    assert.equal(missingKey.code, 1);
+    assert.equal(missingKey.code, 2);
     assert.match(missingKey.output, /YOUTUBE_API_KEY is not set/);
 
     const badOption = await run(withKey, '--videos', 'many');
-    assert.equal(badOption.code, 1);
-    assert.match(badOption.output, /--videos must be a whole number/);
+    assert.equal(badOption.code, 2);
+    assert.match(badOption.output, /--videos takes a whole number from 1, not "many"/);
 
     const allSynced = await run(withKey, '--videos', '5');
     assert.equal(allSynced.code, 0, allSynced.output);
     assert.match(allSynced.output, /2 of 2 channels synced.*quota units used: 3/);
 
-    fake.breakPlaylist('UUb', { status: 500, reason: 'backendError' });
+    fake.breakPlaylist('UUb_____________________', { status: 500, reason: 'backendError' });
     const someFailed = await run(withKey);
-    assert.equal(someFailed.code, 2, someFailed.output);
-    assert.match(someFailed.output, /UCb: FAILED, keeps its previous videos: .*HTTP 500/);
+    assert.equal(someFailed.code, 1, someFailed.output);
+    assert.match(
+      someFailed.output,
+      /UCb_____________________: FAILED, keeps its previous videos: .*HTTP 500/,
+    );
 
     for (const { output } of [missingKey, badOption, allSynced, someFailed]) {
       assert.ok(!output.includes(KEY), output);
@@ -658,97 +772,160 @@ describe('the API key', () => {
 
 describe('a channel is never emptied by what the sync did not read', () => {
   const previous = {
-    UCshy: {
+    UCshy___________________: {
       nome: 'Tímido',
       thumbnails: null,
       lastVideoDate: '2023-01-01T00:00:00.000Z',
-      items: [entryOf('shy-old', '2023-01-01T00:00:00.000Z', 'UCshy', 'Tímido')],
+      items: [
+        entryOf('shy_____old', '2023-01-01T00:00:00.000Z', 'UCshy___________________', 'Tímido'),
+      ],
       syncedAt: '2023-01-02T00:00:00.000Z',
     },
   };
 
   it('keeps the old videos when the entries read were all hidden but the playlist goes on', async () => {
     // 200 private entries, then public videos the pages read never reach.
-    const fake = await startFake([{ id: 'UCshy', title: 'Tímido' }], {
-      UUshy: uploads('s', 260, (index) => (index < 200 ? 'private' : 'public')),
+    const fake = await startFake([{ id: 'UCshy___________________', title: 'Tímido' }], {
+      UUshy___________________: uploads('s', 260, (index) => (index < 200 ? 'private' : 'public')),
     });
-    const folder = await catalog(['UCshy'], previous);
+    const folder = await catalog(['UCshy___________________'], previous);
 
     const { report, lines } = await sync(fake, folder, { videosPerChannel: 2 });
 
     assert.equal(report.exitCode, 1);
     assert.deepEqual(report.failed, [
       {
-        channelId: 'UCshy',
+        channelId: 'UCshy___________________',
         reason:
           'no public video among the newest 150 entries of its uploads, which go on ' +
           '(sync with a larger --videos to read further)',
       },
     ]);
-    assert.ok(lines.some((line) => line.startsWith('UCshy: FAILED, keeps its previous videos')));
-    assert.equal(fake.requestsFor('playlistItems', 'UUshy').length, 3, 'a bounded read');
-    assert.deepEqual((await videosFile(folder))['UCshy'], previous.UCshy);
+    assert.ok(
+      lines.some((line) =>
+        line.startsWith('UCshy___________________: FAILED, keeps its previous videos'),
+      ),
+    );
+    assert.equal(
+      fake.requestsFor('playlistItems', 'UUshy___________________').length,
+      3,
+      'a bounded read',
+    );
+    assert.deepEqual(
+      (await videosFile(folder))['UCshy___________________'],
+      previous.UCshy___________________,
+    );
   });
 
   it('lists a channel without videos when its playlist, read to its end, holds no public one', async () => {
-    const fake = await startFake([{ id: 'UCshy', title: 'Tímido' }], {
-      UUshy: uploads('s', 70, () => 'private'),
+    const fake = await startFake([{ id: 'UCshy___________________', title: 'Tímido' }], {
+      UUshy___________________: uploads('s', 70, () => 'private'),
     });
-    const folder = await catalog(['UCshy'], previous);
+    const folder = await catalog(['UCshy___________________'], previous);
 
     const { report } = await sync(fake, folder, { videosPerChannel: 2 });
 
     assert.equal(report.exitCode, 0);
-    assert.equal(fake.requestsFor('playlistItems', 'UUshy').length, 2, 'to the last page');
-    const written = (await videosFile(folder))['UCshy'];
+    assert.equal(
+      fake.requestsFor('playlistItems', 'UUshy___________________').length,
+      2,
+      'to the last page',
+    );
+    const written = (await videosFile(folder))['UCshy___________________'];
     assert.deepEqual([written?.['items'], written?.['lastVideoDate']], [[], '']);
   });
 
   it('takes a 404 on the uploads (a channel that never published) as a warning, once', async () => {
     const fake = await startFake(
       [
-        { id: 'UCempty', title: 'Ateliê Novo' },
-        { id: 'UCfine', title: 'Fine' },
+        { id: 'UCempty_________________', title: 'Ateliê Novo' },
+        { id: 'UCfine__________________', title: 'Fine' },
       ],
-      { UUfine: uploads('f', 2, () => 'public') },
+      { UUfine__________________: uploads('f', 2, () => 'public') },
     );
-    const folder = await catalog(['UCempty', 'UCfine']);
+    const folder = await catalog(['UCempty_________________', 'UCfine__________________']);
 
     const { report, lines } = await sync(fake, folder);
 
     assert.equal(report.exitCode, 0);
-    assert.deepEqual(report.synced, ['UCempty', 'UCfine']);
+    assert.deepEqual(report.synced, ['UCempty_________________', 'UCfine__________________']);
     assert.deepEqual(report.failed, []);
     const warning =
-      'warning: UCempty ("Ateliê Novo"): YouTube has no uploads for this channel yet ' +
+      'warning: UCempty_________________ ("Ateliê Novo"): YouTube has no uploads for this channel yet ' +
       '(its uploads playlist is not found); listed without videos';
     assert.deepEqual(report.warnings, [warning]);
-    assert.equal(lines.filter((line) => line.includes('UCempty')).length, 2, lines.join('\n'));
+    assert.equal(
+      lines.filter((line) => line.includes('UCempty_________________')).length,
+      2,
+      lines.join('\n'),
+    );
     assert.ok(lines.includes(warning));
-    assert.equal(fake.requestsFor('playlistItems', 'UUempty').length, 1);
-    const written = (await videosFile(folder))['UCempty'];
+    assert.equal(fake.requestsFor('playlistItems', 'UUempty_________________').length, 1);
+    const written = (await videosFile(folder))['UCempty_________________'];
     assert.deepEqual([written?.['nome'], written?.['items']], ['Ateliê Novo', []]);
   });
 });
 
 describe('quota', () => {
+  it('is spent only on the entries of channels.json that its check accepts, each channel once', async () => {
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: uploads('a', 1, () => 'public'),
+    });
+    const folder = await catalog([]);
+    const channels = [
+      { channelId: 'UCa_____________________' },
+      { channelId: 'UC1234' },
+      { channelId: ' UCa_____________________' },
+      { nome: 'Sem id' },
+      'UCa_____________________',
+      { channelId: 'UCa_____________________', nome: 'A again' },
+    ];
+    await writeFile(path.join(folder, 'channels.json'), JSON.stringify(channels));
+
+    const { report, lines } = await sync(fake, folder);
+
+    assert.equal(report.exitCode, 0);
+    assert.deepEqual(report.synced, ['UCa_____________________']);
+    assert.equal(report.unitsUsed, 2);
+    assert.deepEqual(
+      fake.requestsFor('channels').map((request) => request.query.get('id')),
+      ['UCa_____________________'],
+    );
+    const file = path.join(folder, 'channels.json');
+    const skipped = ' skipped (npm run catalog:check names every problem)';
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith(file)),
+      [
+        `${file} entry 1: channelId: "UC1234" is not a YouTube channel id (UC and 22 letters, digits, - or _);${skipped}`,
+        `${file} entry 2: channelId: " UCa_____________________" is not a YouTube channel id (UC and 22 letters, digits, - or _);${skipped}`,
+        `${file} entry 3: channelId: missing;${skipped}`,
+        `${file} entry 4: must be an object, not the string "UCa_____________________";${skipped}`,
+      ],
+    );
+  });
+
   it('sends no call at all once an answer said the quota is used up', async () => {
-    const fake = await startFake([{ id: 'UCa', title: 'A' }], {
-      UUa: uploads('a', 3, () => 'public'),
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: uploads('a', 3, () => 'public'),
     });
     fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
     const client = new YouTubeClient({ apiKey: KEY, apiBase: fake.base, retries: 2 });
 
-    await assert.rejects(client.listPlaylistItems('UUa', 5), /quotaExceeded/);
-    await assert.rejects(client.listPlaylistItems('UUa', 5), /quotaExceeded/);
-    await assert.rejects(client.listChannels(['UCa']), /quotaExceeded/);
+    await assert.rejects(client.listPlaylistItems('UUa_____________________', 5), /quotaExceeded/);
+    await assert.rejects(client.listPlaylistItems('UUa_____________________', 5), /quotaExceeded/);
+    await assert.rejects(client.listChannels(['UCa_____________________']), /quotaExceeded/);
 
     assert.equal(fake.requests.length, 1);
     assert.equal(client.unitsUsed, 1);
   });
 
   it('stops the channels being read at the same time too, not only the next ones', async () => {
-    const ids = ['UCa', 'UCb', 'UCc', 'UCd'];
+    const ids = [
+      'UCa_____________________',
+      'UCb_____________________',
+      'UCc_____________________',
+      'UCd_____________________',
+    ];
     const playlists = Object.fromEntries(
       ids.map((id) => [id.replace(/^UC/, 'UU'), uploads(id, 400, () => 'public')]),
     );
@@ -771,10 +948,10 @@ describe('quota', () => {
 
 describe('leftovers', () => {
   it('removes the temporary files of a sync that was killed, and keeps a running one', async () => {
-    const fake = await startFake([{ id: 'UCa', title: 'A' }], {
-      UUa: uploads('a', 1, () => 'public'),
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: uploads('a', 1, () => 'public'),
     });
-    const folder = await catalog(['UCa']);
+    const folder = await catalog(['UCa_____________________']);
     const gonePid = await new Promise<number>((resolve) => {
       const child = execFile(process.execPath, ['-e', '']);
       child.on('exit', () => resolve(child.pid ?? 0));
@@ -803,12 +980,14 @@ describe('writing videos.json', () => {
     const next = `${JSON.stringify({ fresh: 'x'.repeat(200_000) })}\n`;
 
     await assert.rejects(
-      writeFileAtomic(file, next, async (tempFile) => {
-        // The new text is whole on disk in the same folder before it takes the old one's place.
-        assert.equal(path.dirname(tempFile), folder);
-        assert.equal(await readFile(tempFile, 'utf8'), next);
-        assert.equal(await readFile(file, 'utf8'), '{"old": true}\n');
-        throw new Error('crash before rename');
+      writeFileAtomic(file, next, {
+        rename: async (tempFile) => {
+          // The new text is whole on disk in the same folder before it takes the old one's place.
+          assert.equal(path.dirname(tempFile), folder);
+          assert.equal(await readFile(tempFile, 'utf8'), next);
+          assert.equal(await readFile(file, 'utf8'), '{"old": true}\n');
+          throw new Error('crash before rename');
+        },
       }),
       /crash before rename/,
     );
@@ -820,19 +999,49 @@ describe('writing videos.json', () => {
     assert.deepEqual(await readdir(folder), ['videos.json']);
   });
 
+  it('keeps the old file in place until the new one replaces it: a reader never finds none', async () => {
+    const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {
+      UUa_____________________: uploads('a', 2, () => 'public'),
+    });
+    const old = { UCa_____________________: { kept: true } };
+    const folder = await catalog(['UCa_____________________'], old);
+    const file = path.join(folder, 'videos.json');
+    const seen: unknown[] = [];
+
+    const { report } = await sync(fake, folder, {
+      // A server reading videos.json at the very moment the sync puts the new one in place.
+      rename: async (tempFile, target) => {
+        assert.equal(target, file);
+        seen.push(JSON.parse(await readFile(file, 'utf8')));
+        await rename(tempFile, target);
+      },
+    });
+
+    assert.equal(report.written, true);
+    assert.deepEqual(seen, [old]);
+    assert.deepEqual(Object.keys((await videosFile(folder))['UCa_____________________'] ?? {}), [
+      'nome',
+      'thumbnails',
+      'lastVideoDate',
+      'items',
+      'syncedAt',
+    ]);
+  });
+
   it('does not rewrite unchanged data, and keeps syncedAt of channels that did not change', async () => {
+    // Video ids of YouTube's length: an entry is the same as before only if it passes its checks.
     const playlists = {
-      UUa: uploads('a', 2, () => 'public'),
-      UUb: uploads('b', 2, () => 'public'),
+      UUa_____________________: uploads('aaaaaaaaaa', 2, () => 'public'),
+      UUb_____________________: uploads('bbbbbbbbbb', 2, () => 'public'),
     };
     const fake = await startFake(
       [
-        { id: 'UCa', title: 'A' },
-        { id: 'UCb', title: 'B' },
+        { id: 'UCa_____________________', title: 'A' },
+        { id: 'UCb_____________________', title: 'B' },
       ],
       playlists,
     );
-    const folder = await catalog(['UCa', 'UCb']);
+    const folder = await catalog(['UCa_____________________', 'UCb_____________________']);
     const file = path.join(folder, 'videos.json');
 
     const first = await sync(fake, folder);
@@ -842,13 +1051,19 @@ describe('writing videos.json', () => {
     assert.equal(again.report.written, false);
     assert.equal(await readFile(file, 'utf8'), firstText);
 
-    playlists.UUb.unshift({ videoId: 'bNew', addedAt: '2024-05-20T08:00:00Z' });
+    playlists.UUb_____________________.unshift({
+      videoId: 'bbbbbbbbNew',
+      addedAt: '2024-05-20T08:00:00Z',
+    });
     const changed = await sync(fake, folder, { now: () => new Date('2024-06-03T00:00:00.000Z') });
     const written = await videosFile(folder);
     assert.equal(changed.report.written, true);
-    assert.equal(written['UCa']?.['syncedAt'], '2024-06-01T00:00:00.000Z');
-    assert.equal(written['UCb']?.['syncedAt'], '2024-06-03T00:00:00.000Z');
-    assert.equal(written['UCb']?.['lastVideoDate'], '2024-05-20T08:00:00.000Z');
+    assert.equal(written['UCa_____________________']?.['syncedAt'], '2024-06-01T00:00:00.000Z');
+    assert.equal(written['UCb_____________________']?.['syncedAt'], '2024-06-03T00:00:00.000Z');
+    assert.equal(
+      written['UCb_____________________']?.['lastVideoDate'],
+      '2024-05-20T08:00:00.000Z',
+    );
     assert.deepEqual((await readdir(folder)).sort(), ['channels.json', 'videos.json']);
   });
 });

@@ -10,13 +10,12 @@ import path from 'node:path';
 
 import type * as z from 'zod';
 
-import { readJson } from '../json-text.js';
+import { isRecord, readJson } from '../json-text.js';
 import { findMediaFile, walkMedia } from './media.js';
 import {
   CATALOG_FILES,
   type CatalogFile,
   entryLabel,
-  isRecord,
   memberPath,
   plain,
   type Problem,
@@ -25,21 +24,16 @@ import {
   typeName,
   wrong,
 } from './problems.js';
+import type { Catalog, Channel, ChannelPictures, Deco, Product, Video } from './records.js';
 import {
-  type Catalog,
   CHANNEL_ID,
-  type Channel,
   channelEntrySchema,
-  type Deco,
+  channelFieldsSchema,
   decoSchema,
   KNOWN_MEMBERS,
   mediaPath,
-  type PictureSet,
-  type Product,
   productSchema,
-  channelFieldsSchema,
   videoSchema,
-  type Video,
 } from './schema.js';
 
 export interface CatalogLoad {
@@ -258,20 +252,18 @@ function checkItems<Item>(
   return items;
 }
 
-interface SyncedChannel {
-  nome: string;
-  thumbnails: PictureSet | null;
-  lastVideoDate: string;
-  items?: Video[];
-}
+/** What a channel of videos.json gives its served record. */
+type SyncedFields = Pick<Channel, 'nome' | 'lastVideoDate' | 'items'> & {
+  thumbnails: ChannelPictures | null;
+};
 
 function checkVideos(
   value: unknown,
   listed: Set<string>,
   at: Reporter,
   context: Context,
-): Map<string, SyncedChannel> {
-  const synced = new Map<string, SyncedChannel>();
+): Map<string, SyncedFields> {
+  const synced = new Map<string, SyncedFields>();
   if (!isRecord(value)) {
     at.error(undefined, `must hold a JSON object keyed by channel id, not ${typeName(value)}`);
     return synced;
@@ -353,7 +345,7 @@ function checkVideos(
         here.warn('lastVideoDate', `is older than the newest video (${newest}); sync again`);
       }
     }
-    const channel: SyncedChannel = {
+    const channel: SyncedFields = {
       nome: entry.nome,
       thumbnails: entry.thumbnails ?? null,
       lastVideoDate: entry.lastVideoDate,
@@ -364,10 +356,13 @@ function checkVideos(
   return synced;
 }
 
-type FileReading =
-  { state: 'read'; value: unknown } | { state: 'missing' } | { state: 'failed'; message: string };
+export type FileReading =
+  | { state: 'read'; value: unknown; text: string }
+  | { state: 'missing' }
+  | { state: 'failed'; message: string };
 
-async function readCatalogFile(file: string): Promise<FileReading> {
+/** One catalog file's JSON value, or why there is none (a message that follows its name). */
+export async function readCatalogFile(file: string): Promise<FileReading> {
   let text: string;
   try {
     // A FIFO or a device under a catalog file's name would block the read for good.
@@ -380,7 +375,7 @@ async function readCatalogFile(file: string): Promise<FileReading> {
   }
   const reading = readJson(text);
   return reading.ok
-    ? { state: 'read', value: reading.value }
+    ? { state: 'read', value: reading.value, text }
     : { state: 'failed', message: reading.message };
 }
 
@@ -479,7 +474,7 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
   const videosValue = videosFile?.state === 'missing' ? {} : valueOf(videosFile, 'videos.json');
   const synced =
     videosValue === undefined
-      ? new Map<string, SyncedChannel>()
+      ? new Map<string, SyncedFields>()
       : checkVideos(
           videosValue,
           new Set(listed.map((channel) => channel.channelId)),

@@ -29,10 +29,6 @@ export function formatProblem(problem: Problem): string {
   return `${problem.severity}: ${place ? `${place}, ` : ''}${member}${problem.message}`;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const SHOWN = 80;
 
 /** A value as JSON text, cut to 80 characters. */

@@ -1,6 +1,6 @@
 // Rewriting the catalog's picture addresses under this server (`/media/...`) for --public-url.
 
-import type { Catalog, Channel, PictureSet, Thumbnail } from './schema.js';
+import type { Catalog, Channel, Thumbnail } from './records.js';
 
 /**
  * The catalog with its picture addresses under this server (`/media/...`) made absolute under
@@ -11,18 +11,16 @@ export function withPublicUrl(catalog: Catalog, publicUrl: string): Catalog {
   const base = publicUrl.replace(/\/+$/, '');
   const absolute = (url: string): string =>
     url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url;
-  const pictures = (set: PictureSet): PictureSet =>
-    Object.fromEntries(
-      Object.entries(set).map(([size, picture]) => [
-        size,
-        picture && { ...picture, url: absolute(picture.url) },
-      ]),
-    );
+  const pictures = (set: Record<string, Thumbnail>): Record<string, Thumbnail> =>
+    Object.fromEntries(Object.entries(set).map(([size, picture]) => [size, moved(picture)]));
   return {
     channels: catalog.channels.map((channel) => {
       const copy: Channel = {
         ...channel,
-        thumbnails: channel.thumbnails && pictures(channel.thumbnails),
+        thumbnails: channel.thumbnails && {
+          ...pictures(channel.thumbnails),
+          medium: moved(channel.thumbnails.medium),
+        },
       };
       if (channel.items) {
         copy.items = channel.items.map((video) => ({

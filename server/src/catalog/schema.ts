@@ -1,5 +1,6 @@
 // The records a maker writes (channels.json, products.json, decora.json) and the sync writes
-// (videos.json), declared once: the checks run these schemas, and the types come from them.
+// (videos.json), declared once: the checks run these schemas, and the types (records.ts) come
+// from them.
 // Each rule words its own message, the one a maker acts on.
 
 import * as z from 'zod';
@@ -112,7 +113,8 @@ const thumbnail = (shown?: string) =>
           : wrong(issue.input, 'an object with a url'),
     },
   );
-export type Thumbnail = z.infer<ReturnType<typeof thumbnail>>;
+/** One picture of a set, as it is served. */
+export const thumbnailSchema = thumbnail();
 
 /** A picture set, keyed by size; the app reads `medium` of a channel and `high` of a video. */
 const pictureSetError = {
@@ -122,9 +124,6 @@ const channelPictures = z
   .object({ medium: thumbnail('medium') }, pictureSetError)
   .catchall(thumbnail());
 const videoPictures = z.object({ high: thumbnail('high') }, pictureSetError).catchall(thumbnail());
-/** Any picture set, as the endpoints serve it. */
-export type PictureSet = Partial<Record<'default' | 'medium' | 'high', Thumbnail>> &
-  Record<string, Thumbnail | undefined>;
 
 export const channelEntrySchema = z.looseObject(
   {
@@ -150,7 +149,6 @@ export const productSchema = z.looseObject(
   },
   { error: (issue) => wrong(issue.input, 'an object') },
 );
-export type Product = z.infer<typeof productSchema>;
 
 const NO_SECOND_PICTURE = 'use "" (the empty text) for no second picture';
 export const decoSchema = z.looseObject(
@@ -176,7 +174,6 @@ export const decoSchema = z.looseObject(
   },
   { error: (issue) => wrong(issue.input, 'an object') },
 );
-export type Deco = z.infer<typeof decoSchema>;
 
 /** One video, laid out as an item of a YouTube search result. */
 export const videoSchema = z.looseObject(
@@ -213,7 +210,6 @@ export const videoSchema = z.looseObject(
   },
   { error: (issue) => wrong(issue.input, 'an object') },
 );
-export type Video = z.infer<typeof videoSchema>;
 
 /** A channel of videos.json but its videos, which are checked (and named) one by one. */
 export const channelFieldsSchema = z.looseObject(
@@ -237,8 +233,6 @@ export const syncedChannelSchema = channelFieldsSchema.extend({
   items: z.array(videoSchema).optional(),
 });
 
-export const videosFileSchema = z.record(z.string().regex(CHANNEL_ID), syncedChannelSchema);
-
 /** The members of an entry the app reads; any other is warned about as a likely misspelling. */
 export const KNOWN_MEMBERS = {
   channels: Object.keys(channelEntrySchema.shape),
@@ -246,18 +240,21 @@ export const KNOWN_MEMBERS = {
   decora: Object.keys(decoSchema.shape),
 };
 
-/** One element of the answer to /getchannels. */
-export interface Channel {
-  channelId: string;
-  nome: string;
-  thumbnails: PictureSet | null;
-  lastVideoDate: string;
-  items?: Video[];
-}
+/**
+ * One element of the answer to /getchannels: an entry of channels.json with its synced data,
+ * the catalog's name (when it gives one) before YouTube's.
+ */
+export const channelSchema = z.object({
+  channelId: channelEntrySchema.shape.channelId,
+  nome: text(),
+  thumbnails: channelPictures.nullable(),
+  lastVideoDate: channelFieldsSchema.shape.lastVideoDate,
+  items: z.array(videoSchema).optional(),
+});
 
 /** What the three endpoints serve, in their order. */
-export interface Catalog {
-  channels: Channel[];
-  products: Product[];
-  decora: Deco[];
-}
+export const catalogSchema = z.object({
+  channels: z.array(channelSchema),
+  products: z.array(productSchema),
+  decora: z.array(decoSchema),
+});

@@ -1,10 +1,14 @@
-// npm run catalog:check [DIR]: names every problem of a catalog folder; exit 1 when any is an
-// error, so that scripts and CI can stop on it.
+// npm run catalog:check [-- DIR | --catalog DIR]: names every problem of a catalog folder; exits
+// with 1 when any is an error, so that scripts and CI can stop on it.
 
 import { formatProblem, loadCatalog } from '../catalog.js';
-import { callerPath, sampleCatalogDir } from '../paths.js';
+import { catalogDirOf } from '../paths.js';
+import { EXIT, readCommandLine } from './args.js';
+import { checkCommand, folderOf } from './commands.js';
 
-const dir = callerPath(process.argv[2] ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir);
+const dir = readCommandLine(checkCommand, ({ values, positionals }) =>
+  catalogDirOf(folderOf(positionals[0], values.catalog)),
+);
 const load = await loadCatalog(dir);
 for (const problem of load.problems) console.log(formatProblem(problem));
 
@@ -21,5 +25,5 @@ if (load.catalog) {
   );
 } else {
   console.log(`${dir}: ${errors} error${errors === 1 ? '' : 's'}${also}; not servable`);
-  process.exitCode = 1;
+  process.exitCode = EXIT.problems;
 }

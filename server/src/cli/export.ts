@@ -1,44 +1,25 @@
-// npm run export -- DIR [--catalog DIR] [--public-url URL]
-
-import { parseArgs } from 'node:util';
+// npm run export -- DIR [--catalog DIR] [--public-url URL]: the catalog as static files.
 
 import { CatalogError, formatProblem } from '../catalog.js';
 import { exportCatalog } from '../export.js';
-import { callerPath, sampleCatalogDir } from '../paths.js';
+import { callerPath, catalogDirOf } from '../paths.js';
+import { EXIT, readCommandLine, UsageError } from './args.js';
+import { exportCommand } from './commands.js';
 
-const usage =
-  'usage: npm run export -- DIR [--catalog CATALOG_DIR] [--public-url https://host]\n' +
-  '  writes getchannels, getproducts and getdecora (with .gz and .br forms) and media/ to DIR';
-
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: {
-      catalog: { type: 'string' },
-      'public-url': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-} catch (error) {
-  console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
-  process.exit(1);
-}
-const { values, positionals } = parsed;
-const outName = positionals[0];
-if (values.help || !outName || positionals.length > 1) {
-  console.error(usage);
-  process.exit(values.help ? 0 : 1);
-}
-const outDir = callerPath(outName);
-const catalogDir = callerPath(
-  values.catalog ?? process.env['PONTIVRA_CATALOG'] ?? sampleCatalogDir,
+const { outDir, catalogDir, publicUrl } = readCommandLine(
+  exportCommand,
+  ({ values, positionals }) => {
+    const publicUrl = values['public-url'];
+    if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+      throw new UsageError(`--public-url must be an http(s) address, not ${publicUrl}`);
+    }
+    return {
+      outDir: callerPath(positionals[0] ?? ''),
+      catalogDir: catalogDirOf(values.catalog),
+      publicUrl,
+    };
+  },
 );
-const publicUrl = values['public-url'];
-if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-  console.error(`--public-url must be an http(s) address, not ${publicUrl}`);
-  process.exit(1);
-}
 
 try {
   const result = await exportCatalog({ catalogDir, outDir, publicUrl });
@@ -52,5 +33,5 @@ try {
   } else {
     console.error(`not exported: ${error instanceof Error ? error.message : String(error)}`);
   }
-  process.exit(1);
+  process.exitCode = EXIT.problems;
 }

@@ -42,7 +42,7 @@ export class DecoPage implements OnInit {
   }
 
   /** The vendor's page, in the phone's own browser. */
-  openUrl(url: string | undefined): void {
+  openUrl(url: string | null | undefined): void {
     // A record without `link` hands over the empty text, which the browser adapter refuses.
     this.browser.openInSystemBrowser(url ?? '');
   }

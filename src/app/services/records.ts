@@ -1,58 +1,39 @@
-// The content records as the server sends them. They arrive as decoded JSON from outside the app,
-// so every member is optional: a screen reads each one defensively and never breaks on a gap.
+// The content records as the app reads them: the server's own records (declared once, as the
+// schemas its checks run) with every member optional, since they arrive as decoded JSON from
+// outside the app and a screen reads each one defensively, never breaking on a gap. Types only:
+// nothing of the server's code reaches the app's bundle.
 
-/** One size of a picture set. */
-export interface Picture {
-  url?: string;
-  width?: number;
-  height?: number;
-}
+import type * as served from '../../../server/src/catalog/records';
 
-/** Pictures named by size; the app reads `medium` of a channel's and `high` of a video's. */
-export interface PictureSet {
-  default?: Picture;
-  medium?: Picture;
-  high?: Picture;
-}
-
-/** One video of a channel, laid out as an item of a YouTube search result. */
-export interface Video {
-  id?: { videoId?: string };
-  snippet?: {
-    title?: string;
-    publishedAt?: string;
-    thumbnails?: PictureSet;
-  };
-  /** Not sent by the server: the video screen writes the channel id under which it showed it. */
-  channelId?: string | 0;
-}
+/**
+ * A record as decoded: any member may be missing or null, at any depth. The further members a
+ * record may carry (its index signature of `unknown`) stay out, so a misspelt member does not
+ * type-check; a picture set keeps its further sizes.
+ */
+export type Decoded<T> = T extends readonly (infer Item)[]
+  ? Decoded<Item>[]
+  : T extends object
+    ? {
+        [K in keyof T as string extends K ? (unknown extends T[K] ? never : K) : K]?: Decoded<
+          T[K]
+        > | null;
+      }
+    : T;
 
 /** One element of the answer to "/getchannels". */
-export interface Channel {
-  nome?: string;
-  thumbnails?: PictureSet | null;
-  lastVideoDate?: string | null;
-  channelId?: string;
-  items?: Video[];
-}
+export type Channel = Decoded<served.Channel>;
+
+/** One video of a channel, laid out as an item of a YouTube search result. */
+export type Video = Decoded<served.Video> & {
+  /** Not sent by the server: the video screen writes the channel id under which it showed it. */
+  channelId?: string | 0;
+};
 
 /** One element of the answer to "/getproducts". */
-export interface Product {
-  nome?: string;
-  imageUrl?: string;
-  descricao?: string;
-  link?: string;
-}
+export type Product = Decoded<served.Product>;
 
 /** One element of the answer to "/getdecora". */
-export interface Deco {
-  nome?: string;
-  type?: string;
-  imageUrl?: string;
-  /** The empty text when the item has no second picture. */
-  featuredImageUrl?: string | null;
-  link?: string;
-}
+export type Deco = Decoded<served.Deco>;
 
 /**
  * A member that holds a text, as a screen shows it: any other value shows as the empty text, since

@@ -1,0 +1,66 @@
+// Writing a file so that its readers see either the old file or the whole new one, never half
+// of one and never none: the sync's videos.json and the export's files.
+
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The temporary name a write of `file` uses in its folder: `.NAME.PID.RANDOM.tmp`. */
+export function temporaryName(file: string): string {
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+}
+
+/** A temporary file of `name` from temporaryName, with the id of the process that wrote it. */
+export function temporaryFilePattern(name: string): RegExp {
+  return new RegExp(
+    `^\\.${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`,
+  );
+}
+
+export interface AtomicWriteOptions {
+  /**
+   * Renames the finished temporary file over the old one; tests pass one that does more at
+   * that moment (a reader looking, a crash) around the real rename.
+   */
+  rename?: (tempFile: string, file: string) => Promise<void>;
+}
+
+/**
+ * Writes `data` to `file` through a temporary file in the same folder, flushed to disk, then
+ * renamed over the old one: the old file stays in place until the rename replaces it.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const tempFile = temporaryName(file);
+  try {
+    const handle = await open(tempFile, 'wx', 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await (options.rename ?? rename)(tempFile, file);
+  } catch (error) {
+    await rm(tempFile, { force: true });
+    throw error;
+  }
+  // Flush the folder too, so the rename itself survives a power cut; not every platform
+  // lets a folder be opened for this, and the file is already in place.
+  try {
+    const folder = await open(path.dirname(file), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // best effort
+  }
+}
