@@ -97,7 +97,8 @@ const decorations = [
   },
 ];
 
-const entries = (page: Page) => screen(page).locator('ion-content ion-item, ion-content li.channel');
+const entries = (page: Page) =>
+  screen(page).locator('ion-content ion-item, ion-content li.channel');
 
 /** The texts of `locator`, and how many elements they hold: none, if shown as text. */
 async function shownAsText(page: Page, selector: string, texts: string[]): Promise<void> {

@@ -87,9 +87,7 @@ async function scrollUntilShown(page: Page, target: Locator): Promise<void> {
 /** The heading of the row that holds the keyboard focus, if a row does. */
 const focusedName = (page: Page) =>
   page.evaluate(
-    () =>
-      document.activeElement?.closest('li.channel')?.querySelector('h2')?.textContent ??
-      null,
+    () => document.activeElement?.closest('li.channel')?.querySelector('h2')?.textContent ?? null,
   );
 
 test.describe('a directory of a thousand channels', () => {

@@ -64,8 +64,7 @@ describe('ChannelsPage under any answer (property)', () => {
             const fixture = TestBed.createComponent(ChannelsPage);
             const page = fixture.componentInstance;
             try {
-              const retryEntries = () =>
-                fixture.nativeElement.querySelectorAll('.retry').length;
+              const retryEntries = () => fixture.nativeElement.querySelectorAll('.retry').length;
               const channelEntries = () =>
                 fixture.nativeElement.querySelectorAll('li.channel').length;
               fixture.detectChanges();
