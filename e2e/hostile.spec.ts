@@ -232,7 +232,7 @@ test.describe('hostile content', () => {
     const detailScreens = [
       {
         menuLine: 'Cursos & Outros',
-        names: 'li.channel h2',
+        names: 'ion-item h2',
         records: products,
         detail: 'APP-PRODUCT',
         texts: (index: number) => [products[index].nome, products[index].descricao.trim()],
