@@ -51,7 +51,7 @@ const MAX_SCROLL_MS = 180_000;
 
 /** What marks a drawn channel entry on each page, and the page's scrolling surface. */
 const PAGES = {
-  ours: { row: 'app-channels ion-item.hydrated:not(.retry)', name: 'h2' },
+  ours: { row: 'app-channels li.channel', name: 'h2' },
   floor: { row: 'li', name: 'h2' },
 };
 

@@ -57,7 +57,7 @@ test.describe('ads by screen', () => {
     await expectScreen(page, 'app-channels');
     // Opening a channel needs the videos feature, whose loading hides the banner: from here on
     // no background load can change the banner behind the test's back.
-    await screen(page).locator('ion-item').first().click();
+    await screen(page).locator('ion-item, li.channel').first().click();
     await expectScreen(page, 'app-videos');
     await expect(banner(page)).toBeHidden();
     await screen(page).locator('ion-back-button').click();
@@ -104,7 +104,7 @@ test.describe('ads by screen', () => {
       },
       {
         step: 'product',
-        go: () => screen(page).locator('ion-item').first().click(),
+        go: () => screen(page).locator('ion-item, li.channel').first().click(),
         tag: 'app-product',
         shown: true,
       },
@@ -122,13 +122,13 @@ test.describe('ads by screen', () => {
       },
       {
         step: 'videos',
-        go: () => screen(page).locator('ion-item').first().click(),
+        go: () => screen(page).locator('ion-item, li.channel').first().click(),
         tag: 'app-videos',
         shown: false,
       },
       {
         step: 'video',
-        go: () => screen(page).locator('ion-item').first().click(),
+        go: () => screen(page).locator('ion-item, li.channel').first().click(),
         tag: 'app-video',
         shown: false,
       },
@@ -153,7 +153,7 @@ test.describe('ads by screen', () => {
       },
       {
         step: 'decoration item',
-        go: () => screen(page).locator('ion-item').first().click(),
+        go: () => screen(page).locator('ion-item, li.channel').first().click(),
         tag: 'app-deco',
         shown: true,
       },
@@ -237,6 +237,6 @@ test.describe('ads by screen', () => {
 
     await close.click();
     await expect(ad).toHaveCount(0);
-    await expect(screen(page).locator('ion-item').first()).toBeVisible();
+    await expect(screen(page).locator('ion-item, li.channel').first()).toBeVisible();
   });
 });

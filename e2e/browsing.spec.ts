@@ -22,7 +22,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 /** The channel entries of the screen in front (the retry entry is not one). */
-const channelEntries = (page: Page) => screen(page).locator('ion-item:not(.retry)');
+const channelEntries = (page: Page) => screen(page).locator('li.channel');
 const retryButton = (page: Page) => screen(page).getByRole('button', { name: 'Tentar novamente' });
 const toast = (page: Page) => page.locator('ion-toast .toast-message');
 
@@ -86,9 +86,9 @@ test.describe('from the channel directory to the player and back', () => {
         'atualizado em 30/10/2019',
       ]);
       // A channel without pictures keeps an empty avatar place.
-      await expect(channelEntries(page).nth(0).locator('ion-avatar')).toBeVisible();
-      await expect(channelEntries(page).nth(0).locator('ion-avatar img')).toHaveCount(0);
-      const avatar = channelEntries(page).nth(1).locator('ion-avatar img');
+      await expect(channelEntries(page).nth(0).locator('.avatar')).toBeVisible();
+      await expect(channelEntries(page).nth(0).locator('.avatar img')).toHaveCount(0);
+      const avatar = channelEntries(page).nth(1).locator('.avatar img');
       await expect(avatar).toHaveAttribute('src', '/media/avatar-cida.svg');
       await expect(avatar).toHaveAttribute('loading', 'lazy');
       await expect(retryButton(page)).toHaveCount(0);

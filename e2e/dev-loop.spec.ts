@@ -58,7 +58,7 @@ test('npm run dev serves the app through ng serve, with the sample catalog, and 
     await expect(
       page.getByRole('button', { name: /^Ponto a Ponto com Dona Cida atualizado em/ }),
     ).toBeVisible({ timeout: 30_000 });
-    const picture = page.locator('app-channels ion-avatar img').first();
+    const picture = page.locator('app-channels .avatar img').first();
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(240);

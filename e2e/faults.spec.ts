@@ -15,7 +15,7 @@ interface MenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;
 }
 
-const channelEntries = (page: Page) => screen(page).locator('ion-item:not(.retry)');
+const channelEntries = (page: Page) => screen(page).locator('li.channel');
 const retryButton = (page: Page) => screen(page).getByRole('button', { name: 'Tentar novamente' });
 const toast = (page: Page) => page.locator('ion-toast .toast-message');
 const isMenuOpen = (page: Page) =>

@@ -97,7 +97,8 @@ const decorations = [
   },
 ];
 
-const entries = (page: Page) => screen(page).locator('ion-content ion-item:not(.retry)');
+const entries = (page: Page) =>
+  screen(page).locator('ion-content ion-item, ion-content li.channel');
 
 /** The texts of `locator`, and how many elements they hold: none, if shown as text. */
 async function shownAsText(page: Page, selector: string, texts: string[]): Promise<void> {
@@ -174,7 +175,7 @@ test.describe('hostile content', () => {
     page.on('console', (message) => logged.push(message.text()));
     await page.goto('/');
     await test.step('channels and their videos', async () => {
-      await shownAsText(page, 'ion-item h2', [channels[0].nome, channels[1].nome]);
+      await shownAsText(page, 'li.channel h2', [channels[0].nome, channels[1].nome]);
       await entries(page).first().click();
       await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
       await shownAsText(page, 'ion-title', [channels[0].nome]);

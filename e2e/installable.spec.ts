@@ -8,7 +8,7 @@ import { closeInterstitial, expect, openFromMenu, screen, test } from './support
 // The web app as a browser installs it: its manifest and its service worker.
 test.use({ serviceWorkers: 'allow' });
 
-const channelNames = (page: Page) => screen(page).locator('ion-item h2');
+const channelNames = (page: Page) => screen(page).locator('li.channel h2');
 
 /** Waits until the service worker is active and, once the page has loaded again, controls it. */
 async function underServiceWorker(page: Page): Promise<void> {
@@ -77,8 +77,11 @@ test('the app is installable: its manifest, icons and a service worker that cont
     await expect(channelNames(page).first()).toBeVisible();
     const cdp = await page.context().newCDPSession(page);
 
+    // The manifest is linked once the list is drawn.
+    await expect
+      .poll(async () => (await manifestOf(cdp)).url)
+      .toBe(`${server.origin}/manifest.webmanifest`);
     const { url, manifest } = await manifestOf(cdp);
-    expect(url).toBe(`${server.origin}/manifest.webmanifest`);
     expect(manifest).toMatchObject({
       name: 'Pontivra',
       short_name: 'Pontivra',

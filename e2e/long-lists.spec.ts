@@ -58,7 +58,7 @@ async function namesInOrder(page: Page): Promise<string[]> {
 }
 
 /** The channel rows of the screen in front (the retry entry is not one). */
-const rows = (page: Page) => screen(page).locator('ion-item:not(.retry)');
+const rows = (page: Page) => screen(page).locator('li.channel');
 const row = (page: Page, name: string) =>
   rows(page).filter({ has: page.getByRole('heading', { name, exact: true }) });
 
@@ -87,9 +87,7 @@ async function scrollUntilShown(page: Page, target: Locator): Promise<void> {
 /** The heading of the row that holds the keyboard focus, if a row does. */
 const focusedName = (page: Page) =>
   page.evaluate(
-    () =>
-      document.activeElement?.closest('ion-item:not(.retry)')?.querySelector('h2')?.textContent ??
-      null,
+    () => document.activeElement?.closest('li.channel')?.querySelector('h2')?.textContent ?? null,
   );
 
 test.describe('a directory of a thousand channels', () => {
@@ -105,7 +103,7 @@ test.describe('a directory of a thousand channels', () => {
     expect(drawn).toBeLessThanOrEqual(50);
     // Every drawn row shows the next channel, each with its disclosure arrow and avatar.
     await expect(rows(page).locator('h2')).toHaveText(names.slice(0, drawn));
-    await expect(rows(page).nth(3).locator('.item-detail-icon')).toBeVisible();
+    await expect(rows(page).nth(3).locator('.detail')).toBeVisible();
     await expect(rows(page).nth(3).locator('img')).toHaveAttribute('loading', 'lazy');
     const avatars = server.requests.filter((url) => url.startsWith('/media/channels/'));
     expect(avatars.length).toBeLessThanOrEqual(drawn);
@@ -158,7 +156,7 @@ test.describe('a directory of a thousand channels', () => {
   }) => {
     await page.route('**/getchannels', (route) => route.fulfill({ status: 500, body: '' }));
     await page.goto('/');
-    const retry = screen(page).locator('ion-item.retry');
+    const retry = screen(page).locator('.retry');
     await expect(retry.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
     const toolbar = await screen(page).locator('ion-header').boundingBox();
     const entry = await retry.boundingBox();

@@ -111,7 +111,7 @@ test.describe('side menu on a phone', () => {
     page,
   }) => {
     await page.goto('/');
-    await screen(page).locator('ion-item').first().click();
+    await screen(page).locator('ion-item, li.channel').first().click();
     await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
     expect(await stack(page)).toEqual(['app-channels', 'app-videos']);
 
@@ -128,7 +128,7 @@ test.describe('side menu on a phone', () => {
     page,
   }) => {
     await page.goto('/channels');
-    await expect(screen(page).locator('ion-item').first()).toBeVisible();
+    await expect(screen(page).locator('ion-item, li.channel').first()).toBeVisible();
     // A slow phone, or a quick hand: the slide-in takes seconds here, so the choice lands inside it.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
@@ -156,7 +156,7 @@ test.describe('side menu on a phone', () => {
     test(`choosing "${title}" on its own screen only closes the menu`, async ({ page, server }) => {
       await page.goto(address);
       if (interstitial) await closeInterstitial(page);
-      await expect(screen(page).locator('ion-item').first()).toBeVisible();
+      await expect(screen(page).locator('ion-item, li.channel').first()).toBeVisible();
       await markScreenInFront(page);
 
       await openMenu(page);
@@ -171,7 +171,7 @@ test.describe('side menu on a phone', () => {
       await expect(page.getByRole('dialog', { name: 'Publicidade' })).toHaveCount(0);
 
       // The next tap on an entry is still a forward navigation onto this screen.
-      await screen(page).locator('ion-item').first().click();
+      await screen(page).locator('ion-item, li.channel').first().click();
       await expect.poll(() => stack(page)).toHaveLength(2);
     });
   }

@@ -118,7 +118,7 @@ test.describe('addresses and the navigation stack', () => {
     });
     await page.goto('/');
     await expect(screen(page).locator('ion-title')).toHaveText('Canais');
-    await expect(screen(page).locator('ion-item h2').first()).toBeVisible();
+    await expect(screen(page).locator('li.channel h2').first()).toBeVisible();
     // After the first screen, the background loading asks for all the others.
     await expect.poll(() => held.size).toBe(9);
     release();

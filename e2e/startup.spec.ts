@@ -60,8 +60,27 @@ test.describe('start-up', () => {
     expect(otherScreensIn(scripts)).toEqual([]);
 
     await request.continue();
-    await expect(screen(page).locator('ion-item h2').first()).toBeVisible();
+    await expect(screen(page).locator('li.channel h2').first()).toBeVisible();
     await expect.poll(() => otherScreensIn(scripts).sort()).toEqual([...OTHER_SCREENS].sort());
+  });
+
+  test('the busy overlay stands in full, with no fade running, when the request leaves', async ({
+    page,
+  }) => {
+    const { held } = await holdChannels(page);
+    await page.goto('/');
+    const request = await held;
+    const overlay = await page.locator('ion-loading').evaluate((loading) => ({
+      opacity: getComputedStyle(loading.querySelector('.loading-wrapper') as Element).opacity,
+      // Ionic leaves its finished entrance on the overlay; none of it may take time.
+      durations: loading
+        .getAnimations({ subtree: true })
+        .map((animation) => Number(animation.effect?.getComputedTiming().duration)),
+    }));
+    expect(overlay.opacity).toBe('1');
+    expect(overlay.durations.every((duration) => duration === 0)).toBe(true);
+    await request.continue();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('the menu shows its entries while the first list is still loading', async ({ page }) => {
@@ -74,5 +93,33 @@ test.describe('start-up', () => {
       .evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
     await expect(page.locator('ion-menu ion-item')).toHaveCount(8);
     await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+  });
+});
+
+test.describe('the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('registers, and the manifest is linked, only once the channel list is drawn', async ({
+    page,
+  }) => {
+    // Held for the whole browser profile: a worker that is there already fetches it itself.
+    let arrived!: (route: Route) => void;
+    const held = new Promise<Route>((resolve) => (arrived = resolve));
+    await page.context().route('**/getchannels', (route) => arrived(route));
+    await page.goto('/');
+    const request = await held;
+    const registered = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    // The app is otherwise at rest: long enough for a worker registered "when stable" to be there.
+    await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    expect(await registered()).toBe(false);
+    // Nor does the browser fetch the manifest and its icons yet.
+    await expect(page.locator('link[rel="manifest"], link[rel~="icon"]')).toHaveCount(0);
+
+    await request.continue();
+    await expect(screen(page).locator('li.channel h2').first()).toBeVisible();
+    await expect.poll(registered).toBe(true);
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
   });
 });

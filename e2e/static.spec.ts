@@ -210,7 +210,7 @@ test.describe('favorites screen', () => {
     await expect(screen(page).locator('ion-title')).toHaveText('Canais');
     // Loading the videos feature hides the banner. Opening a channel needs that feature, so
     // after it no background load can change the banner behind the test's back.
-    await screen(page).locator('ion-item').first().click();
+    await screen(page).locator('li.channel').first().click();
     await expect(screen(page)).toHaveJSProperty('tagName', 'APP-VIDEOS');
     await screen(page).locator('ion-back-button').click();
     await expect(screen(page)).toHaveJSProperty('tagName', 'APP-CHANNELS');

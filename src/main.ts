@@ -8,10 +8,6 @@ if (environment.production) {
   enableProdMode();
 }
 
-// Evaluating the app's code and starting it run as two tasks rather than one long one, so a slow
-// phone can answer input and paint between them.
-setTimeout(() =>
-  platformBrowser()
-    .bootstrapModule(AppModule)
-    .catch((err: unknown) => console.log(err)),
-);
+platformBrowser()
+  .bootstrapModule(AppModule)
+  .catch((err: unknown) => console.log(err));

@@ -115,7 +115,8 @@ interface MenuElement extends HTMLElement {
 }
 
 /** The entries a tap can choose on the screen in front (the channels' retry entry is none). */
-export const entries = (page: Page) => screen(page).locator('ion-content ion-item:not(.retry)');
+export const entries = (page: Page) =>
+  screen(page).locator('ion-content ion-item, ion-content li.channel');
 
 /**
  * Chooses a menu line, and waits until the menu has opened and closed again: a menu asked to open

@@ -23,6 +23,7 @@ import { provideAppServiceWorker } from './platform/service-worker';
 import { PlatformHttpBackend } from './platform/native-http.adapter';
 import { provideIonic } from './provide-ionic';
 import { requestTimeLimit } from './services/request-time-limit.interceptor';
+import { provideWebAppLinks } from './web-app-links';
 
 @NgModule({
   declarations: [AppComponent],
@@ -52,6 +53,7 @@ import { requestTimeLimit } from './services/request-time-limit.interceptor';
     // On a phone, requests go to the native HTTP client with the inactivity limit as its time-outs.
     { provide: HttpBackend, useExisting: PlatformHttpBackend },
     provideAppServiceWorker(),
+    provideWebAppLinks(),
   ],
   bootstrap: [AppComponent],
 })

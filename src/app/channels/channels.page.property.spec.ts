@@ -64,10 +64,9 @@ describe('ChannelsPage under any answer (property)', () => {
             const fixture = TestBed.createComponent(ChannelsPage);
             const page = fixture.componentInstance;
             try {
-              const retryEntries = () =>
-                fixture.nativeElement.querySelectorAll('ion-item.retry').length;
+              const retryEntries = () => fixture.nativeElement.querySelectorAll('.retry').length;
               const channelEntries = () =>
-                fixture.nativeElement.querySelectorAll('ion-item:not(.retry)').length;
+                fixture.nativeElement.querySelectorAll('li.channel').length;
               fixture.detectChanges();
               expect([page.error(), retryEntries(), channelEntries()]).toEqual([false, 0, 0]);
 
@@ -78,7 +77,7 @@ describe('ChannelsPage under any answer (property)', () => {
                 // The first load runs on initialisation; after a failure the next is a tap on the retry
                 // button, and after a success a load started by an earlier tap still in flight.
                 if (index > 0 && retryEntries() > 0) {
-                  fixture.nativeElement.querySelector('ion-item.retry ion-button').click();
+                  fixture.nativeElement.querySelector('.retry ion-button').click();
                 } else if (index > 0) {
                   page.getChannels();
                 }
