@@ -221,7 +221,7 @@ test('the release build shows every channel, product and decoration picture thro
   });
 
   await page.goto(`${appOrigin}/`);
-  const channels = page.locator('app-channels ion-item:not(.retry)');
+  const channels = page.locator('app-channels li.channel');
   await expect(channels.first()).toContainText('Ponto a Ponto com Dona Cida');
   await expect(channels).toHaveCount(14);
   // One channel of the sample catalog has no picture of its own.

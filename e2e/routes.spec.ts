@@ -159,10 +159,10 @@ test.describe('a slow first load in the split view (1280x800)', () => {
       'Sobre',
     ]);
     await expect(menu.locator('ion-item').first()).toBeInViewport();
-    expect(await screen(page).locator('ion-item h2').count()).toBe(0);
+    expect(await screen(page).locator('li.channel h2').count()).toBe(0);
     expect([...fetched]).toEqual([]);
     answer();
-    await expect(screen(page).locator('ion-item h2').first()).toBeVisible();
+    await expect(screen(page).locator('li.channel h2').first()).toBeVisible();
     await expect.poll(() => fetched.size).toBe(9);
   });
 });
