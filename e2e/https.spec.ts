@@ -7,26 +7,16 @@ import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
+import { freePort } from './support/free-port';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Debian's caddy (`sudo apt-get install caddy`; .ci/run installs it), or the one CADDY_PATH names.
 const caddyPath = process.env['CADDY_PATH'] ?? 'caddy';
-
-/** A port of this machine that nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 /** Runs a command to its end; its output is in the error when it fails. */
 async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
