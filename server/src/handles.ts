@@ -109,7 +109,8 @@ export async function resolveHandles(options: ResolveOptions): Promise<HandleRes
   }
   const text = `${JSON.stringify(kept, null, 2)}\n`;
   const before = reading.state === 'read' ? reading.text : null;
-  if (text !== before && (before !== null || Object.keys(kept).length > 0)) {
+  // A catalog without handles gets no file.
+  if (text !== before && (reading.state !== 'missing' || Object.keys(kept).length > 0)) {
     try {
       await writeFileAtomic(file, text);
     } catch (error) {

@@ -212,7 +212,12 @@ interface ChannelEntry {
  * The channels listed, each with its id: as written, taken from a page address, or what the
  * sync learned of its handle (`handles`, null when handles.json cannot be read).
  */
-function checkChannels(value: unknown, at: Reporter, handles: Handles | null): ChannelEntry[] {
+function checkChannels(
+  value: unknown,
+  at: Reporter,
+  handles: Handles | null,
+): { channels: ChannelEntry[]; unresolved: number } {
+  let unresolved = 0;
   const seen = new Map<string, { index: number; byHandle: boolean }>();
   const channels: ChannelEntry[] = [];
   arrayFile(value, at, 'channels ({ "channelId": "@name" })').forEach((entry, index) => {
@@ -235,6 +240,7 @@ function checkChannels(value: unknown, at: Reporter, handles: Handles | null): C
     } else {
       if (!handles) return;
       const learned = handles[ref.handle];
+      if (good && learned?.channelId == null) unresolved++;
       if (!learned) {
         if (good)
           here.warn('channelId', `${ref.handle} waits for a sync (npm run sync), so not served`);
@@ -275,7 +281,7 @@ function checkChannels(value: unknown, at: Reporter, handles: Handles | null): C
     if (typeof nome === 'string') channel.nome = nome;
     channels.push(channel);
   });
-  return channels;
+  return { channels, unresolved };
 }
 
 /**
@@ -555,9 +561,9 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     });
   }
   const channelsValue = valueOf(channelsFile, 'channels.json');
-  const listed =
+  const { channels: listed, unresolved } =
     channelsValue === undefined
-      ? []
+      ? { channels: [], unresolved: 0 }
       : checkChannels(
           channelsValue,
           new Reporter(list, 'channels.json'),
@@ -631,7 +637,8 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
 
   return result(
     list.servingErrors > 0 ? null : { channels, products, decora },
-    listed.length,
+    // Handles not resolved yet are listed too, though not synced.
+    listed.length + unresolved,
     videosFile?.state !== 'missing',
   );
 }
