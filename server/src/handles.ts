@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 
-import { CHANNEL_ID, type ChannelRef } from './catalog/channel-ref.js';
+import { CHANNEL_ID, type ChannelRef } from './catalog/channel-id.js';
 import { checkHandles, type Handles, HANDLES_FILE } from './catalog/handles.js';
 import { readCatalogFile } from './catalog/load.js';
 import { entryLabel } from './catalog/problems.js';

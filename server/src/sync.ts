@@ -18,7 +18,7 @@ import type {
   Video,
   VideoPictures,
 } from './catalog/records.js';
-import { readChannelRef } from './catalog/channel-ref.js';
+import { readChannelRef } from './catalog/channel-id.js';
 import { channelEntrySchema, syncedChannelSchema } from './catalog/schema.js';
 import { type AtomicWriteOptions, temporaryFilePattern, writeFileAtomic } from './files.js';
 import { type ChannelListing, resolveHandles } from './handles.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
-import { readChannelRef } from '../src/catalog/channel-ref.js';
+import { readChannelRef } from '../src/catalog/channel-id.js';
 import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
 import { syncCatalog } from '../src/sync.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type * as z from 'zod';
 
 import { decodeUtf8, isRecord, readJson } from '../json-text.js';
-import { readChannelRef } from './channel-ref.js';
+import { readChannelRef } from './channel-id.js';
 import { checkHandles, type Handles } from './handles.js';
 import { findMediaFile, walkMedia } from './media.js';
 import {

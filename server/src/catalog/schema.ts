@@ -5,7 +5,7 @@
 
 import * as z from 'zod';
 
-import { CHANNEL_ID, readChannelRef } from './channel-ref.js';
+import { CHANNEL_ID, readChannelRef } from './channel-id.js';
 import { quote, wrong } from './problems.js';
 
 export { CHANNEL_ID };
@@ -128,7 +128,7 @@ const videoPictures = z.object({ high: thumbnail('high') }, pictureSetError).cat
 
 export const channelEntrySchema = z.looseObject(
   {
-    /** The channel's id, its handle or the address of its page (channel-ref.ts). */
+    /** The channel's id, its handle or the address of its page (channel-id.ts). */
     channelId: requiredText().check((context) => {
       const read = readChannelRef(context.value, quote(context.value));
       if (read.kind === 'invalid') {
