@@ -3,7 +3,7 @@
 // missing picture stops the check and the export, but never a running server.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -112,6 +112,41 @@ describe('a picture that is not in media/', () => {
       await app.close();
     }
   });
+});
+
+test('npm run serve starts on it, serves it and says what is missing', async () => {
+  const dir = await withPicture('/media/decora/Cesto.PNG');
+  const child = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'server/dist/src/main.js'), '--catalog', dir, '--no-watch'],
+    {
+      env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  try {
+    await waitFor(() => /Pontivra: http:\/\/localhost:\d+/.test(output), 'the server', 10_000);
+    const port = /Pontivra: http:\/\/localhost:(\d+)/.exec(output)?.[1];
+    const answer = await fetch(`http://127.0.0.1:${port}/getdecora`);
+    assert.equal(answer.status, 200);
+    assert.equal(((await answer.json()) as unknown[]).length, 2);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  const warning = output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { level: number; msg: string; problems: string[] })
+    .find((entry) => entry.msg.startsWith('catalog served with pictures missing'));
+  assert.deepEqual(warning?.problems, [
+    `error: ${CESTO}, imageUrl: media/decora/Cesto.PNG does not exist; media/decora/cesto.png differs only in letter case`,
+  ]);
+  assert.equal(warning?.level, 40, 'a warning');
 });
 
 describe('a file not saved as UTF-8', () => {
