@@ -332,6 +332,18 @@ describe('catalog:check and the server take handles from what the sync learned',
     assert.equal(load.catalog?.channels.length, 3);
   });
 
+  test('a handles.json that does not pass its schema is named, with what to do', async () => {
+    const dir = await makerCatalog([{ channelId: '@outra' }], {
+      'handles.json': { '@outra': { channelId: 'UC123', resolvedAt: '2024-06-01T00:00:00.000Z' } },
+      'videos.json': undefined,
+    });
+    const load = await loadCatalog(dir);
+    assert.equal(load.catalog, null);
+    assert.deepEqual(load.problems.map(formatProblem), [
+      'error: handles.json, @outra.channelId: must be a YouTube channel id, not the string "UC123"; the sync writes this file: delete it and sync again',
+    ]);
+  });
+
   test('a running server serves a handle entry once the sync has resolved it', async () => {
     const fake = await startFake();
     const dir = await makerCatalog([{ channelId: '@crochedamaria', nome: 'Maria' }], {
