@@ -38,7 +38,8 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
     throw new Error(`export into a folder apart from the catalog, not ${outDir}`);
   }
   const load = await loadCatalog(catalogDir);
-  if (!load.catalog) throw new CatalogError(catalogDir, load.problems);
+  // An export is what gets published: a missing picture stops it too.
+  if (!load.catalog || load.errorCount > 0) throw new CatalogError(catalogDir, load.problems);
   const catalog = options.publicUrl ? withPublicUrl(load.catalog, options.publicUrl) : load.catalog;
   const version = await encodeCatalog(catalog);
 

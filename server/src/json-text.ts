@@ -15,6 +15,19 @@ export function readJson(text: string): JsonReading {
     return { ok: true, value: JSON.parse(body) };
   } catch (error) {
     const found = findJsonError(body);
+    if (found?.commaMissingAfter !== undefined) {
+      const { line: before } = lineAndColumn(body, found.commaMissingAfter);
+      const { line, column } = lineAndColumn(body, found.offset);
+      return {
+        ok: false,
+        message:
+          line > before
+            ? `not valid JSON: a comma is probably missing at the end of line ${before} ` +
+              `(line ${line}, column ${column} goes on without one)`
+            : `not valid JSON at line ${line}, column ${column}: ${found.what}; a comma is ` +
+              'probably missing before it',
+      };
+    }
     if (found) {
       const { line, column } = lineAndColumn(body, found.offset);
       return {
@@ -29,6 +42,11 @@ export function readJson(text: string): JsonReading {
 interface JsonError {
   offset: number;
   what: string;
+  /**
+   * Where the value before the mistake ends, when what stands at the mistake could start the
+   * next element or member: then a comma is probably missing after that value.
+   */
+  commaMissingAfter?: number;
 }
 
 /** The first place where `text` is not JSON, or null when it is JSON. */
@@ -148,7 +166,14 @@ export function findJsonError(text: string): JsonError | null {
     } else {
       const closer = container === 'array' ? '"]"' : '"}"';
       if (at >= text.length) return fail(`the file ends before a closing ${closer}`);
-      return fail(describe(`where "," or ${closer} belongs`));
+      const error = fail(describe(`where "," or ${closer} belongs`));
+      const next = container === 'object' ? c === '"' : /^["{[\-0-9tfn]$/.test(c);
+      if (next) {
+        let end = at;
+        while (end > 0 && ' \t\n\r'.includes(text.charAt(end - 1))) end--;
+        error.commaMissingAfter = end - 1;
+      }
+      return error;
     }
   }
   skipSpace();
@@ -159,4 +184,51 @@ function lineAndColumn(text: string, offset: number): { line: number; column: nu
   const before = text.slice(0, offset);
   const line = before.split('\n').length;
   return { line, column: offset - before.lastIndexOf('\n') };
+}
+
+export type TextDecoding = { ok: true; text: string } | { ok: false; line: number };
+
+/** A file's bytes as UTF-8 text, or the line of the first byte that is not UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): TextDecoding {
+  try {
+    // A leading byte-order mark is kept, and readJson allows it.
+    return {
+      ok: true,
+      text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes),
+    };
+  } catch {
+    const offset = firstNonUtf8(bytes);
+    let line = 1;
+    for (let at = 0; at < offset; at++) if (bytes[at] === 0x0a) line++;
+    return { ok: false, line };
+  }
+}
+
+/** Where the first byte sequence that is not UTF-8 starts (the length when there is none). */
+function firstNonUtf8(bytes: Uint8Array): number {
+  const continuation = (at: number, low = 0x80, high = 0xbf): boolean => {
+    const byte = bytes[at];
+    return byte !== undefined && byte >= low && byte <= high;
+  };
+  for (let at = 0; at < bytes.length;) {
+    const byte = bytes[at] ?? 0;
+    let length: number;
+    let secondLow = 0x80;
+    let secondHigh = 0xbf;
+    if (byte < 0x80) length = 1;
+    else if (byte >= 0xc2 && byte <= 0xdf) length = 2;
+    else if (byte >= 0xe0 && byte <= 0xef) {
+      length = 3;
+      if (byte === 0xe0) secondLow = 0xa0; // no overlong forms
+      if (byte === 0xed) secondHigh = 0x9f; // no surrogates
+    } else if (byte >= 0xf0 && byte <= 0xf4) {
+      length = 4;
+      if (byte === 0xf0) secondLow = 0x90;
+      if (byte === 0xf4) secondHigh = 0x8f; // nothing past U+10FFFF
+    } else return at;
+    if (length > 1 && !continuation(at + 1, secondLow, secondHigh)) return at;
+    for (let next = 2; next < length; next++) if (!continuation(at + next)) return at;
+    at += length;
+  }
+  return bytes.length;
 }

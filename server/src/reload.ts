@@ -105,6 +105,8 @@ export interface ServedVersion {
   answers: Record<Endpoint, StoredAnswers>;
   /** Whether its videos.json was there. */
   hasVideosFile: boolean;
+  /** The errors it is served with, all of them ones that stop only publishing (a missing picture). */
+  publishingErrors: string[];
 }
 
 declare module 'fastify' {
@@ -193,6 +195,7 @@ export class CatalogVersions {
       if (changed) {
         this.served = next;
         log.info({ catalogVersion: next.version }, 'catalog reloaded');
+        warnPublishingErrors(log, next);
       }
       return { ok: true, catalogVersion: this.served.version, changed };
     } catch (error) {
@@ -228,7 +231,19 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     version: prepared.version.version,
     answers: storeAnswers(prepared.version),
     hasVideosFile: prepared.hasVideosFile,
+    publishingErrors: prepared.problems
+      .filter((problem) => problem.severity === 'error')
+      .map(formatProblem),
   };
+}
+
+/** Says what a version is served without (a missing picture), which the export would refuse. */
+export function warnPublishingErrors(log: FastifyBaseLogger, version: ServedVersion): void {
+  if (version.publishingErrors.length === 0) return;
+  log.warn(
+    { catalogVersion: version.version, problems: version.publishingErrors },
+    'catalog served with pictures missing; npm run catalog:check names them, and export refuses the catalog until they are there',
+  );
 }
 
 export interface ReloadingOptions {

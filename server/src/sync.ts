@@ -18,8 +18,10 @@ import type {
   Video,
   VideoPictures,
 } from './catalog/records.js';
+import { readChannelRef } from './catalog/channel-id.js';
 import { channelEntrySchema, syncedChannelSchema } from './catalog/schema.js';
 import { type AtomicWriteOptions, temporaryFilePattern, writeFileAtomic } from './files.js';
+import { type ChannelListing, resolveHandles } from './handles.js';
 import { isRecord } from './json-text.js';
 import {
   type ChannelResource,
@@ -112,9 +114,9 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const channelsFile = path.join(options.catalogDir, 'channels.json');
   const videosFile = path.join(options.catalogDir, 'videos.json');
 
-  let channelIds: string[];
+  let listings: ChannelListing[];
   try {
-    channelIds = await readChannelIds(channelsFile, log);
+    listings = await readChannelListings(channelsFile, log);
   } catch (error) {
     return nothingDone(messageOf(error));
   }
@@ -127,6 +129,20 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   }
 
   await removeStaleTempFiles(videosFile, log);
+
+  // Handles first, each asked of YouTube once; then every channel by its id.
+  const handles = await resolveHandles({
+    catalogDir: options.catalogDir,
+    client,
+    listings,
+    log,
+    now,
+  });
+  const channelIds: string[] = [];
+  for (const listing of listings) {
+    const channelId = handles.idOf(listing);
+    if (channelId !== null && !channelIds.includes(channelId)) channelIds.push(channelId);
+  }
 
   const fresh = new Map<string, ChannelVideos>();
   const failures = new Map<string, string>();
@@ -238,6 +254,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
           '(npm run catalog:check names the problem)';
     log(`${channelId}: FAILED, ${kept}: ${reason}`);
   }
+  // Handles not resolved were named as they failed, by their entry.
+  failed.push(...handles.failed);
 
   let written = false;
   if (synced.length > 0) {
@@ -270,7 +288,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
 
   const exitCode = failed.length === 0 ? EXIT.ok : EXIT.problems;
   log(
-    `sync: ${synced.length} of ${channelIds.length} channels synced, ${failed.length} failed; ` +
+    `sync: ${synced.length} of ${channelIds.length + handles.failed.length} channels synced, ` +
+      `${failed.length} failed; ` +
       `videos.json ${written ? 'written' : 'unchanged'}; ` +
       `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
   );
@@ -416,14 +435,16 @@ async function readJsonFile(file: string): Promise<unknown> {
 }
 
 /**
- * The channel ids of channels.json, each once, read by the schema the catalog's check uses:
- * an entry that fails it is named and skipped, so no quota is spent on a channel the server
- * would not serve.
+ * The entries of channels.json, read by the schema the catalog's check uses: an entry that
+ * fails it is named and skipped, so no quota is spent on a channel the server would not serve.
  */
-async function readChannelIds(file: string, log: (line: string) => void): Promise<string[]> {
+async function readChannelListings(
+  file: string,
+  log: (line: string) => void,
+): Promise<ChannelListing[]> {
   const entries = await readJsonFile(file);
   if (!Array.isArray(entries)) throw new Error(`${file} must hold a JSON array of channels`);
-  const ids: string[] = [];
+  const listings: ChannelListing[] = [];
   entries.forEach((entry: unknown, index) => {
     const read = channelEntrySchema.safeParse(entry);
     if (!read.success) {
@@ -433,11 +454,12 @@ async function readChannelIds(file: string, log: (line: string) => void): Promis
         `${file} entry ${index}: ${member}${issue?.message ?? 'not a channel'}; skipped ` +
           '(npm run catalog:check names every problem)',
       );
-    } else if (!ids.includes(read.data.channelId)) {
-      ids.push(read.data.channelId);
+      return;
     }
+    const ref = readChannelRef(read.data.channelId, '');
+    if (ref.kind !== 'invalid') listings.push({ index, written: read.data.channelId, ref });
   });
-  return ids;
+  return listings;
 }
 
 /**

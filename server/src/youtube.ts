@@ -192,6 +192,26 @@ export class YouTubeClient {
   }
 
   /**
+   * The id of the channel a handle names (channels.list with forHandle, 1 unit a handle: the
+   * parameter takes one), or null when YouTube knows none: its answer then has no items.
+   */
+  async channelIdForHandle(handle: string): Promise<string | null> {
+    const body = await this.get('channels', { part: 'id', forHandle: handle });
+    const [item] = arrayOf(body['items']);
+    if (item === undefined) return null;
+    const id = isRecord(item) ? textOf(item['id']) : null;
+    if (!id) {
+      throw new YouTubeApiError(
+        'channels.list: the answer names a channel without an id',
+        0,
+        null,
+        false,
+      );
+    }
+    return id;
+  }
+
+  /**
    * The first items of a playlist, in the playlist's order, following `nextPageToken` until
    * `accept` has taken `limit` items or `maxPages` pages were read (so a channel full of
    * private videos cannot page on forever). `complete` says whether the answer is the whole

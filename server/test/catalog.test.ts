@@ -251,14 +251,12 @@ describe('a good catalog', () => {
     const result = await load((files) => {
       channels(files).push({ channelId: 'UCddddddddddddddddddddd4' });
       (products(files)[0] as Record<string, unknown>)['name'] = 'typo of nome';
-      products(files)[1]!.imageUrl = '/media/gone.svg';
       synced(files, CHANNEL_A).lastVideoDate = '2019-11-01T00:00:00.000Z';
     });
     assert.ok(result.catalog, 'warnings alone keep the catalog servable');
     assert.deepEqual(result.problems.map(formatProblem).sort(), [
       'warning: channels.json, entry 3 ("UCddddddddddddddddddddd4"), not synced yet (npm run sync), so not served',
       'warning: products.json, entry 0 ("Curso de crochê para iniciantes"), name: not a member the app reads; check its spelling',
-      `warning: products.json, ${KIT}, imageUrl: "/media/gone.svg": no such file in the media folder`,
       `warning: videos.json, ${A}, lastVideoDate: is older than the newest video (2019-11-02T10:00:00.000Z); sync again`,
     ]);
     assert.equal(result.catalog.channels.length, 3, 'the unsynced channel is left out');
@@ -336,7 +334,11 @@ describe('JSON errors are located by line and column', () => {
     ['[1, 2', 'line 1, column 6: the file ends before a closing "]"'],
     ['{"a": [1]', 'line 1, column 10: the file ends before a closing "}"'],
     ['[1, ', 'line 1, column 5: the file ends too early'],
-    ['[\n  1\n  2\n]', 'line 3, column 3: unexpected "2" where "," or "]" belongs'],
+    [
+      '[1 2]',
+      'line 1, column 4: unexpected "2" where "," or "]" belongs; a comma is probably missing before it',
+    ],
+    ['{"a": 1 }}', 'line 1, column 10: unexpected "}" after the end of the JSON value'],
     ['[1,]', 'line 1, column 4: a comma before "]"'],
     ['{"a" 1}', 'line 1, column 6: unexpected "1" where ":" belongs'],
     ['["a\nb"]', 'line 1, column 4: a line break or control character inside a text (missing ")'],
@@ -467,7 +469,7 @@ describe('what a careless or hostile catalog cannot do', () => {
     const result = await loadCatalog(dir);
     assert.equal(result.catalog, null);
     assert.deepEqual(result.problems.map(formatProblem), [
-      `warning: products.json, ${KIT}, imageUrl: "/media/passwd.svg": no such file in the media folder`,
+      `error: products.json, ${KIT}, imageUrl: media/passwd.svg does not exist; put the picture in the catalog's media/ folder, or correct the address`,
       'error: media/etc, is a symbolic link (to "/etc"); only files really in media/ are served and exported, so put the file itself here',
       'error: media/passwd.svg, is a symbolic link (to "/etc/passwd"); only files really in media/ are served and exported, so put the file itself here',
     ]);

@@ -1,6 +1,6 @@
-// A stand-in for the YouTube Data API v3 on loopback, answering channels.list and
-// playlistItems.list with the documented response shapes (channelListResponse,
-// playlistItemListResponse, and Google's error envelope). Only the parts asked for in `part`
+// A stand-in for the YouTube Data API v3 on loopback, answering channels.list (by id, or by
+// handle with forHandle) and playlistItems.list with the documented response shapes
+// (channelListResponse, playlistItemListResponse, and Google's error envelope). Only the parts asked for in `part`
 // are sent, pages follow maxResults and pageToken, and a wrong or missing key is refused the
 // way the API refuses it.
 //
@@ -23,6 +23,8 @@ export interface FakeChannel {
   thumbnails?: Record<string, FakeThumbnail>;
   /** The uploads playlist id; defaults to the channel id with UC replaced by UU. */
   uploads?: string | null;
+  /** The channel's handle, with its @ (snippet.customUrl); defaults to @ and the id. */
+  handle?: string;
 }
 
 export interface FakeVideo {
@@ -170,7 +172,25 @@ export class FakeYouTube {
 
   private sendChannels(response: ServerResponse, query: URLSearchParams): void {
     const parts = new Set((query.get('part') ?? '').split(','));
-    const ids = (query.get('id') ?? '').split(',').filter(Boolean);
+    // Exactly one filter: id (up to 50, comma-separated) or forHandle (one handle, with or
+    // without its @, matched regardless of letter case).
+    const forHandle = query.get('forHandle');
+    if ((forHandle === null) === (query.get('id') === null)) {
+      return this.send(response, {
+        status: 400,
+        reason: 'incompatibleParameters',
+        message: 'exactly one of the filters id and forHandle must be given',
+      });
+    }
+    const handleOf = (channel: FakeChannel): string =>
+      channel.handle ?? `@${channel.id.toLowerCase()}`;
+    const wanted = forHandle === null ? null : `@${forHandle.replace(/^@/, '')}`.toLowerCase();
+    const ids =
+      wanted === null
+        ? (query.get('id') ?? '').split(',').filter(Boolean)
+        : this.options.channels
+            .filter((channel) => handleOf(channel).toLowerCase() === wanted)
+            .map((channel) => channel.id);
     if (ids.length > 50) {
       return this.send(response, {
         status: 400,
@@ -186,7 +206,7 @@ export class FakeYouTube {
         item['snippet'] = {
           title: channel.title,
           description: `Canal ${channel.title}`,
-          customUrl: `@${id.toLowerCase()}`,
+          customUrl: handleOf(channel).toLowerCase(),
           publishedAt: '2015-03-02T18:00:00Z',
           thumbnails: channel.thumbnails ?? channelThumbnails(id),
           localized: { title: channel.title, description: `Canal ${channel.title}` },

@@ -897,7 +897,7 @@ describe('quota', () => {
       lines.filter((line) => line.startsWith(file)),
       [
         `${file} entry 1: channelId: "UC1234" is not a YouTube channel id (UC and 22 letters, digits, - or _);${skipped}`,
-        `${file} entry 2: channelId: " UCa_____________________" is not a YouTube channel id (UC and 22 letters, digits, - or _);${skipped}`,
+        `${file} entry 2: channelId: " UCa_____________________" starts or ends with a space; write it without the space;${skipped}`,
         `${file} entry 3: channelId: missing;${skipped}`,
         `${file} entry 4: must be an object, not the string "UCa_____________________";${skipped}`,
       ],

@@ -10,7 +10,9 @@ import path from 'node:path';
 
 import type * as z from 'zod';
 
-import { isRecord, readJson } from '../json-text.js';
+import { decodeUtf8, isRecord, readJson } from '../json-text.js';
+import { readChannelRef } from './channel-id.js';
+import { checkHandles, type Handles } from './handles.js';
 import { findMediaFile, walkMedia } from './media.js';
 import {
   CATALOG_FILES,
@@ -37,7 +39,10 @@ import {
 } from './schema.js';
 
 export interface CatalogLoad {
-  /** Null when any problem is an error. */
+  /**
+   * Null when a problem stops serving. A catalog with errors that stop only its publishing (a
+   * missing picture) is here, for a server to serve; the check and the export refuse it.
+   */
   catalog: Catalog | null;
   /** The problems listed (at most PROBLEMS_LISTED_PER_FILE a file, then a count of the rest). */
   problems: Problem[];
@@ -77,8 +82,19 @@ class Reporter {
     this.add('warning', member, message);
   }
 
-  private add(severity: Problem['severity'], member: string | undefined, message: string): void {
+  /** An error that stops the catalog's publishing, not its serving (see Problem). */
+  publishingError(member: string | undefined, message: string): void {
+    this.add('error', member, message, 'publishing');
+  }
+
+  private add(
+    severity: Problem['severity'],
+    member: string | undefined,
+    message: string,
+    stops?: Problem['stops'],
+  ): void {
     const problem: Problem = { severity, file: this.file, message };
+    if (stops) problem.stops = stops;
     if (this.entry) problem.entry = this.entry;
     if (member) problem.member = member;
     this.list.add(problem);
@@ -166,7 +182,7 @@ interface Context {
   pictures: { relative: string; address: string; member: string; at: Reporter }[];
 }
 
-/** Notes a picture address under /media/, whose file must be there (else a warning). */
+/** Notes a picture address under /media/, whose file must be there (checkPictures). */
 function notePicture(value: unknown, member: string, at: Reporter, context: Context): void {
   if (typeof value !== 'string' || !value.startsWith('/media/')) return;
   const relative = mediaPath(value);
@@ -192,13 +208,22 @@ interface ChannelEntry {
   label: string;
 }
 
-function checkChannels(value: unknown, at: Reporter): ChannelEntry[] {
-  const seen = new Map<string, number>();
+/**
+ * The channels listed, each with its id: as written, taken from a page address, or what the
+ * sync learned of its handle (`handles`, null when handles.json cannot be read).
+ */
+function checkChannels(
+  value: unknown,
+  at: Reporter,
+  handles: Handles | null,
+): { channels: ChannelEntry[]; unresolved: number } {
+  let unresolved = 0;
+  const seen = new Map<string, { index: number; byHandle: boolean }>();
   const channels: ChannelEntry[] = [];
-  arrayFile(value, at, 'channels ({ "channelId": "UC..." })').forEach((entry, index) => {
+  arrayFile(value, at, 'channels ({ "channelId": "@name" })').forEach((entry, index) => {
     const record = isRecord(entry) ? entry : {};
-    const id = record['channelId'];
-    const here = at.at(entryLabel(index, typeof id === 'string' ? id : record['nome']));
+    const written = record['channelId'];
+    const here = at.at(entryLabel(index, typeof written === 'string' ? written : record['nome']));
     if (!isRecord(entry)) {
       at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
       return;
@@ -206,22 +231,57 @@ function checkChannels(value: unknown, at: Reporter): ChannelEntry[] {
     if (checkDepth(entry, here)) return;
     warnUnknownMembers(entry, KNOWN_MEMBERS.channels, here);
     const good = conforms(channelEntrySchema, entry, (path) => ({ reporter: here, member: path }));
+    if (typeof written !== 'string') return;
+    const ref = readChannelRef(written, quote(written));
+    if (ref.kind === 'invalid') return;
+    let id: string;
+    if (ref.kind === 'id') {
+      id = ref.channelId;
+    } else {
+      if (!handles) return;
+      const learned = handles[ref.handle];
+      if (good && learned?.channelId == null) unresolved++;
+      if (!learned) {
+        if (good)
+          here.warn('channelId', `${ref.handle} waits for a sync (npm run sync), so not served`);
+        return;
+      }
+      if (learned.channelId === null) {
+        if (good) {
+          here.warn(
+            'channelId',
+            `YouTube knows no channel with the handle ${plain(ref.handle)} (the sync asked on ` +
+              `${learned.resolvedAt.slice(0, 10)}), so not served; correct the entry, and the ` +
+              'next sync asks again',
+          );
+        }
+        return;
+      }
+      id = learned.channelId;
+    }
     // A usable id is remembered even when the entry has other problems, so a later copy of
     // it is still named.
-    if (typeof id !== 'string' || !CHANNEL_ID.test(id)) return;
     const first = seen.get(id);
     if (first !== undefined) {
-      here.error('channelId', `the same channel as entry ${first}`);
+      if (first.byHandle || ref.kind === 'handle') {
+        // Learned only by the sync: refusing the catalog for it would take it down.
+        here.warn(
+          'channelId',
+          `the same channel (${id}) as entry ${first.index}; only entry ${first.index} is served`,
+        );
+      } else {
+        here.error('channelId', `the same channel as entry ${first.index}`);
+      }
       return;
     }
-    seen.set(id, index);
+    seen.set(id, { index, byHandle: ref.kind === 'handle' });
     if (!good) return;
     const channel: ChannelEntry = { channelId: id, label: here.entry ?? '' };
     const nome = entry['nome'];
     if (typeof nome === 'string') channel.nome = nome;
     channels.push(channel);
   });
-  return channels;
+  return { channels, unresolved };
 }
 
 /**
@@ -367,7 +427,17 @@ export async function readCatalogFile(file: string): Promise<FileReading> {
   try {
     // A FIFO or a device under a catalog file's name would block the read for good.
     if (!(await stat(file)).isFile()) return { state: 'failed', message: 'is not a regular file' };
-    text = await readFile(file, 'utf8');
+    const decoded = decodeUtf8(await readFile(file));
+    if (!decoded.ok) {
+      return {
+        state: 'failed',
+        message:
+          `is not saved as UTF-8: line ${decoded.line} has a character in another encoding ` +
+          '(often Latin-1 or Windows-1252, which show "ç" and "ã" wrong on the phone); open the ' +
+          'file in your editor and save it as UTF-8',
+      };
+    }
+    text = decoded.text;
   } catch (error) {
     if (isRecord(error) && error['code'] === 'ENOENT') return { state: 'missing' };
     const code = isRecord(error) && typeof error['code'] === 'string' ? error['code'] : 'error';
@@ -377,6 +447,48 @@ export async function readCatalogFile(file: string): Promise<FileReading> {
   return reading.ok
     ? { state: 'read', value: reading.value, text }
     : { state: 'failed', message: reading.message };
+}
+
+/**
+ * Looks up each picture under /media/ once, all at the same time. One that is not there is an
+ * error that stops publishing, not serving; one whose name differs only in letter case is
+ * named with the file that is there (a phone asks a server whose names are case-sensitive,
+ * even when the maker's own computer is not).
+ */
+async function checkPictures(dir: string, context: Context): Promise<void> {
+  if (context.pictures.length === 0) return;
+  const { files } = await walkMedia(dir);
+  const exact = new Set(files);
+  const byLowerCase = new Map<string, string>();
+  for (const file of files)
+    if (!byLowerCase.has(file.toLowerCase())) byLowerCase.set(file.toLowerCase(), file);
+  const lookups = new Map<string, Promise<string | null>>();
+  const problemOf = async (relative: string): Promise<string | null> => {
+    const normal = path.posix.normalize(relative);
+    const found = await findMediaFile(dir, relative);
+    // Found on a file system that ignores letter case, it is still not the file's name.
+    if (found.ok && (exact.has(normal) || !byLowerCase.has(normal.toLowerCase()))) return null;
+    const shown = `media/${plain(normal)}`;
+    const other = byLowerCase.get(normal.toLowerCase());
+    if (other !== undefined && other !== normal) {
+      return `${shown} does not exist; media/${plain(other)} differs only in letter case`;
+    }
+    return (
+      `${shown} does not exist; put the picture in the catalog's media/ folder, or correct ` +
+      'the address'
+    );
+  };
+  await Promise.all(
+    context.pictures.map(async ({ relative, member, at }) => {
+      let lookup = lookups.get(relative);
+      if (!lookup) {
+        lookup = problemOf(relative);
+        lookups.set(relative, lookup);
+      }
+      const message = await lookup;
+      if (message) at.publishingError(member, message);
+    }),
+  );
 }
 
 /** Names each link (or other thing that is not a file) in media/: none of them is served. */
@@ -422,14 +534,14 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
   }
   if (list.errors > 0) return result(null, 0, false);
 
-  const [channelsFile, productsFile, decoraFile, videosFile] = await Promise.all(
+  const [channelsFile, productsFile, decoraFile, videosFile, handlesFile] = await Promise.all(
     CATALOG_FILES.map((name) => readCatalogFile(path.join(dir, name))),
   );
   const valueOf = (reading: FileReading | undefined, name: CatalogFile): unknown => {
     if (reading?.state === 'read') return reading.value;
     if (reading?.state === 'failed') {
       list.add({ severity: 'error', file: name, message: reading.message });
-    } else if (name !== 'videos.json') {
+    } else if (name !== 'videos.json' && name !== 'handles.json') {
       list.add({
         severity: 'error',
         file: name,
@@ -439,11 +551,24 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     return undefined;
   };
 
+  // Written by the sync once it has resolved a handle; without it, none has been yet.
+  const handles = handlesFile ? checkHandles(handlesFile) : { state: 'missing' as const };
+  if (handles.state === 'failed') {
+    list.add({
+      severity: 'error',
+      file: 'handles.json',
+      message: `${handles.message}; the sync writes this file: delete it and sync again`,
+    });
+  }
   const channelsValue = valueOf(channelsFile, 'channels.json');
-  const listed =
+  const { channels: listed, unresolved } =
     channelsValue === undefined
-      ? []
-      : checkChannels(channelsValue, new Reporter(list, 'channels.json'));
+      ? { channels: [], unresolved: 0 }
+      : checkChannels(
+          channelsValue,
+          new Reporter(list, 'channels.json'),
+          handles.state === 'read' ? handles.handles : handles.state === 'missing' ? {} : null,
+        );
   const productsValue = valueOf(productsFile, 'products.json');
   const products: Product[] =
     productsValue === undefined
@@ -507,23 +632,13 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     channels.push(channel);
   }
 
-  // Each picture file is looked up once, all at the same time.
-  const lookups = new Map<string, Promise<boolean>>();
-  await Promise.all(
-    context.pictures.map(async ({ relative, address, member, at }) => {
-      let lookup = lookups.get(relative);
-      if (!lookup) {
-        lookup = findMediaFile(dir, relative).then((found) => found.ok);
-        lookups.set(relative, lookup);
-      }
-      if (!(await lookup)) at.warn(member, `${quote(address)}: no such file in the media folder`);
-    }),
-  );
+  await checkPictures(dir, context);
   await checkMediaFolder(dir, list);
 
   return result(
-    list.errors > 0 ? null : { channels, products, decora },
-    listed.length,
+    list.servingErrors > 0 ? null : { channels, products, decora },
+    // Handles not resolved yet are listed too, though not synced.
+    listed.length + unresolved,
     videosFile?.state !== 'missing',
   );
 }

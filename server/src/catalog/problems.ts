@@ -3,16 +3,30 @@
 // quoted with its control characters escaped, and cut when long, so a message never prints a
 // terminal escape or a megabyte.
 
-export type CatalogFile = 'channels.json' | 'products.json' | 'decora.json' | 'videos.json';
+export type CatalogFile =
+  'channels.json' | 'products.json' | 'decora.json' | 'videos.json' | 'handles.json';
 export const CATALOG_FILES: readonly CatalogFile[] = [
   'channels.json',
   'products.json',
   'decora.json',
   'videos.json',
+  'handles.json',
 ];
 
+/**
+ * How much a problem stops, from most to least:
+ * - an error (`severity: 'error'`) the app would show wrong stops serving: the check and the
+ *   export refuse the catalog, and a running server goes on serving its last good version;
+ * - an error that `stops: 'publishing'` leaves one thing broken where it is (a picture that
+ *   is not there): the check and the export refuse the catalog all the same, so the maker
+ *   learns of it before publishing, but a server serves it, since one missing picture must
+ *   never take the whole catalog down;
+ * - a warning stops nothing (a channel not synced yet, a member the app does not read).
+ */
 export interface Problem {
   severity: 'error' | 'warning';
+  /** For an error: what it stops; `serving` unless said. */
+  stops?: 'serving' | 'publishing';
   /** A catalog file, a path under media/, or the folder itself (the empty text). */
   file: CatalogFile | `media/${string}` | 'media/' | '';
   /** The entry, e.g. `entry 3 ("Kit amigurumi")`; absent for the file as a whole. */
@@ -83,6 +97,11 @@ export function entryLabel(index: number, name: unknown): string {
  */
 export const PROBLEMS_LISTED_PER_FILE = 100;
 
+/** Whether a problem stops the catalog from being served (see Problem). */
+export function stopsServing(problem: Problem): boolean {
+  return problem.severity === 'error' && problem.stops !== 'publishing';
+}
+
 /** The problems of one load: at most PROBLEMS_LISTED_PER_FILE a file, the rest counted. */
 export class ProblemList {
   private readonly listed: Problem[] = [];
@@ -90,12 +109,16 @@ export class ProblemList {
     string,
     { file: Problem['file']; listed: number; errors: number; warnings: number }
   >();
+  /** Every error, publishing ones included. */
   errors = 0;
+  /** The errors that stop serving. */
+  servingErrors = 0;
   warnings = 0;
 
   add(problem: Problem): void {
     if (problem.severity === 'error') this.errors++;
     else this.warnings++;
+    if (stopsServing(problem)) this.servingErrors++;
     // Pictures of media/ are counted as one place, as a folder full of links is one mistake.
     const key = problem.file.startsWith('media/') ? 'media/' : problem.file;
     let count = this.perFile.get(key);

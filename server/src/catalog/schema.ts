@@ -5,9 +5,10 @@
 
 import * as z from 'zod';
 
+import { CHANNEL_ID, readChannelRef } from './channel-id.js';
 import { quote, wrong } from './problems.js';
 
-export const CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
+export { CHANNEL_ID };
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 /** The one date form the app can order by comparing texts. */
 const FIXED_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -127,9 +128,12 @@ const videoPictures = z.object({ high: thumbnail('high') }, pictureSetError).cat
 
 export const channelEntrySchema = z.looseObject(
   {
-    channelId: requiredText().refine((id) => CHANNEL_ID.test(id), {
-      error: (issue) =>
-        `${quote(issue.input)} is not a YouTube channel id (UC and 22 letters, digits, - or _)`,
+    /** The channel's id, its handle or the address of its page (channel-id.ts). */
+    channelId: requiredText().check((context) => {
+      const read = readChannelRef(context.value, quote(context.value));
+      if (read.kind === 'invalid') {
+        context.issues.push({ code: 'custom', input: context.value, message: read.message });
+      }
     }),
     nome: text('a non-empty text when given')
       .refine((nome) => nome.trim() !== '', {
@@ -233,6 +237,22 @@ export const syncedChannelSchema = channelFieldsSchema.extend({
   items: z.array(videoSchema).optional(),
 });
 
+/**
+ * handles.json, the sync's own file: what each handle of channels.json (as written there)
+ * resolved to, or null when YouTube knew no channel with it, and when it asked.
+ */
+export const handlesSchema = z.record(
+  z.string(),
+  z.object({
+    channelId: z
+      .string()
+      .regex(CHANNEL_ID, { error: (issue) => wrong(issue.input, 'a YouTube channel id') })
+      .nullable(),
+    resolvedAt: fixedDate(),
+  }),
+  { error: (issue) => wrong(issue.input, 'an object keyed by handle') },
+);
+
 /** The members of an entry the app reads; any other is warned about as a likely misspelling. */
 export const KNOWN_MEMBERS = {
   channels: Object.keys(channelEntrySchema.shape),
@@ -245,7 +265,7 @@ export const KNOWN_MEMBERS = {
  * the catalog's name (when it gives one) before YouTube's.
  */
 export const channelSchema = z.object({
-  channelId: channelEntrySchema.shape.channelId,
+  channelId: z.string().regex(CHANNEL_ID),
   nome: text(),
   thumbnails: channelPictures.nullable(),
   lastVideoDate: channelFieldsSchema.shape.lastVideoDate,

@@ -16,7 +16,7 @@ for (const problem of load.problems) console.log(formatProblem(problem));
 const errors = load.errorCount;
 const warnings = load.warningCount;
 const also = warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})` : '';
-if (load.catalog) {
+if (load.catalog && errors === 0) {
   const { channels, products, decora } = load.catalog;
   const videos = channels.reduce((sum, channel) => sum + (channel.items?.length ?? 0), 0);
   console.log(
@@ -24,6 +24,10 @@ if (load.catalog) {
       `with ${videos} videos, ${products.length} products, ${decora.length} decoration items`,
   );
 } else {
-  console.log(`${dir}: ${errors} error${errors === 1 ? '' : 's'}${also}; not servable`);
+  // Errors that stop only publishing (a missing picture) leave a running server serving.
+  const what = load.catalog
+    ? 'not ready to publish (a server serves it, with what is missing shown broken)'
+    : 'not servable';
+  console.log(`${dir}: ${errors} error${errors === 1 ? '' : 's'}${also}; ${what}`);
   process.exitCode = EXIT.problems;
 }

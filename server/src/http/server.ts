@@ -10,7 +10,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { CatalogVersions, type ReloadOutcome, reloading } from '../reload.js';
+import { CatalogVersions, type ReloadOutcome, reloading, warnPublishingErrors } from '../reload.js';
 import type { WatchTiming } from '../watch.js';
 import { appFiles, AppPages } from './app-files.js';
 import { endpoints } from './endpoints.js';
@@ -45,6 +45,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify(fastifyOptions(Boolean(options.logger)));
   app.decorate('catalog', { getter: () => versions.current });
+  warnPublishingErrors(app.log, versions.current);
   // In this order: the headers every answer carries, the refusals, then CORS, closed for
   // every route but the endpoints.
   await app.register(securityHeaders);
