@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
-import { EXIT, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
+import { EXIT, publicAddress, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
 import { serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
 
@@ -19,10 +19,10 @@ function fail(message: string): never {
 const { values, catalogDir, appDir, publicUrl, port, host, workers } = readCommandLine(
   serveCommand,
   ({ values }) => {
-    const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
-    if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-      throw new UsageError(`the public address must be an http(s) address, not ${publicUrl}`);
-    }
+    const publicUrl =
+      values['public-url'] !== undefined
+        ? publicAddress('--public-url', values['public-url'])
+        : publicAddress('PONTIVRA_PUBLIC_URL', process.env['PONTIVRA_PUBLIC_URL']);
     const port = process.env['PORT'] ?? '8100';
     if (!/^\d+$/.test(port) || Number(port) > 65535) {
       throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);

@@ -16,7 +16,7 @@ export const serveCommand = {
     app: { value: 'DIR', help: 'the built app (default: $PONTIVRA_APP, else dist/app/browser)' },
     'public-url': {
       value: 'URL',
-      help: 'makes /media/ picture addresses absolute under URL (default: $PONTIVRA_PUBLIC_URL)',
+      help: 'makes /media/ picture addresses absolute under the https URL (default: $PONTIVRA_PUBLIC_URL)',
     },
     'no-watch': { help: 'do not reload the catalog when its files change' },
     workers: {
@@ -63,7 +63,10 @@ export const exportCommand = {
   positionals: [{ name: 'DIR', help: 'the folder to write', required: true }],
   options: {
     catalog: CATALOG_OPTION,
-    'public-url': { value: 'URL', help: 'makes /media/ picture addresses absolute under URL' },
+    'public-url': {
+      value: 'URL',
+      help: 'makes /media/ picture addresses absolute under the https URL',
+    },
   },
   environment: [CATALOG_VARIABLE],
   problems: 'the catalog has errors, or the folder could not be written',
