@@ -48,6 +48,8 @@ export interface CatalogLoad {
   listedChannels: number;
   /** Whether videos.json was there (without it, nothing has been synced yet). */
   hasVideosFile: boolean;
+  /** The newest `syncedAt` of the channels served: when a sync last succeeded for them. */
+  lastSync: string | null;
 }
 
 /**
@@ -255,6 +257,7 @@ function checkItems<Item>(
 /** What a channel of videos.json gives its served record. */
 type SyncedFields = Pick<Channel, 'nome' | 'lastVideoDate' | 'items'> & {
   thumbnails: ChannelPictures | null;
+  syncedAt?: string | undefined;
 };
 
 function checkVideos(
@@ -349,6 +352,7 @@ function checkVideos(
       nome: entry.nome,
       thumbnails: entry.thumbnails ?? null,
       lastVideoDate: entry.lastVideoDate,
+      syncedAt: entry.syncedAt,
     };
     if (Array.isArray(entry['items'])) channel.items = items;
     synced.set(channelId, channel);
@@ -411,7 +415,9 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     warningCount: list.warnings,
     listedChannels,
     hasVideosFile,
+    lastSync,
   });
+  let lastSync: string | null = null;
 
   try {
     if (!(await stat(dir)).isDirectory()) {
@@ -505,6 +511,9 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     };
     if (data.items) channel.items = data.items;
     channels.push(channel);
+    if (data.syncedAt !== undefined && (lastSync === null || data.syncedAt > lastSync)) {
+      lastSync = data.syncedAt;
+    }
   }
 
   // Each picture file is looked up once, all at the same time.

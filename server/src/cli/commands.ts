@@ -19,6 +19,16 @@ export const serveCommand = {
       help: 'makes /media/ picture addresses absolute under the https URL (default: $PONTIVRA_PUBLIC_URL)',
     },
     'no-watch': { help: 'do not reload the catalog when its files change' },
+    state: {
+      value: 'DIR',
+      help:
+        'keeps the version served here, and serves it when started on a broken catalog ' +
+        '(default: $PONTIVRA_STATE, else $STATE_DIRECTORY, else .NAME.state beside the catalog)',
+    },
+    'stale-after': {
+      value: 'HOURS',
+      help: '/healthz answers 503 once the content served is older (default: $PONTIVRA_STALE_AFTER)',
+    },
     workers: {
       value: 'N',
       help: 'N server processes sharing the port (default: $PONTIVRA_WORKERS, else 1)',
