@@ -32,9 +32,12 @@ interface Running {
 }
 
 /** The server command on a free port of loopback, once it listens, or its exit code. */
-async function startServer(args: string[]): Promise<Running | { code: number; output: string }> {
+async function startServer(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Running | { code: number; output: string }> {
   const child = spawn(process.execPath, [path.join(repoRoot, 'server/dist/src/main.js'), ...args], {
-    env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1' },
+    env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -168,6 +171,12 @@ describe('restarted on a broken catalog', () => {
         `Pontivra: the catalog at ${catalog} does not pass its checks, and no version served ` +
         `before is kept in ${state}:\n${problem}\n`,
     });
+
+    // Without --state: the folder systemd's StateDirectory= gives the unit.
+    const underSystemd = await startServer(['--catalog', catalog, '--no-watch'], {
+      STATE_DIRECTORY: state,
+    });
+    assert.equal('code' in underSystemd && underSystemd.output, refused.output);
 
     for (const [kept, why] of [
       ['{"format":1,"version":', 'is not whole JSON'],
