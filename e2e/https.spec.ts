@@ -92,18 +92,11 @@ test.beforeAll(async () => {
   ]);
 
   // The built server as deploy/pontivra.service starts it, on loopback; the API only, since Caddy
-  // serves the app here as a phone holds it.
+  // serves the app here as a phone holds it. No --public-url: its /media/ addresses stay
+  // root-relative, and the app finds them on the content server all the same.
   const server = spawn(
     process.execPath,
-    [
-      'server/dist/src/main.js',
-      '--catalog',
-      join(root, 'catalog'),
-      '--app',
-      join(work, 'no-app'),
-      '--public-url',
-      contentOrigin,
-    ],
+    ['server/dist/src/main.js', '--catalog', join(root, 'catalog'), '--app', join(work, 'no-app')],
     { cwd: root, env: { ...process.env, HOST: '127.0.0.1', PORT: '0' }, stdio: 'pipe' },
   );
   children.push(server);
@@ -220,10 +213,17 @@ test('the release build shows every channel, product and decoration picture thro
   await page.goto(`${appOrigin}/products`);
   await expect(page.locator('app-products ion-item')).toHaveCount(6);
   await expectPicturesDrawn(page, 6);
+  await page.locator('app-products ion-item').first().click();
+  await expect(page.locator('app-product ion-card')).toBeVisible();
+  await expectPicturesDrawn(page, 1);
 
   await page.goto(`${appOrigin}/decora`);
   await expect(page.locator('app-decora ion-item')).toHaveCount(6);
   await expectPicturesDrawn(page, 6);
+  // The second decoration item of the sample catalog has a second picture.
+  await page.locator('app-decora ion-item').nth(1).click();
+  await expect(page.locator('app-deco ion-card')).toBeVisible();
+  await expectPicturesDrawn(page, 2);
 
   expect(failed).toEqual([]);
   expect(contentRequests).toEqual(
@@ -233,9 +233,10 @@ test('the release build shows every channel, product and decoration picture thro
 });
 
 test.describe('Caddy keeps what the server would send', () => {
+  // The server was started without --public-url, the export with it.
   const sites = [
-    { name: 'the content server behind Caddy', origin: () => contentOrigin },
-    { name: 'an export served by Caddy', origin: () => exportOrigin },
+    { name: 'the content server behind Caddy', origin: () => contentOrigin, absolute: false },
+    { name: 'an export served by Caddy', origin: () => exportOrigin, absolute: true },
   ];
   for (const site of sites) {
     test(`${site.name}: the endpoints' and pictures' headers, gzip, and HTTPS only`, async () => {
@@ -251,9 +252,9 @@ test.describe('Caddy keeps what the server would send', () => {
       expect(plain.headers['strict-transport-security']).toBe('max-age=31536000');
       const channels = JSON.parse(plain.body.toString('utf8')) as { thumbnails: unknown }[];
       expect(channels).toHaveLength(14);
-      // Every picture address is made absolute with the site's own address.
-      expect(JSON.stringify(channels)).not.toContain('"/media/');
-      expect(JSON.stringify(channels)).toContain(`"${origin}/media/`);
+      // --public-url makes every picture address absolute with the site's own address.
+      expect(JSON.stringify(channels).includes('"/media/')).toBe(!site.absolute);
+      expect(JSON.stringify(channels).includes(`"${origin}/media/`)).toBe(site.absolute);
 
       const zipped = await get(`${origin}/getchannels`, ca, { 'accept-encoding': 'gzip' });
       expect(zipped.headers['content-encoding']).toBe('gzip');

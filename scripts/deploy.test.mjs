@@ -90,8 +90,10 @@ describe('the systemd units', () => {
       }
     }
     assert.match(server, /^Restart=on-failure$/m);
-    // The server only reads; the sync writes the catalog and the export, nothing else.
+    // The server only reads the catalog and writes its own state folder (the version it served,
+    // in $STATE_DIRECTORY); the sync writes the catalog and the export, nothing else.
     assert.match(server, /^ReadOnlyPaths=\/srv\/pontivra\/catalog$/m);
+    assert.match(server, /^StateDirectory=pontivra$/m);
     assert.doesNotMatch(server, /ReadWritePaths/);
     assert.match(sync, /^ReadWritePaths=\/srv\/pontivra\/catalog \/srv\/pontivra\/site$/m);
     assert.match(read('pontivra-sync.timer'), /^OnCalendar=hourly$/m);
@@ -162,6 +164,11 @@ describe('the containers', () => {
     }
     assert.match(compose, /dockerfile: deploy\/Dockerfile/);
     assert.match(compose, /:\/catalog:ro$/m);
+    // The server's container is read-only but for its state volume, which it is told of.
+    assert.match(compose, /^ {4}read_only: true$/m);
+    assert.match(compose, /^ {6}- server_state:\/state$/m);
+    assert.match(compose, /^ {6}PONTIVRA_STATE: \/state$/m);
+    assert.match(read('Dockerfile'), /^RUN mkdir \/state && chown node:node \/state$/m);
     const dockerfile = read('Dockerfile');
     assert.match(dockerfile, /^RUN npm run build:server$/m);
     assert.match(dockerfile, /^ENTRYPOINT \["node", "server\/dist\/src\/main\.js"\]$/m);

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
-import { EXIT, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
+import { EXIT, publicAddress, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
 import { serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
 
@@ -16,30 +16,33 @@ function fail(message: string): never {
   process.exit(EXIT.problems);
 }
 
-const { values, catalogDir, appDir, publicUrl, port, host, workers } = readCommandLine(
-  serveCommand,
-  ({ values }) => {
-    const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
-    if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-      throw new UsageError(`the public address must be an http(s) address, not ${publicUrl}`);
-    }
+const { values, catalogDir, appDir, publicUrl, stateDir, staleAfterHours, port, host, workers } =
+  readCommandLine(serveCommand, ({ values }) => {
+    const publicUrl =
+      values['public-url'] !== undefined
+        ? publicAddress('--public-url', values['public-url'])
+        : publicAddress('PONTIVRA_PUBLIC_URL', process.env['PONTIVRA_PUBLIC_URL']);
     const port = process.env['PORT'] ?? '8100';
     if (!/^\d+$/.test(port) || Number(port) > 65535) {
       throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);
     }
+    // Relative folders are taken from where the command was typed, as by the other commands.
+    const catalogDir = catalogDirOf(values.catalog);
+    const staleAfter = values['stale-after'] ?? process.env['PONTIVRA_STALE_AFTER'];
     return {
       values,
-      // Relative folders are taken from where the command was typed, as by the other commands.
-      catalogDir: catalogDirOf(values.catalog),
+      catalogDir,
       appDir: callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir),
       publicUrl,
+      stateDir: stateDirOf(values.state, catalogDir),
+      staleAfterHours:
+        staleAfter === undefined ? null : wholeNumber('stale-after', staleAfter, 0, 1),
       port: Number(port),
       // Only this machine by default: a demo should not be open to the whole network unasked.
       host: process.env['HOST'] ?? 'localhost',
       workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
     };
-  },
-);
+  });
 
 // One process copies each answer to its sockets on one core; past that, N processes share the
 // port (node:cluster hands each new connection to the next one). Each loads and watches the
@@ -71,6 +74,18 @@ if (workers > 1 && cluster.isPrimary) {
   await serve();
 }
 
+/**
+ * Where the version served is kept: --state, else PONTIVRA_STATE, else the folder systemd's
+ * StateDirectory= gives the unit, else one beside the catalog (`.catalog.state` for `catalog`).
+ */
+function stateDirOf(named: string | undefined, catalogDir: string): string {
+  const given = named ?? process.env['PONTIVRA_STATE'];
+  if (given !== undefined) return callerPath(given);
+  const fromSystemd = process.env['STATE_DIRECTORY']?.split(':')[0];
+  if (fromSystemd) return fromSystemd;
+  return path.join(path.dirname(catalogDir), `.${path.basename(catalogDir)}.state`);
+}
+
 async function serve(): Promise<void> {
   const hasApp = existsSync(path.join(appDir, 'index.html'));
   let app;
@@ -81,10 +96,15 @@ async function serve(): Promise<void> {
       logger: true,
       watch: !values['no-watch'],
       publicUrl,
+      stateDir,
+      staleAfterHours,
     });
   } catch (error) {
     if (error instanceof CatalogError) {
-      console.error(`Pontivra: the catalog at ${error.dir} does not pass its checks:`);
+      console.error(
+        `Pontivra: the catalog at ${error.dir} does not pass its checks, and no version ` +
+          `served before is kept in ${stateDir}:`,
+      );
       for (const problem of error.problems) console.error(formatProblem(problem));
       process.exit(1);
     }
@@ -107,6 +127,18 @@ async function serve(): Promise<void> {
     console.log(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
   }
   console.log(`Pontivra: catalog ${catalogDir}`);
+  const fromSnapshot = app.startedFromSnapshot;
+  if (fromSnapshot) {
+    // Said loudly: the content is not what the folder holds, and will not be until it is fixed.
+    const { disk, version, file } = fromSnapshot;
+    console.error(
+      `Pontivra: THE CATALOG HAS ${disk.errors} ERROR${disk.errors === 1 ? '' : 'S'}; ` +
+        `serving the last version served instead (${version.version}, served since ` +
+        `${version.since}, kept in ${file}). Fix the catalog and it is served as soon as it ` +
+        `passes${values['no-watch'] ? ' and the server is restarted' : ''}:`,
+    );
+    for (const problem of disk.problems) console.error(formatProblem(problem));
+  }
   console.log(`Pontivra: http://${shownHost}:${boundPort}`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

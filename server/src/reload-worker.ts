@@ -1,13 +1,22 @@
-// The worker thread behind prepareCatalog (reload.ts): one catalog version, then it ends.
+// The worker thread behind prepareCatalog (reload.ts): one catalog version, then it ends. The
+// version is the catalog folder's, or, asked for the snapshot, the last version served.
 
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { loadCatalog, withPublicUrl } from './catalog.js';
-import { CODINGS, type EncodedBody, encodeCatalog, ENDPOINTS, recordOf } from './http/bodies.js';
+import {
+  type CatalogVersion,
+  CODINGS,
+  type EncodedBody,
+  encodeAnswers,
+  encodeCatalog,
+  ENDPOINTS,
+  recordOf,
+} from './http/bodies.js';
 import type { MovedBody, PrepareRequest, WorkerAnswer } from './reload.js';
+import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
-const { catalogDir, publicUrl }: PrepareRequest = workerData;
-const load = await loadCatalog(catalogDir);
+const { catalogDir, publicUrl, snapshotFile }: PrepareRequest = workerData;
 const transfer: ArrayBuffer[] = [];
 // Each form is copied into memory of its own, which can be moved: a small Buffer shares
 // Node's pool with others.
@@ -20,18 +29,55 @@ const movable = (encoded: EncodedBody): MovedBody => ({
   }),
 });
 
-let answer: WorkerAnswer;
-if (!load.catalog) {
-  answer = { ok: false, problems: load.problems, hasVideosFile: load.hasVideosFile };
-} else {
-  const catalog = publicUrl ? withPublicUrl(load.catalog, publicUrl) : load.catalog;
-  const { version, bodies } = await encodeCatalog(catalog);
-  answer = {
+function answerOf(
+  { version, bodies }: CatalogVersion,
+  facts: Omit<SnapshotFacts, 'version' | 'since'> & { since?: string },
+): WorkerAnswer {
+  return {
     ok: true,
     version,
     bodies: recordOf(ENDPOINTS, (endpoint) => movable(bodies[endpoint])),
-    problems: load.problems,
-    hasVideosFile: load.hasVideosFile,
+    problems: [],
+    ...facts,
   };
 }
+
+async function fromCatalog(): Promise<WorkerAnswer> {
+  const load = await loadCatalog(catalogDir);
+  if (!load.catalog) {
+    return {
+      ok: false,
+      problems: load.problems,
+      errorCount: load.errorCount,
+      hasVideosFile: load.hasVideosFile,
+    };
+  }
+  const catalog = publicUrl ? withPublicUrl(load.catalog, publicUrl) : load.catalog;
+  const answer = answerOf(await encodeCatalog(catalog), {
+    hasVideosFile: load.hasVideosFile,
+    lastSync: load.lastSync,
+  });
+  return { ...answer, problems: load.problems };
+}
+
+/** The kept answers as they were served: --public-url was applied before they were kept. */
+async function fromSnapshot(file: string): Promise<WorkerAnswer> {
+  try {
+    const kept = await readSnapshot(file);
+    if (!kept)
+      return { ok: false, problems: [], errorCount: 0, hasVideosFile: false, missing: true };
+    const { since, lastSync, hasVideosFile } = kept.facts;
+    return answerOf(await encodeAnswers(kept.answers), { since, lastSync, hasVideosFile });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return {
+      ok: false,
+      problems: [{ severity: 'error', file: '', message }],
+      errorCount: 1,
+      hasVideosFile: false,
+    };
+  }
+}
+
+const answer = await (snapshotFile ? fromSnapshot(snapshotFile) : fromCatalog());
 parentPort?.postMessage(answer, transfer);

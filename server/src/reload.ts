@@ -1,7 +1,9 @@
 // The catalog versions the server answers from: the first one read at start, then, while the
 // folder is watched, a new one for each change. A version is read, checked and encoded off the
 // main thread (reload-worker.ts) and switched to only when whole and good; a change made while
-// a reload runs is read by one more reload right after it, so none is lost.
+// a reload runs is read by one more reload right after it, so none is lost. Each version served
+// is kept in the state folder (snapshot.ts): started on a broken catalog, the server serves the
+// one kept, and only a first start with nothing kept refuses.
 
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -20,18 +22,40 @@ import {
   type StoredAnswers,
   storeAnswers,
 } from './http/bodies.js';
+import { snapshotFile, writeSnapshot } from './snapshot.js';
 import { watchCatalog, type WatchTiming } from './watch.js';
+
+/** What a version comes with besides its answers. */
+interface VersionFacts {
+  problems: Problem[];
+  hasVideosFile: boolean;
+  /** The newest syncedAt of the channels it serves. */
+  lastSync: string | null;
+  /** When it was first served: only for the version kept from an earlier run. */
+  since?: string | undefined;
+}
 
 /** A version to serve, or the problems that stop it. */
 export type PreparedCatalog =
-  | { ok: true; version: CatalogVersion; problems: Problem[]; hasVideosFile: boolean }
-  | { ok: false; problems: Problem[]; hasVideosFile: boolean };
+  ({ ok: true; version: CatalogVersion } & VersionFacts) | FailedPreparation;
+
+interface FailedPreparation {
+  ok: false;
+  problems: Problem[];
+  /** All its errors, listed or not. */
+  errorCount: number;
+  hasVideosFile: boolean;
+  /** Asked for the snapshot: none was kept. */
+  missing?: boolean;
+}
 
 export interface PrepareRequest {
   catalogDir: string;
   publicUrl?: string | undefined;
   /** The worker's heap limit; one that runs out fails this version, not the server. */
   heapLimitMb?: number;
+  /** Read the version kept in this file instead of the catalog folder. */
+  snapshotFile?: string;
 }
 
 /** A body as it crosses from the worker: each form in memory of its own, moved over. */
@@ -41,14 +65,8 @@ export interface MovedBody {
 }
 
 export type WorkerAnswer =
-  | {
-      ok: true;
-      version: string;
-      bodies: Record<Endpoint, MovedBody>;
-      problems: Problem[];
-      hasVideosFile: boolean;
-    }
-  | { ok: false; problems: Problem[]; hasVideosFile: boolean };
+  | ({ ok: true; version: string; bodies: Record<Endpoint, MovedBody> } & VersionFacts)
+  | FailedPreparation;
 
 const WORKER = new URL('./reload-worker.js', import.meta.url);
 
@@ -68,14 +86,13 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
         resolve(answer);
         return;
       }
+      const { version, bodies, ...facts } = answer;
       resolve({
-        ok: true,
+        ...facts,
         version: {
-          version: answer.version,
-          bodies: recordOf(ENDPOINTS, (endpoint) => asBuffers(answer.bodies[endpoint])),
+          version,
+          bodies: recordOf(ENDPOINTS, (endpoint) => asBuffers(bodies[endpoint])),
         },
-        problems: answer.problems,
-        hasVideosFile: answer.hasVideosFile,
       });
     });
     worker.once('error', (error) => {
@@ -107,12 +124,26 @@ export interface ServedVersion {
   hasVideosFile: boolean;
   /** The errors it is served with, all of them ones that stop only publishing (a missing picture). */
   publishingErrors: string[];
+  /** When it was first served (by an earlier run, for the version kept from it). */
+  since: string;
+  /** The newest syncedAt of the channels it serves. */
+  lastSync: string | null;
+  /** Read from the catalog folder, or the version kept from an earlier run. */
+  from: 'catalog' | 'snapshot';
 }
+
+/** The catalog folder as last read: good, or its errors in catalog:check's words. */
+export type DiskState =
+  { ok: true } | { ok: false; errors: number; firstProblem: string; problems: Problem[] };
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The catalog version being served now. */
     readonly catalog: ServedVersion;
+    /** The catalog folder as last read. */
+    readonly catalogOnDisk: DiskState;
+    /** Set when the server started on a broken catalog, serving the version kept before. */
+    readonly startedFromSnapshot: StartedFromSnapshot | null;
   }
 }
 
@@ -125,8 +156,42 @@ export interface CatalogOptions {
   catalogDir: string;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string | undefined;
+  /** Where the version served is kept for a restart on a broken catalog; none: not kept. */
+  stateDir?: string | null | undefined;
   /** How a version is made; prepareCatalog, in a worker thread, unless a test says otherwise. */
   prepare?: (request: PrepareRequest) => Promise<PreparedCatalog>;
+}
+
+/** A catalog with errors: its problems as listed, and how many errors it has in all. */
+class BrokenCatalog extends CatalogError {
+  constructor(
+    dir: string,
+    problems: Problem[],
+    readonly errorCount: number,
+  ) {
+    super(dir, problems);
+  }
+}
+
+function diskStateOf(error: unknown): DiskState {
+  if (!(error instanceof CatalogError)) {
+    const message = `error: ${String(error)}`;
+    return { ok: false, errors: 1, firstProblem: message, problems: [] };
+  }
+  const errors = error.problems.filter((problem) => problem.severity === 'error');
+  return {
+    ok: false,
+    errors: error instanceof BrokenCatalog ? error.errorCount : errors.length,
+    firstProblem: errors[0] ? formatProblem(errors[0]) : 'error: the catalog does not pass',
+    problems: error.problems,
+  };
+}
+
+/** How open started on a broken catalog: the version kept from an earlier run, served. */
+export interface StartedFromSnapshot {
+  file: string;
+  version: ServedVersion;
+  disk: Extract<DiskState, { ok: false }>;
 }
 
 const VIDEOS_GONE =
@@ -137,21 +202,71 @@ const VIDEOS_GONE =
 export class CatalogVersions {
   private reloading: Promise<void> | null = null;
   private again = false;
+  /** The snapshot being written, one after another; the newest wins. */
+  private keeping: Promise<void> = Promise.resolve();
+  private keptFailure = false;
 
-  /** The catalog as it is now, or a CatalogError naming its problems. */
+  /**
+   * The catalog as it is now. On a catalog with errors: the version kept from an earlier run,
+   * when there is one (then `startedFromSnapshot` says so), else a CatalogError naming the
+   * problems.
+   */
   static async open(options: CatalogOptions): Promise<CatalogVersions> {
     const catalogDir = path.resolve(options.catalogDir);
     const settings = { ...options, catalogDir };
-    return new CatalogVersions(settings, await load(settings));
+    let first: ServedVersion;
+    try {
+      first = await load(settings);
+    } catch (error) {
+      if (!(error instanceof CatalogError) || !settings.stateDir) throw error;
+      const file = snapshotFile(settings.stateDir);
+      const kept = await (settings.prepare ?? prepareCatalog)({
+        catalogDir,
+        snapshotFile: file,
+      });
+      if (!kept.ok) {
+        // Nothing served before (or nothing usable kept): the catalog's own problems, and why
+        // the kept version could not stand in.
+        throw kept.missing
+          ? error
+          : new CatalogError(catalogDir, [...error.problems, ...kept.problems]);
+      }
+      const disk = diskStateOf(error);
+      const version: ServedVersion = {
+        version: kept.version.version,
+        answers: storeAnswers(kept.version),
+        hasVideosFile: kept.hasVideosFile,
+        since: kept.since ?? new Date().toISOString(),
+        lastSync: kept.lastSync,
+        from: 'snapshot',
+        // Served as it was kept: what the folder lacks now is told by the folder's state.
+        publishingErrors: [],
+      };
+      const versions = new CatalogVersions(settings, version, disk);
+      versions.startedFromSnapshot = { file, version, disk: disk as StartedFromSnapshot['disk'] };
+      return versions;
+    }
+    const versions = new CatalogVersions(settings, first, { ok: true });
+    versions.keep(null);
+    return versions;
   }
+
+  /** Set when open served the kept version because the catalog has errors. */
+  startedFromSnapshot: StartedFromSnapshot | null = null;
 
   private constructor(
     private readonly options: CatalogOptions,
     private served: ServedVersion,
+    private disk: DiskState,
   ) {}
 
   get current(): ServedVersion {
     return this.served;
+  }
+
+  /** The catalog folder as last read. */
+  get onDisk(): DiskState {
+    return this.disk;
   }
 
   get catalogDir(): string {
@@ -183,22 +298,65 @@ export class CatalogVersions {
     return this.reloading;
   }
 
-  /** The reload running now, if one is. */
-  settled(): Promise<void> {
-    return this.reloading ?? Promise.resolve();
+  /** The reload running now, if one is, and the snapshot being written. */
+  async settled(): Promise<void> {
+    await (this.reloading ?? Promise.resolve());
+    await this.keeping;
+  }
+
+  /**
+   * Writes the version served to the state folder, after any write under way. A failure is
+   * logged once (to `log`, else the console): serving goes on, but a restart on a broken
+   * catalog would then have nothing to serve.
+   */
+  private keep(log: FastifyBaseLogger | null): void {
+    const { stateDir } = this.options;
+    if (!stateDir) return;
+    const version = this.served;
+    this.keeping = this.keeping.then(async () => {
+      try {
+        await writeSnapshot(
+          stateDir,
+          {
+            version: version.version,
+            since: version.since,
+            lastSync: version.lastSync,
+            hasVideosFile: version.hasVideosFile,
+          },
+          recordOf(ENDPOINTS, (endpoint) => version.answers[endpoint].identity.body),
+        );
+        this.keptFailure = false;
+      } catch (error) {
+        if (this.keptFailure) return;
+        this.keptFailure = true;
+        const message =
+          `cannot keep the version served in ${stateDir} (${String(error)}); a restart on a ` +
+          'broken catalog will have nothing to serve';
+        if (log) log.error({ err: error }, message);
+        else console.error(`Pontivra: ${message}`);
+      }
+    });
   }
 
   private async reloadOnce(log: FastifyBaseLogger): Promise<ReloadOutcome> {
     try {
       const next = await load(this.options, this.served);
+      this.disk = { ok: true };
       const changed = next.version !== this.served.version;
-      if (changed) {
-        this.served = next;
+      if (changed || this.served.from === 'snapshot') {
+        // The kept version found again in the folder keeps its time.
+        this.served = changed ? next : { ...next, since: this.served.since };
         log.info({ catalogVersion: next.version }, 'catalog reloaded');
         warnPublishingErrors(log, next);
+        this.keep(log);
+      } else if (next.lastSync !== this.served.lastSync) {
+        // The same answers, synced again: they are as fresh as the sync says.
+        this.served = { ...this.served, lastSync: next.lastSync };
+        this.keep(log);
       }
       return { ok: true, catalogVersion: this.served.version, changed };
     } catch (error) {
+      this.disk = diskStateOf(error);
       const problems =
         error instanceof CatalogError
           ? error.problems.filter((problem) => problem.severity === 'error').map(formatProblem)
@@ -225,7 +383,8 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     const problems: Problem[] = videosGone
       ? [...prepared.problems, { severity: 'error', file: 'videos.json', message: VIDEOS_GONE }]
       : prepared.problems;
-    throw new CatalogError(catalogDir, problems);
+    const errorCount = (prepared.ok ? 0 : prepared.errorCount) + (videosGone ? 1 : 0);
+    throw new BrokenCatalog(catalogDir, problems, errorCount);
   }
   return {
     version: prepared.version.version,
@@ -234,6 +393,9 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     publishingErrors: prepared.problems
       .filter((problem) => problem.severity === 'error')
       .map(formatProblem),
+    since: new Date().toISOString(),
+    lastSync: prepared.lastSync,
+    from: 'catalog',
   };
 }
 

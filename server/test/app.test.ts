@@ -49,7 +49,7 @@ before(async () => {
 });
 after(async () => {
   await app.close();
-  await removeDirs(catalogDir, appDir);
+  await removeDirs(catalogDir, `${catalogDir}-state`, appDir);
 });
 
 describe('the three endpoints', () => {
@@ -772,7 +772,13 @@ describe('the request log', () => {
   /** Runs the server command, makes a few requests, stops it and gives what it printed. */
   const serveAndAsk = async (env: Record<string, string>): Promise<string[]> => {
     const child = spawn(process.execPath, [main, '--catalog', catalogDir, '--app', catalogDir], {
-      env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PONTIVRA_STATE: `${catalogDir}-state`,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -23,7 +23,8 @@ function runCommand(script: string, args: string[], env: Record<string, string> 
     execFile(
       process.execPath,
       [path.join(repoRoot, 'server/dist/src', script), ...args],
-      { env: { PATH: process.env['PATH'] ?? '', ...env } },
+      // A server that starts where it should have refused is ended, not waited for.
+      { env: { PATH: process.env['PATH'] ?? '', ...env }, timeout: 20_000 },
       (error, stdout, stderr) => {
         const code = error && typeof error.code === 'number' ? error.code : 0;
         resolve({ code, stdout, stderr });
@@ -153,7 +154,7 @@ describe('the command line of every command', () => {
         '',
         '  DIR               the folder to write',
         '  --catalog DIR     the catalog folder (default: $PONTIVRA_CATALOG, else catalog/ of the repository)',
-        '  --public-url URL  makes /media/ picture addresses absolute under URL',
+        '  --public-url URL  makes /media/ picture addresses absolute under the https URL',
         '  -h, --help        print this text',
         '',
         'environment:',
@@ -166,6 +167,48 @@ describe('the command line of every command', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('serve and export take only an https --public-url, and say so with exit code 2', async () => {
+    const good = await writeCatalog(goodCatalog());
+    const out = path.join(good, '..', `${path.basename(good)}-site`);
+    dirs.push(good, out);
+    const wrong = [
+      ['http://conteudo.example.com', '--public-url'],
+      ['conteudo.example.com', '--public-url'],
+      ['ftp://conteudo.example.com', '--public-url'],
+      ['https://conteudo.example.com/?v=1', '--public-url'],
+    ];
+    for (const [address, name] of wrong) {
+      for (const [script, args] of [
+        ['main.js', ['--catalog', good, '--no-watch', '--public-url', address!]],
+        ['cli/export.js', [out, '--catalog', good, '--public-url', address!]],
+      ] as const) {
+        const run = await runCommand(script, [...args]);
+        assert.equal(run.code, 2, `${script} ${address}: ${run.stderr}`);
+        assert.ok(
+          run.stderr.includes(
+            `: ${name} must be an https address, such as https://conteudo.example.com ` +
+              `(phones refuse pictures over http), not "${address}"\n\nusage: `,
+          ),
+          run.stderr,
+        );
+      }
+    }
+    const fromEnvironment = await runCommand('main.js', ['--catalog', good, '--no-watch'], {
+      PONTIVRA_PUBLIC_URL: 'http://conteudo.example.com',
+    });
+    assert.equal(fromEnvironment.code, 2);
+    assert.match(fromEnvironment.stderr, /: PONTIVRA_PUBLIC_URL must be an https address/);
+
+    const exported = await runCommand('cli/export.js', [
+      out,
+      '--catalog',
+      good,
+      '--public-url',
+      'https://conteudo.example.com/',
+    ]);
+    assert.equal(exported.code, 0, exported.stderr);
   });
 
   it('catalog:check takes --catalog DIR as the folder, as DIR, but not two folders', async () => {

@@ -245,7 +245,7 @@ test('the server refuses to start on a bad catalog and says why', async () => {
   const result = await node('main.js', ['--catalog', bad, '--app', bad], { PORT: '0' });
   assert.equal(result.code, 1);
   assert.deepEqual(result.stderr.trim().split('\n'), [
-    `Pontivra: the catalog at ${bad} does not pass its checks:`,
+    `Pontivra: the catalog at ${bad} does not pass its checks, and no version served before is kept in ${path.join(path.dirname(bad), `.${path.basename(bad)}.state`)}:`,
     'error: products.json, entry 0 ("Curso de crochê para iniciantes"), link: missing',
   ]);
 });

@@ -134,6 +134,15 @@ test('npm run serve starts on it, serves it and says what is missing', async () 
     const answer = await fetch(`http://127.0.0.1:${port}/getdecora`);
     assert.equal(answer.status, 200);
     assert.equal(((await answer.json()) as unknown[]).length, 2);
+    // A monitor hears of it too, while the content is served.
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(((await health.json()) as { catalog: unknown }).catalog, {
+      ok: true,
+      publishable: false,
+      errors: 1,
+      firstProblem: `error: ${CESTO}, imageUrl: media/decora/Cesto.PNG does not exist; media/decora/cesto.png differs only in letter case`,
+    });
   } finally {
     child.kill('SIGTERM');
     await exited;

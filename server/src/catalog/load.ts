@@ -53,6 +53,8 @@ export interface CatalogLoad {
   listedChannels: number;
   /** Whether videos.json was there (without it, nothing has been synced yet). */
   hasVideosFile: boolean;
+  /** The newest `syncedAt` of the channels served: when a sync last succeeded for them. */
+  lastSync: string | null;
 }
 
 /**
@@ -315,6 +317,7 @@ function checkItems<Item>(
 /** What a channel of videos.json gives its served record. */
 type SyncedFields = Pick<Channel, 'nome' | 'lastVideoDate' | 'items'> & {
   thumbnails: ChannelPictures | null;
+  syncedAt?: string | undefined;
 };
 
 function checkVideos(
@@ -409,6 +412,7 @@ function checkVideos(
       nome: entry.nome,
       thumbnails: entry.thumbnails ?? null,
       lastVideoDate: entry.lastVideoDate,
+      syncedAt: entry.syncedAt,
     };
     if (Array.isArray(entry['items'])) channel.items = items;
     synced.set(channelId, channel);
@@ -523,7 +527,9 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     warningCount: list.warnings,
     listedChannels,
     hasVideosFile,
+    lastSync,
   });
+  let lastSync: string | null = null;
 
   try {
     if (!(await stat(dir)).isDirectory()) {
@@ -630,6 +636,9 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
     };
     if (data.items) channel.items = data.items;
     channels.push(channel);
+    if (data.syncedAt !== undefined && (lastSync === null || data.syncedAt > lastSync)) {
+      lastSync = data.syncedAt;
+    }
   }
 
   await checkPictures(dir, context);

@@ -194,3 +194,25 @@ export function wholeNumber(
   }
   return value;
 }
+
+/**
+ * The address the content is reached at (--public-url), as an https address: phones and the
+ * app's pages refuse pictures over plain http, and `catalog:check` refuses them too. Undefined
+ * when it was not given; `name` is how the command line or the environment gave it.
+ */
+export function publicAddress(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || url.hostname === '' || url.search || url.hash) {
+    throw new UsageError(
+      `${name} must be an https address, such as https://conteudo.example.com ` +
+        `(phones refuse pictures over http), not ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}

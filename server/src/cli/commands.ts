@@ -16,9 +16,19 @@ export const serveCommand = {
     app: { value: 'DIR', help: 'the built app (default: $PONTIVRA_APP, else dist/app/browser)' },
     'public-url': {
       value: 'URL',
-      help: 'makes /media/ picture addresses absolute under URL (default: $PONTIVRA_PUBLIC_URL)',
+      help: 'makes /media/ picture addresses absolute under the https URL (default: $PONTIVRA_PUBLIC_URL)',
     },
     'no-watch': { help: 'do not reload the catalog when its files change' },
+    state: {
+      value: 'DIR',
+      help:
+        'keeps the version served here, and serves it when started on a broken catalog ' +
+        '(default: $PONTIVRA_STATE, else $STATE_DIRECTORY, else .NAME.state beside the catalog)',
+    },
+    'stale-after': {
+      value: 'HOURS',
+      help: '/healthz answers 503 once the content served is older (default: $PONTIVRA_STALE_AFTER)',
+    },
     workers: {
       value: 'N',
       help: 'N server processes sharing the port (default: $PONTIVRA_WORKERS, else 1)',
@@ -63,7 +73,10 @@ export const exportCommand = {
   positionals: [{ name: 'DIR', help: 'the folder to write', required: true }],
   options: {
     catalog: CATALOG_OPTION,
-    'public-url': { value: 'URL', help: 'makes /media/ picture addresses absolute under URL' },
+    'public-url': {
+      value: 'URL',
+      help: 'makes /media/ picture addresses absolute under the https URL',
+    },
   },
   environment: [CATALOG_VARIABLE],
   problems: 'the catalog has errors, or the folder could not be written',

@@ -3,20 +3,16 @@
 import { CatalogError, formatProblem } from '../catalog.js';
 import { exportCatalog } from '../export.js';
 import { callerPath, catalogDirOf } from '../paths.js';
-import { EXIT, readCommandLine, UsageError } from './args.js';
+import { EXIT, publicAddress, readCommandLine } from './args.js';
 import { exportCommand } from './commands.js';
 
 const { outDir, catalogDir, publicUrl } = readCommandLine(
   exportCommand,
   ({ values, positionals }) => {
-    const publicUrl = values['public-url'];
-    if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-      throw new UsageError(`--public-url must be an http(s) address, not ${publicUrl}`);
-    }
     return {
       outDir: callerPath(positionals[0] ?? ''),
       catalogDir: catalogDirOf(values.catalog),
-      publicUrl,
+      publicUrl: publicAddress('--public-url', values['public-url']),
     };
   },
 );

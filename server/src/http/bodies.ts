@@ -90,8 +90,12 @@ export function endpointArrays(catalog: Catalog): Record<Endpoint, unknown[]> {
   };
 }
 
-export async function encodeCatalog(catalog: Catalog): Promise<CatalogVersion> {
-  const arrays = endpointArrays(catalog);
+export function encodeCatalog(catalog: Catalog): Promise<CatalogVersion> {
+  return encodeAnswers(endpointArrays(catalog));
+}
+
+/** A version of the three answers as given (the catalog's, or those kept from an earlier run). */
+export async function encodeAnswers(arrays: Record<Endpoint, unknown[]>): Promise<CatalogVersion> {
   const encoded = await Promise.all(
     ENDPOINTS.map((endpoint) => encodeBody(Buffer.from(JSON.stringify(arrays[endpoint]), 'utf8'))),
   );

@@ -7,7 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag } from './bodies.js';
 import { ENDPOINT_CORS } from './security.js';
 
-export async function endpoints(app: FastifyInstance): Promise<void> {
+export interface EndpointOptions {
+  /** /healthz answers 503 once the content served is older than this many hours. */
+  staleAfterHours: number | null;
+}
+
+export async function endpoints(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   for (const endpoint of ENDPOINTS) {
     // OPTIONS is a CORS preflight, answered by the cors plugin.
     app.route({
@@ -26,8 +31,43 @@ export async function endpoints(app: FastifyInstance): Promise<void> {
     });
   }
 
+  // For a person and for an uptime monitor: 200 while content is served, whatever the folder
+  // holds now; 503 only with --stale-after, once the content served is older than that.
   app.get('/healthz', async (_request, reply) => {
+    const served = app.catalog;
+    const disk = app.catalogOnDisk;
+    // The content is as fresh as its last sync; a catalog with no synced channel, as its version.
+    const freshAt = served.lastSync ?? served.since;
+    const stale =
+      options.staleAfterHours !== null &&
+      Date.now() - Date.parse(freshAt) > options.staleAfterHours * 3_600_000;
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
-    return reply.send(JSON.stringify({ status: 'ok', catalogVersion: app.catalog.version }));
+    if (stale) reply.code(503);
+    return reply.send(
+      JSON.stringify({
+        status: stale ? 'stale' : 'ok',
+        catalogVersion: served.version,
+        served: { version: served.version, since: served.since, from: served.from },
+        lastSync: served.lastSync,
+        ...(options.staleAfterHours === null ? {} : { staleAfterHours: options.staleAfterHours }),
+        catalog: disk.ok
+          ? publishable(served.publishingErrors)
+          : {
+              ok: false,
+              errors: disk.errors,
+              firstProblem: disk.firstProblem,
+            },
+      }),
+    );
   });
+}
+
+/**
+ * A folder the server serves may still hold errors that stop only publishing (a missing
+ * picture): the export and the check refuse it, so a monitor hears of them too.
+ */
+function publishable(errors: readonly string[]) {
+  return errors.length === 0
+    ? { ok: true }
+    : { ok: true, publishable: false, errors: errors.length, firstProblem: errors[0] };
 }

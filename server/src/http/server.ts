@@ -29,7 +29,11 @@ export interface ServerOptions {
   /** Reload the catalog when its files change (default true). */
   watch?: boolean;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
-  publicUrl?: string;
+  publicUrl?: string | undefined;
+  /** Where the version served is kept, for a restart on a broken catalog; none: not kept. */
+  stateDir?: string | null | undefined;
+  /** /healthz answers 503 once the content served is older than this many hours. */
+  staleAfterHours?: number | null | undefined;
   /** Told of every reload the watcher makes, after it has been logged. */
   onReload?: (outcome: ReloadOutcome) => void;
   /** How the watcher waits and polls. */
@@ -40,19 +44,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const versions = await CatalogVersions.open({
     catalogDir: options.catalogDir,
     publicUrl: options.publicUrl,
+    stateDir: options.stateDir,
   });
   const pages = AppPages.at(options.appDir);
 
   const app = Fastify(fastifyOptions(Boolean(options.logger)));
   app.decorate('catalog', { getter: () => versions.current });
   warnPublishingErrors(app.log, versions.current);
+  app.decorate('catalogOnDisk', { getter: () => versions.onDisk });
+  app.decorate('startedFromSnapshot', versions.startedFromSnapshot);
+  // The snapshot being written is finished before the server is gone.
+  app.addHook('onClose', () => versions.settled());
   // In this order: the headers every answer carries, the refusals, then CORS, closed for
   // every route but the endpoints.
   await app.register(securityHeaders);
   await app.register(refusals);
   await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
-  await app.register(endpoints);
+  await app.register(endpoints, { staleAfterHours: options.staleAfterHours ?? null });
   await app.register(media, { catalogDir: versions.catalogDir });
   if (pages) await app.register(appFiles, { pages });
   if (options.watch ?? true) {

@@ -12,10 +12,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { ContentPicturePipe } from '../services/content-picture.pipe';
 import { DecoPage } from './deco.page';
 
 @NgModule({
   imports: [
+    ContentPicturePipe,
     RouterModule.forChild([{ path: '', component: DecoPage }]),
     IonBackButton,
     IonButton,

@@ -13,10 +13,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { ContentPicturePipe } from '../services/content-picture.pipe';
 import { DecoraPage } from './decora.page';
 
 @NgModule({
   imports: [
+    ContentPicturePipe,
     RouterModule.forChild([{ path: '', component: DecoraPage }]),
     IonButtons,
     IonCard,

@@ -11,10 +11,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { ContentPicturePipe } from '../services/content-picture.pipe';
 import { ProductsPage } from './products.page';
 
 @NgModule({
   imports: [
+    ContentPicturePipe,
     RouterModule.forChild([{ path: '', component: ProductsPage }]),
     IonAvatar,
     IonButtons,

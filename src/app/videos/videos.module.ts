@@ -15,10 +15,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { AdService } from '../services/ad.service';
+import { ContentPicturePipe } from '../services/content-picture.pipe';
 import { VideosPage } from './videos.page';
 
 @NgModule({
   imports: [
+    ContentPicturePipe,
     RouterModule.forChild([{ path: '', component: VideosPage }]),
     ScrollingModule,
     IonBackButton,
