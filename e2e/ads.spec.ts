@@ -191,8 +191,8 @@ test.describe('ads by screen', () => {
   test('the banner stand-in lies at the bottom of the window without covering the screen', async ({
     page,
   }) => {
-    await page.goto('/videos');
-    await expectScreen(page, 'app-videos');
+    await page.goto('/');
+    await expectScreen(page, 'app-channels');
     await page
       .locator('ion-menu')
       .evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
