@@ -10,9 +10,10 @@ import { CatalogError, formatProblem } from './catalog.js';
 import { EXIT, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
 import { serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
+import { print, printError } from './terminal.js';
 
 function fail(message: string): never {
-  console.error(`Pontivra: ${message}`);
+  printError(`Pontivra: ${message}`);
   process.exit(EXIT.problems);
 }
 
@@ -58,7 +59,7 @@ if (workers > 1 && cluster.isPrimary) {
       process.exitCode = 1;
       return;
     }
-    console.error(`Pontivra: server process ${worker.process.pid} ended (${signal ?? code})`);
+    printError(`Pontivra: server process ${worker.process.pid} ended (${signal ?? code})`);
     cluster.fork();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -84,8 +85,10 @@ async function serve(): Promise<void> {
     });
   } catch (error) {
     if (error instanceof CatalogError) {
-      console.error(`Pontivra: the catalog at ${error.dir} does not pass its checks:`);
-      for (const problem of error.problems) console.error(formatProblem(problem));
+      printError(
+        `Pontivra: the catalog at ${error.dir} does not pass its checks:`,
+        ...error.problems.map(formatProblem),
+      );
       process.exit(1);
     }
     throw error;
@@ -104,10 +107,9 @@ async function serve(): Promise<void> {
     ? 'localhost'
     : host;
   if (!hasApp) {
-    console.log(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
+    print(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
   }
-  console.log(`Pontivra: catalog ${catalogDir}`);
-  console.log(`Pontivra: http://${shownHost}:${boundPort}`);
+  print(`Pontivra: catalog ${catalogDir}`, `Pontivra: http://${shownHost}:${boundPort}`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

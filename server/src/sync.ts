@@ -30,7 +30,7 @@ import {
 } from './catalog/schema.js';
 import { type AtomicWriteOptions, temporaryFilePattern, writeFileAtomic } from './files.js';
 import { isRecord } from './json-text.js';
-import { terminalLine } from './terminal.js';
+import { print, terminalLine } from './terminal.js';
 import {
   type ChannelResource,
   type PlaylistItemResource,
@@ -105,8 +105,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     sleep: options.sleep,
   });
   // Every line is made fit for a terminal, the key taken out of it in any form it came back in.
-  const log = (line: string): void =>
-    (options.log ?? console.log)(terminalLine(line, [options.apiKey]));
+  const log = (line: string): void => (options.log ?? print)(terminalLine(line, [options.apiKey]));
   const now = options.now ?? (() => new Date());
   const videosPerChannel = options.videosPerChannel ?? 25;
   const nothingDone = (reason: string): SyncReport => {
@@ -132,233 +131,272 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
 
   // From reading videos.json to renaming the new one over it, no other sync may write it:
   // the later rename would put back what the earlier read, and lose what the other wrote.
-  let held: Awaited<ReturnType<typeof lockCatalog>>;
+  let held: CatalogLock;
   try {
     held = await lockCatalog(videosFile, options.lockWaitMs ?? 10 * 60_000, log);
   } catch (error) {
     return nothingDone(messageOf(error));
   }
   try {
-    return await syncLocked();
+    return await syncLocked({
+      options,
+      client,
+      log,
+      now,
+      limit,
+      channelsFile,
+      videosFile,
+      nothingDone,
+      held,
+    });
   } finally {
     await held.release();
   }
+}
 
-  async function syncLocked(): Promise<SyncReport> {
-    let channelIds: string[];
-    let namedChannels: Set<string>;
-    try {
-      ({ ids: channelIds, named: namedChannels } = await readChannelIds(channelsFile, log));
-    } catch (error) {
-      return nothingDone(messageOf(error));
-    }
-    let previous: Map<string, PreviousEntry>;
-    let previousText: string | null;
-    try {
-      ({ entries: previous, text: previousText } = await readPreviousVideos(videosFile));
-    } catch (error) {
-      return nothingDone(messageOf(error));
-    }
+/** What a run has once it holds the catalog's lock. */
+interface LockedRun {
+  options: SyncOptions;
+  client: YouTubeClient;
+  log: (line: string) => void;
+  now: () => Date;
+  limit: number;
+  channelsFile: string;
+  videosFile: string;
+  nothingDone: (reason: string) => SyncReport;
+  held: CatalogLock;
+}
 
-    await removeStaleTempFiles(videosFile, log);
-
-    const fresh = new Map<string, ChannelVideos>();
-    const failures = new Map<string, string>();
-    const warnings: string[] = [];
-    let fatal: YouTubeApiError | null = null;
-    const noteFailure = (channelId: string, error: unknown): void => {
-      if (error instanceof YouTubeApiError && error.fatal) fatal ??= error;
-      failures.set(channelId, messageOf(error));
-    };
-
-    // channels.list first, 50 channels a call (1 unit each); a failed call fails its 50 only.
-    const channelResources = new Map<string, ChannelResource>();
-    for (let start = 0; start < channelIds.length && !fatal; start += 50) {
-      const batch = channelIds.slice(start, start + 50);
-      try {
-        for (const [channelId, channel] of await client.listChannels(batch)) {
-          channelResources.set(channelId, channel);
-        }
-      } catch (error) {
-        for (const channelId of batch) noteFailure(channelId, error);
-      }
-    }
-
-    const syncChannel = async (
-      channel: ChannelResource,
-      uploadsPlaylistId: string,
-    ): Promise<ChannelVideos> => {
-      const skipped = { hidden: 0, unreadable: 0 };
-      const refused: string[] = [];
-      const old = previous.get(channel.id);
-      const hadVideos = (old?.record?.items?.length ?? 0) > 0;
-      let items: PlaylistItemResource[];
-      try {
-        const listed = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
-          const video = isHidden(item) ? null : videoRecord(item, channel);
-          if (isHidden(item)) skipped.hidden++;
-          else if (!video) skipped.unreadable++;
-          else {
-            // What the catalog's check would refuse is skipped here, so the file always loads.
-            const problem = videoProblem(video);
-            if (!problem) return true;
-            refused.push(`${quote(item.videoId)} (${problem})`);
-          }
-          return false;
-        });
-        skipped.unreadable += listed.unreadable;
-        // Entries that are all private or deleted, read only part of the way, say nothing of
-        // the public videos further on: the channel keeps what it had.
-        if (listed.items.length === 0 && !listed.complete) {
-          throw new Error(
-            `no public video among the newest ${skipped.hidden + skipped.unreadable} entries ` +
-              'of its uploads, which go on (sync with a larger --videos to read further)',
-          );
-        }
-        // Entries read, none of them usable: the answer is broken, not the channel empty.
-        if (listed.items.length === 0 && skipped.unreadable + refused.length > 0) {
-          throw new Error(
-            `none of the ${skipped.hidden + skipped.unreadable + refused.length} entries read ` +
-              `of its uploads could be used (${skipped.unreadable} without a video id, date, ` +
-              `title or picture, ${refused.length} refused by the catalog's checks)`,
-          );
-        }
-        items = listed.items;
-      } catch (error) {
-        if (!(error instanceof YouTubeApiError && error.status === 404)) throw error;
-        // A channel that had videos has an uploads playlist: a 404 for it says nothing of them.
-        if (hadVideos) {
-          throw new Error(
-            `${error.message} (its uploads playlist, though the channel had ` +
-              `${old?.record?.items?.length} videos; YouTube may answer so for a while)`,
-          );
-        }
-        // YouTube answers 404 for the uploads of a channel that has never published a video.
-        const warning =
-          `warning: ${channel.id} ("${channel.title}"): YouTube has no uploads for this ` +
-          'channel yet (its uploads playlist is not found); listed without videos';
-        log(warning);
-        warnings.push(warning);
-        items = [];
-      }
-      const videos = items
-        .map((item) => videoRecord(item, channel))
-        .filter((video) => video !== null)
-        .sort((a, b) => compareText(b.snippet.publishedAt, a.snippet.publishedAt));
-      let line = `${channel.id}: ${videos.length} videos`;
-      if (videos[0]) line += `, newest ${videos[0].snippet.publishedAt}`;
-      if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
-      if (skipped.unreadable)
-        line += `, ${skipped.unreadable} without a date, title or picture skipped`;
-      if (refused.length > 0) {
-        const more = refused.length - REFUSALS_NAMED;
-        line +=
-          `, ${refused.length} refused by the catalog's checks skipped: ` +
-          refused.slice(0, REFUSALS_NAMED).join(', ') +
-          (more > 0 ? ` and ${more} more` : '');
-      }
-      const entry: ChannelVideos = {
-        nome: channel.title,
-        thumbnails: pictureSet(channel.thumbnails),
-        lastVideoDate: videos[0]?.snippet.publishedAt ?? '',
-        items: videos,
-        syncedAt: now().toISOString(),
-      };
-      // The channel's own fields are checked as the server checks them; one that fails keeps
-      // what it had rather than make the whole catalog refused.
-      const problem = channelProblem(entry, namedChannels.has(channel.id));
-      if (problem)
-        throw new Error(`YouTube's data for it would not pass the catalog's checks: ${problem}`);
-      log(line);
-      return entry;
-    };
-    // Then each channel's uploads, a few channels at a time.
-    const pending = channelIds.filter((channelId) => !failures.has(channelId));
-    const worker = async (): Promise<void> => {
-      for (let channelId = pending.shift(); channelId; channelId = pending.shift()) {
-        const channel = channelResources.get(channelId);
-        if (fatal) {
-          failures.set(channelId, `not attempted: ${fatal.message}`);
-        } else if (!channel) {
-          failures.set(channelId, 'not found on YouTube (check the channel id in channels.json)');
-        } else if (!channel.uploadsPlaylistId) {
-          failures.set(channelId, 'YouTube gave no uploads playlist for this channel');
-        } else {
-          try {
-            fresh.set(channelId, await syncChannel(channel, channel.uploadsPlaylistId));
-          } catch (error) {
-            noteFailure(channelId, error);
-          }
-        }
-      }
-    };
-    const workers = Math.max(1, Math.min(options.concurrency ?? 4, pending.length));
-    await Promise.all(Array.from({ length: workers }, worker));
-
-    const synced = channelIds.filter((channelId) => fresh.has(channelId));
-    const failed = channelIds.flatMap((channelId) => {
-      const reason = failures.get(channelId);
-      return reason === undefined ? [] : [{ channelId, reason }];
-    });
-    for (const { channelId, reason } of failed) {
-      const old = previous.get(channelId);
-      const kept = !old
-        ? 'has no videos yet'
-        : old.record
-          ? 'keeps its previous videos'
-          : 'keeps what videos.json holds for it, which does not pass its checks ' +
-            '(npm run catalog:check names the problem)';
-      log(`${channelId}: FAILED, ${kept}: ${reason}`);
-    }
-
-    let written = false;
-    if (synced.length > 0) {
-      // The file follows channels.json: its order, and no entries for channels taken out of it.
-      const next: Record<string, unknown> = {};
-      for (const channelId of channelIds) {
-        const entry = fresh.get(channelId);
-        const old = previous.get(channelId);
-        if (entry) next[channelId] = old && sameContent(entry, old) ? old.written : entry;
-        else if (old !== undefined) next[channelId] = old.written;
-      }
-      const text = `${JSON.stringify(next, null, 2)}\n`;
-      if (text !== previousText) {
-        try {
-          await writeFileAtomic(videosFile, text, {
-            rename: async (tempFile, file) => {
-              const lost = held.lost();
-              if (lost) {
-                throw new Error(
-                  `the sync lock was lost (${lost.message}), so another sync may have written ` +
-                    'since this one read the file',
-                );
-              }
-              await (options.rename ?? rename)(tempFile, file);
-            },
-          });
-          written = true;
-        } catch (error) {
-          log(`sync: could not write ${videosFile}: ${messageOf(error)}`);
-          return {
-            exitCode: EXIT.problems,
-            synced: [],
-            failed,
-            warnings,
-            unitsUsed: client.unitsUsed,
-            written,
-          };
-        }
-      }
-    }
-
-    const exitCode = failed.length === 0 ? EXIT.ok : EXIT.problems;
-    log(
-      `sync: ${synced.length} of ${channelIds.length} channels synced, ${failed.length} failed; ` +
-        `videos.json ${written ? 'written' : 'unchanged'}; ` +
-        `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
-    );
-    return { exitCode, synced, failed, warnings, unitsUsed: client.unitsUsed, written };
+async function syncLocked({
+  options,
+  client,
+  log,
+  now,
+  limit,
+  channelsFile,
+  videosFile,
+  nothingDone,
+  held,
+}: LockedRun): Promise<SyncReport> {
+  let channelIds: string[];
+  let namedChannels: Set<string>;
+  try {
+    ({ ids: channelIds, named: namedChannels } = await readChannelIds(channelsFile, log));
+  } catch (error) {
+    return nothingDone(messageOf(error));
   }
+  let previous: Map<string, PreviousEntry>;
+  let previousText: string | null;
+  try {
+    ({ entries: previous, text: previousText } = await readPreviousVideos(videosFile));
+  } catch (error) {
+    return nothingDone(messageOf(error));
+  }
+
+  await removeStaleTempFiles(videosFile, log);
+
+  const fresh = new Map<string, ChannelVideos>();
+  const failures = new Map<string, string>();
+  const warnings: string[] = [];
+  let fatal: YouTubeApiError | null = null;
+  const noteFailure = (channelId: string, error: unknown): void => {
+    if (error instanceof YouTubeApiError && error.fatal) fatal ??= error;
+    failures.set(channelId, messageOf(error));
+  };
+
+  // channels.list first, 50 channels a call (1 unit each); a failed call fails its 50 only.
+  const channelResources = new Map<string, ChannelResource>();
+  for (let start = 0; start < channelIds.length && !fatal; start += 50) {
+    const batch = channelIds.slice(start, start + 50);
+    try {
+      for (const [channelId, channel] of await client.listChannels(batch)) {
+        channelResources.set(channelId, channel);
+      }
+    } catch (error) {
+      for (const channelId of batch) noteFailure(channelId, error);
+    }
+  }
+
+  const syncChannel = async (
+    channel: ChannelResource,
+    uploadsPlaylistId: string,
+  ): Promise<ChannelVideos> => {
+    const skipped = { hidden: 0, unreadable: 0 };
+    const refused: string[] = [];
+    const old = previous.get(channel.id);
+    const hadVideos = (old?.record?.items?.length ?? 0) > 0;
+    let items: PlaylistItemResource[];
+    try {
+      const listed = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
+        const video = isHidden(item) ? null : videoRecord(item, channel);
+        if (isHidden(item)) skipped.hidden++;
+        else if (!video) skipped.unreadable++;
+        else {
+          // What the catalog's check would refuse is skipped here, so the file always loads.
+          const problem = videoProblem(video);
+          if (!problem) return true;
+          refused.push(`${quote(item.videoId)} (${problem})`);
+        }
+        return false;
+      });
+      skipped.unreadable += listed.unreadable;
+      // Entries that are all private or deleted, read only part of the way, say nothing of
+      // the public videos further on: the channel keeps what it had.
+      if (listed.items.length === 0 && !listed.complete) {
+        throw new Error(
+          `no public video among the newest ${skipped.hidden + skipped.unreadable} entries ` +
+            'of its uploads, which go on (sync with a larger --videos to read further)',
+        );
+      }
+      // Entries read, none of them usable: the answer is broken, not the channel empty.
+      if (listed.items.length === 0 && skipped.unreadable + refused.length > 0) {
+        throw new Error(
+          `none of the ${skipped.hidden + skipped.unreadable + refused.length} entries read ` +
+            `of its uploads could be used (${skipped.unreadable} without a video id, date, ` +
+            `title or picture, ${refused.length} refused by the catalog's checks)`,
+        );
+      }
+      items = listed.items;
+    } catch (error) {
+      if (!(error instanceof YouTubeApiError && error.status === 404)) throw error;
+      // A channel that had videos has an uploads playlist: a 404 for it says nothing of them.
+      if (hadVideos) {
+        throw new Error(
+          `${error.message} (for the uploads of a channel that had ` +
+            `${old?.record?.items?.length} videos: a failed read, not a channel without videos)`,
+        );
+      }
+      // YouTube answers 404 for the uploads of a channel that has never published a video.
+      const warning =
+        `warning: ${channel.id} ("${channel.title}"): YouTube has no uploads for this ` +
+        'channel yet (its uploads playlist is not found); listed without videos';
+      log(warning);
+      warnings.push(warning);
+      items = [];
+    }
+    const videos = items
+      .map((item) => videoRecord(item, channel))
+      .filter((video) => video !== null)
+      .sort((a, b) => compareText(b.snippet.publishedAt, a.snippet.publishedAt));
+    let line = `${channel.id}: ${videos.length} videos`;
+    if (videos[0]) line += `, newest ${videos[0].snippet.publishedAt}`;
+    if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
+    if (skipped.unreadable)
+      line += `, ${skipped.unreadable} without a date, title or picture skipped`;
+    if (refused.length > 0) {
+      const more = refused.length - REFUSALS_NAMED;
+      line +=
+        `, ${refused.length} refused by the catalog's checks skipped: ` +
+        refused.slice(0, REFUSALS_NAMED).join(', ') +
+        (more > 0 ? ` and ${more} more` : '');
+    }
+    const entry: ChannelVideos = {
+      nome: channel.title,
+      thumbnails: pictureSet(channel.thumbnails),
+      lastVideoDate: videos[0]?.snippet.publishedAt ?? '',
+      items: videos,
+      syncedAt: now().toISOString(),
+    };
+    // The channel's own fields are checked as the server checks them; one that fails keeps
+    // what it had rather than make the whole catalog refused.
+    const problem = channelProblem(entry, namedChannels.has(channel.id));
+    if (problem)
+      throw new Error(`YouTube's data for it would not pass the catalog's checks: ${problem}`);
+    log(line);
+    return entry;
+  };
+  // Then each channel's uploads, a few channels at a time.
+  const pending = channelIds.filter((channelId) => !failures.has(channelId));
+  const worker = async (): Promise<void> => {
+    for (let channelId = pending.shift(); channelId; channelId = pending.shift()) {
+      const channel = channelResources.get(channelId);
+      if (fatal) {
+        failures.set(channelId, `not attempted: ${fatal.message}`);
+      } else if (!channel) {
+        failures.set(channelId, 'not found on YouTube (check the channel id in channels.json)');
+      } else if (!channel.uploadsPlaylistId) {
+        failures.set(channelId, 'YouTube gave no uploads playlist for this channel');
+      } else {
+        try {
+          fresh.set(channelId, await syncChannel(channel, channel.uploadsPlaylistId));
+        } catch (error) {
+          noteFailure(channelId, error);
+        }
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(options.concurrency ?? 4, pending.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+
+  const synced = channelIds.filter((channelId) => fresh.has(channelId));
+  const failed = channelIds.flatMap((channelId) => {
+    const reason = failures.get(channelId);
+    return reason === undefined ? [] : [{ channelId, reason }];
+  });
+  for (const { channelId, reason } of failed) {
+    const old = previous.get(channelId);
+    const kept = !old
+      ? 'has no videos yet'
+      : old.record
+        ? 'keeps its previous videos'
+        : 'keeps what videos.json holds for it, which does not pass its checks ' +
+          '(npm run catalog:check names the problem)';
+    log(`${channelId}: FAILED, ${kept}: ${reason}`);
+  }
+
+  let written = false;
+  if (synced.length > 0) {
+    // The file follows channels.json: its order, and no entries for channels taken out of it.
+    const next: Record<string, unknown> = {};
+    for (const channelId of channelIds) {
+      const entry = fresh.get(channelId);
+      const old = previous.get(channelId);
+      if (entry) next[channelId] = old && sameContent(entry, old) ? old.written : entry;
+      else if (old !== undefined) next[channelId] = old.written;
+    }
+    const text = `${JSON.stringify(next, null, 2)}\n`;
+    if (text !== previousText) {
+      try {
+        await writeFileAtomic(videosFile, text, {
+          rename: async (tempFile, file) => {
+            const lost = held.lost();
+            if (lost) {
+              throw new Error(
+                `the sync lock was lost (${lost.message}), so another sync may have written ` +
+                  'since this one read the file',
+              );
+            }
+            await (options.rename ?? rename)(tempFile, file);
+          },
+        });
+        written = true;
+      } catch (error) {
+        log(`sync: could not write ${videosFile}: ${messageOf(error)}`);
+        return {
+          exitCode: EXIT.problems,
+          synced: [],
+          failed,
+          warnings,
+          unitsUsed: client.unitsUsed,
+          written,
+        };
+      }
+    }
+  }
+
+  const exitCode = failed.length === 0 ? EXIT.ok : EXIT.problems;
+  log(
+    `sync: ${synced.length} of ${channelIds.length} channels synced, ${failed.length} failed; ` +
+      `videos.json ${written ? 'written' : 'unchanged'}; ` +
+      `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
+  );
+  return { exitCode, synced, failed, warnings, unitsUsed: client.unitsUsed, written };
+}
+
+interface CatalogLock {
+  release: () => Promise<void>;
+  /** Why the lock was lost while held, or null. */
+  lost: () => Error | null;
 }
 
 /**
@@ -371,7 +409,7 @@ async function lockCatalog(
   videosFile: string,
   waitMs: number,
   log: (line: string) => void,
-): Promise<{ release: () => Promise<void>; lost: () => Error | null }> {
+): Promise<CatalogLock> {
   const lockfilePath = path.join(path.dirname(videosFile), '.videos.json.sync.lock');
   let lost: Error | null = null;
   const deadline = Date.now() + waitMs;

@@ -32,8 +32,7 @@ export function escapeControls(text: string): string {
 export function cutEscaped(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let end = Math.max(0, limit - 3);
-  // An escape runs at most 6 characters back from the cut.
-  for (let at = Math.max(0, end - 5); at < end; at++) {
+  for (let at = 0; at < end; at++) {
     if (text.charAt(at) !== '\\') continue;
     const length = text.charAt(at + 1) === 'u' ? 6 : 2;
     if (at + length > end) {

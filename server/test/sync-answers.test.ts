@@ -144,7 +144,7 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
           message:
             "The playlist identified with the request's playlistId parameter cannot be found.",
         }),
-      reason: /HTTP 404 playlistNotFound.*though the channel had 2 videos/,
+      reason: /HTTP 404 playlistNotFound.*for the uploads of a channel that had 2 videos: a failed/,
     },
     {
       name: 'every entry with a date that is not one',
