@@ -3,7 +3,7 @@
 // quoted with its control characters escaped, and cut when long, so a message never prints a
 // terminal escape or a megabyte.
 
-import { cutEscaped, escapeControls, UNSAFE_CHARACTER } from '../terminal.js';
+import { cutEscaped, escapeControls, UNSAFE_CHARACTER } from '../escape.js';
 
 export type CatalogFile = 'channels.json' | 'products.json' | 'decora.json' | 'videos.json';
 export const CATALOG_FILES: readonly CatalogFile[] = [
