@@ -224,7 +224,9 @@ async function syncLocked({
     const skipped = { hidden: 0, unreadable: 0 };
     const refused: string[] = [];
     const old = previous.get(channel.id);
-    const hadVideos = (old?.record?.items?.length ?? 0) > 0;
+    // As written, whether or not it passes its checks: a broken entry is kept all the same.
+    const oldItems = isRecord(old?.written) ? old.written['items'] : undefined;
+    const hadVideos = Array.isArray(oldItems) ? oldItems.length : 0;
     let items: PlaylistItemResource[];
     try {
       const listed = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
@@ -260,10 +262,10 @@ async function syncLocked({
     } catch (error) {
       if (!(error instanceof YouTubeApiError && error.status === 404)) throw error;
       // A channel that had videos has an uploads playlist: a 404 for it says nothing of them.
-      if (hadVideos) {
+      if (hadVideos > 0) {
         throw new Error(
           `${error.message} (for the uploads of a channel that had ` +
-            `${old?.record?.items?.length} videos: a failed read, not a channel without videos)`,
+            `${hadVideos} videos: a failed read, not a channel without videos)`,
         );
       }
       // YouTube answers 404 for the uploads of a channel that has never published a video.
