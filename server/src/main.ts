@@ -10,9 +10,10 @@ import { CatalogError, formatProblem } from './catalog.js';
 import { EXIT, publicAddress, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
 import { serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
+import { print, printError } from './terminal.js';
 
 function fail(message: string): never {
-  console.error(`Pontivra: ${message}`);
+  printError(`Pontivra: ${message}`);
   process.exit(EXIT.problems);
 }
 
@@ -61,7 +62,7 @@ if (workers > 1 && cluster.isPrimary) {
       process.exitCode = 1;
       return;
     }
-    console.error(`Pontivra: server process ${worker.process.pid} ended (${signal ?? code})`);
+    printError(`Pontivra: server process ${worker.process.pid} ended (${signal ?? code})`);
     cluster.fork();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -101,11 +102,11 @@ async function serve(): Promise<void> {
     });
   } catch (error) {
     if (error instanceof CatalogError) {
-      console.error(
+      printError(
         `Pontivra: the catalog at ${error.dir} does not pass its checks, and no version ` +
           `served before is kept in ${stateDir}:`,
+        ...error.problems.map(formatProblem),
       );
-      for (const problem of error.problems) console.error(formatProblem(problem));
       process.exit(1);
     }
     throw error;
@@ -124,22 +125,22 @@ async function serve(): Promise<void> {
     ? 'localhost'
     : host;
   if (!hasApp) {
-    console.log(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
+    print(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
   }
-  console.log(`Pontivra: catalog ${catalogDir}`);
+  print(`Pontivra: catalog ${catalogDir}`);
   const fromSnapshot = app.startedFromSnapshot;
   if (fromSnapshot) {
     // Said loudly: the content is not what the folder holds, and will not be until it is fixed.
     const { disk, version, file } = fromSnapshot;
-    console.error(
+    printError(
       `Pontivra: THE CATALOG HAS ${disk.errors} ERROR${disk.errors === 1 ? '' : 'S'}; ` +
         `serving the last version served instead (${version.version}, served since ` +
         `${version.since}, kept in ${file}). Fix the catalog and it is served as soon as it ` +
         `passes${values['no-watch'] ? ' and the server is restarted' : ''}:`,
+      ...disk.problems.map(formatProblem),
     );
-    for (const problem of disk.problems) console.error(formatProblem(problem));
   }
-  console.log(`Pontivra: http://${shownHost}:${boundPort}`);
+  print(`Pontivra: http://${shownHost}:${boundPort}`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

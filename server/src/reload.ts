@@ -23,6 +23,7 @@ import {
   storeAnswers,
 } from './http/bodies.js';
 import { snapshotFile, writeSnapshot } from './snapshot.js';
+import { printError } from './terminal.js';
 import { watchCatalog, type WatchTiming } from './watch.js';
 
 /** What a version comes with besides its answers. */
@@ -333,7 +334,7 @@ export class CatalogVersions {
           `cannot keep the version served in ${stateDir} (${String(error)}); a restart on a ` +
           'broken catalog will have nothing to serve';
         if (log) log.error({ err: error }, message);
-        else console.error(`Pontivra: ${message}`);
+        else printError(`Pontivra: ${message}`);
       }
     });
   }

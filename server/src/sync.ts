@@ -2,15 +2,19 @@
 //
 // For every channel of channels.json it reads the channel's name, pictures and uploads
 // playlist (channels.list, 50 channels a call), then the newest videos of that playlist
-// (playlistItems.list). A channel that fails keeps what videos.json held for it, and the file
-// is replaced atomically, so the content server only ever sees a whole file.
+// (playlistItems.list). A channel that fails keeps what videos.json held for it, every record
+// written passes the catalog's own checks, the file is replaced atomically, so the content
+// server only ever sees a whole file it accepts, and one sync at a time works on a catalog.
 
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
+
+import { lock } from 'proper-lockfile';
 
 import { EXIT } from './cli/args.js';
 import { readCatalogFile } from './catalog/load.js';
-import { memberPath } from './catalog/problems.js';
+import { memberPath, quote } from './catalog/problems.js';
 import type {
   ChannelPictures,
   SyncedChannel,
@@ -18,11 +22,17 @@ import type {
   Video,
   VideoPictures,
 } from './catalog/records.js';
+import {
+  channelEntrySchema,
+  channelFieldsSchema,
+  syncedChannelSchema,
+  videoSchema,
+} from './catalog/schema.js';
 import { readChannelRef } from './catalog/channel-id.js';
-import { channelEntrySchema, syncedChannelSchema } from './catalog/schema.js';
 import { type AtomicWriteOptions, temporaryFilePattern, writeFileAtomic } from './files.js';
 import { type ChannelListing, resolveHandles } from './handles.js';
 import { isRecord } from './json-text.js';
+import { print, terminalLine } from './terminal.js';
 import {
   type ChannelResource,
   type PlaylistItemResource,
@@ -61,6 +71,8 @@ export interface SyncOptions {
   now?: () => Date;
   /** Injected in tests: the rename that puts the new videos.json in place. */
   rename?: AtomicWriteOptions['rename'];
+  /** How long a run waits for another sync of the same catalog to end (10 minutes). */
+  lockWaitMs?: number;
 }
 
 export interface SyncReport {
@@ -80,6 +92,11 @@ const MAX_VIDEOS_PER_CHANNEL = 500;
 const STALE_TEMP_MS = 60 * 60 * 1000;
 /** Characters of a video's description kept, as in a search result. */
 const DESCRIPTION_LENGTH = 160;
+/** The lock of a sync killed on the spot is taken over once it is this old. */
+const LOCK_STALE_MS = 30_000;
+const LOCK_POLL_MS = 250;
+/** Videos refused by the catalog's checks named in a channel's line; the rest are counted. */
+const REFUSALS_NAMED = 3;
 
 export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const client = new YouTubeClient({
@@ -89,8 +106,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     retryBaseDelayMs: options.retryBaseDelayMs,
     sleep: options.sleep,
   });
-  // Everything logged goes through the client's redaction as a second guard for the key.
-  const log = (line: string): void => (options.log ?? console.log)(client.redact(line));
+  // Every line is made fit for a terminal, the key taken out of it in any form it came back in.
+  const log = (line: string): void => (options.log ?? print)(terminalLine(line, [options.apiKey]));
   const now = options.now ?? (() => new Date());
   const videosPerChannel = options.videosPerChannel ?? 25;
   const nothingDone = (reason: string): SyncReport => {
@@ -114,9 +131,59 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const channelsFile = path.join(options.catalogDir, 'channels.json');
   const videosFile = path.join(options.catalogDir, 'videos.json');
 
-  let listings: ChannelListing[];
+  // From reading videos.json to renaming the new one over it, no other sync may write it:
+  // the later rename would put back what the earlier read, and lose what the other wrote.
+  let held: CatalogLock;
   try {
-    listings = await readChannelListings(channelsFile, log);
+    held = await lockCatalog(videosFile, options.lockWaitMs ?? 10 * 60_000, log);
+  } catch (error) {
+    return nothingDone(messageOf(error));
+  }
+  try {
+    return await syncLocked({
+      options,
+      client,
+      log,
+      now,
+      limit,
+      channelsFile,
+      videosFile,
+      nothingDone,
+      held,
+    });
+  } finally {
+    await held.release();
+  }
+}
+
+/** What a run has once it holds the catalog's lock. */
+interface LockedRun {
+  options: SyncOptions;
+  client: YouTubeClient;
+  log: (line: string) => void;
+  now: () => Date;
+  limit: number;
+  channelsFile: string;
+  videosFile: string;
+  nothingDone: (reason: string) => SyncReport;
+  held: CatalogLock;
+}
+
+async function syncLocked({
+  options,
+  client,
+  log,
+  now,
+  limit,
+  channelsFile,
+  videosFile,
+  nothingDone,
+  held,
+}: LockedRun): Promise<SyncReport> {
+  let listings: ChannelListing[];
+  let namedEntries: Set<number>;
+  try {
+    ({ listings, named: namedEntries } = await readChannelListings(channelsFile, log));
   } catch (error) {
     return nothingDone(messageOf(error));
   }
@@ -139,9 +206,12 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     now,
   });
   const channelIds: string[] = [];
+  const namedChannels = new Set<string>();
   for (const listing of listings) {
     const channelId = handles.idOf(listing);
-    if (channelId !== null && !channelIds.includes(channelId)) channelIds.push(channelId);
+    if (channelId === null) continue;
+    if (!channelIds.includes(channelId)) channelIds.push(channelId);
+    if (namedEntries.has(listing.index)) namedChannels.add(channelId);
   }
 
   const fresh = new Map<string, ChannelVideos>();
@@ -171,14 +241,26 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     uploadsPlaylistId: string,
   ): Promise<ChannelVideos> => {
     const skipped = { hidden: 0, unreadable: 0 };
+    const refused: string[] = [];
+    const old = previous.get(channel.id);
+    // As written, whether or not it passes its checks: a broken entry is kept all the same.
+    const oldItems = isRecord(old?.written) ? old.written['items'] : undefined;
+    const hadVideos = Array.isArray(oldItems) ? oldItems.length : 0;
     let items: PlaylistItemResource[];
     try {
       const listed = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
+        const video = isHidden(item) ? null : videoRecord(item, channel);
         if (isHidden(item)) skipped.hidden++;
-        else if (!videoRecord(item, channel)) skipped.unreadable++;
-        else return true;
+        else if (!video) skipped.unreadable++;
+        else {
+          // What the catalog's check would refuse is skipped here, so the file always loads.
+          const problem = videoProblem(video);
+          if (!problem) return true;
+          refused.push(`${quote(item.videoId)} (${problem})`);
+        }
         return false;
       });
+      skipped.unreadable += listed.unreadable;
       // Entries that are all private or deleted, read only part of the way, say nothing of
       // the public videos further on: the channel keeps what it had.
       if (listed.items.length === 0 && !listed.complete) {
@@ -187,9 +269,24 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
             'of its uploads, which go on (sync with a larger --videos to read further)',
         );
       }
+      // Entries read, none of them usable: the answer is broken, not the channel empty.
+      if (listed.items.length === 0 && skipped.unreadable + refused.length > 0) {
+        throw new Error(
+          `none of the ${skipped.hidden + skipped.unreadable + refused.length} entries read ` +
+            `of its uploads could be used (${skipped.unreadable} without a video id, date, ` +
+            `title or picture, ${refused.length} refused by the catalog's checks)`,
+        );
+      }
       items = listed.items;
     } catch (error) {
       if (!(error instanceof YouTubeApiError && error.status === 404)) throw error;
+      // A channel that had videos has an uploads playlist: a 404 for it says nothing of them.
+      if (hadVideos > 0) {
+        throw new Error(
+          `${error.message} (for the uploads of a channel that had ` +
+            `${hadVideos} videos: a failed read, not a channel without videos)`,
+        );
+      }
       // YouTube answers 404 for the uploads of a channel that has never published a video.
       const warning =
         `warning: ${channel.id} ("${channel.title}"): YouTube has no uploads for this ` +
@@ -207,14 +304,27 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
     if (skipped.unreadable)
       line += `, ${skipped.unreadable} without a date, title or picture skipped`;
-    log(line);
-    return {
+    if (refused.length > 0) {
+      const more = refused.length - REFUSALS_NAMED;
+      line +=
+        `, ${refused.length} refused by the catalog's checks skipped: ` +
+        refused.slice(0, REFUSALS_NAMED).join(', ') +
+        (more > 0 ? ` and ${more} more` : '');
+    }
+    const entry: ChannelVideos = {
       nome: channel.title,
       thumbnails: pictureSet(channel.thumbnails),
       lastVideoDate: videos[0]?.snippet.publishedAt ?? '',
       items: videos,
       syncedAt: now().toISOString(),
     };
+    // The channel's own fields are checked as the server checks them; one that fails keeps
+    // what it had rather than make the whole catalog refused.
+    const problem = channelProblem(entry, namedChannels.has(channel.id));
+    if (problem)
+      throw new Error(`YouTube's data for it would not pass the catalog's checks: ${problem}`);
+    log(line);
+    return entry;
   };
   // Then each channel's uploads, a few channels at a time.
   const pending = channelIds.filter((channelId) => !failures.has(channelId));
@@ -270,7 +380,18 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     const text = `${JSON.stringify(next, null, 2)}\n`;
     if (text !== previousText) {
       try {
-        await writeFileAtomic(videosFile, text, { rename: options.rename });
+        await writeFileAtomic(videosFile, text, {
+          rename: async (tempFile, file) => {
+            const lost = held.lost();
+            if (lost) {
+              throw new Error(
+                `the sync lock was lost (${lost.message}), so another sync may have written ` +
+                  'since this one read the file',
+              );
+            }
+            await (options.rename ?? rename)(tempFile, file);
+          },
+        });
         written = true;
       } catch (error) {
         log(`sync: could not write ${videosFile}: ${messageOf(error)}`);
@@ -294,6 +415,87 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
       `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
   );
   return { exitCode, synced, failed, warnings, unitsUsed: client.unitsUsed, written };
+}
+
+interface CatalogLock {
+  release: () => Promise<void>;
+  /** Why the lock was lost while held, or null. */
+  lost: () => Error | null;
+}
+
+/**
+ * Takes the catalog's sync lock (a folder beside videos.json, kept fresh while the run lasts
+ * and taken over once stale, as after a sync killed on the spot), waiting up to `waitMs` for a
+ * sync that holds it. `lost` is set when the lock is lost meanwhile (its folder removed, or
+ * not kept fresh in time), and then nothing may be written.
+ */
+async function lockCatalog(
+  videosFile: string,
+  waitMs: number,
+  log: (line: string) => void,
+): Promise<CatalogLock> {
+  const lockfilePath = path.join(path.dirname(videosFile), '.videos.json.sync.lock');
+  let lost: Error | null = null;
+  const deadline = Date.now() + waitMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const release = await lock(videosFile, {
+        lockfilePath,
+        realpath: false,
+        stale: LOCK_STALE_MS,
+        onCompromised: (error) => {
+          lost = error;
+        },
+      });
+      if (attempt > 0) log('sync: the other sync has ended; this one goes on');
+      return {
+        release: async () => {
+          if (!lost) await release().catch(() => undefined);
+        },
+        lost: () => lost,
+      };
+    } catch (error) {
+      if (!(isRecord(error) && error['code'] === 'ELOCKED')) {
+        throw new Error(`cannot take the sync lock ${lockfilePath}: ${messageOf(error)}`);
+      }
+      const seconds = Math.round(waitMs / 1000);
+      if (Date.now() >= deadline) {
+        throw new Error(
+          `another sync of this catalog is still running after ${seconds} s (its lock is ` +
+            `${lockfilePath}); this one stops without calling YouTube. Sync again once it ends`,
+        );
+      }
+      if (attempt === 0) {
+        log(
+          `sync: another sync of this catalog is running (its lock is ${lockfilePath}); ` +
+            `waiting for it to end, ${seconds} s at most`,
+        );
+      }
+      await wait(Math.min(LOCK_POLL_MS, Math.max(0, deadline - Date.now())));
+    }
+  }
+}
+
+/** What the catalog's check says of a video, or null when it passes. */
+function videoProblem(video: Video): string | null {
+  const read = videoSchema.safeParse(video);
+  return read.success ? null : issueText(read.error.issues);
+}
+
+/** What the catalog's check says of a channel's own fields (its videos aside), or null. */
+function channelProblem(entry: ChannelVideos, named: boolean): string | null {
+  const read = channelFieldsSchema.safeParse({ ...entry, items: [] });
+  if (!read.success) return issueText(read.error.issues);
+  if (entry.nome.trim() === '' && !named) {
+    return 'YouTube gives this channel no name; set "nome" for it in channels.json';
+  }
+  return null;
+}
+
+function issueText(issues: readonly { path: PropertyKey[]; message: string }[]): string {
+  const [issue] = issues;
+  if (!issue) return 'refused';
+  return `${issue.path.length > 0 ? `${memberPath(issue.path)}: ` : ''}${issue.message}`;
 }
 
 /**
@@ -437,14 +639,16 @@ async function readJsonFile(file: string): Promise<unknown> {
 /**
  * The entries of channels.json, read by the schema the catalog's check uses: an entry that
  * fails it is named and skipped, so no quota is spent on a channel the server would not serve.
+ * With them, the indexes of the entries that give a name of the catalog's own.
  */
 async function readChannelListings(
   file: string,
   log: (line: string) => void,
-): Promise<ChannelListing[]> {
+): Promise<{ listings: ChannelListing[]; named: Set<number> }> {
   const entries = await readJsonFile(file);
   if (!Array.isArray(entries)) throw new Error(`${file} must hold a JSON array of channels`);
   const listings: ChannelListing[] = [];
+  const named = new Set<number>();
   entries.forEach((entry: unknown, index) => {
     const read = channelEntrySchema.safeParse(entry);
     if (!read.success) {
@@ -457,9 +661,11 @@ async function readChannelListings(
       return;
     }
     const ref = readChannelRef(read.data.channelId, '');
-    if (ref.kind !== 'invalid') listings.push({ index, written: read.data.channelId, ref });
+    if (ref.kind === 'invalid') return;
+    listings.push({ index, written: read.data.channelId, ref });
+    if (read.data.nome !== undefined) named.add(index);
   });
-  return listings;
+  return { listings, named };
 }
 
 /**

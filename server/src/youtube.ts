@@ -4,10 +4,12 @@
 // The API key travels in the X-Goog-Api-Key header, never in a URL and never to another
 // address (a redirect is not followed), and every error text is built without the request's
 // query and passed through `redact` before it is cut, so the key cannot reach a log line or a
-// file even when the API echoes the request back.
+// file even when the API echoes the request back. An answer is read as a stream, up to
+// MAX_ANSWER_BYTES: a server that never stops sending costs a bounded amount of memory.
 
 import type { Thumbnail } from './catalog/records.js';
 import { isRecord } from './json-text.js';
+import { cutEscaped, escapeControls, removeSecret } from './terminal.js';
 
 export const DEFAULT_API_BASE = 'https://www.googleapis.com/youtube/v3';
 
@@ -89,15 +91,17 @@ export interface YouTubeClientOptions {
   random?: () => number;
 }
 
-/** Characters of the API's own error message kept in a failure's text. */
+/** Characters of the API's own error message kept in a failure's text, once escaped. */
 const API_MESSAGE_LENGTH = 300;
 /** The API's message is read this far at most, so redacting it costs a bounded time. */
 const API_MESSAGE_READ = 4000;
+/** Characters of an error reason shown, once escaped; the API's are short names. */
+const REASON_LENGTH = 64;
 /**
- * A run of this many characters of the key, anywhere in a text, is taken for the key: a text
- * cut in the middle of the key, or one that quotes it cut short, keeps no part that long.
+ * The most of one answer that is read. A page of 50 playlist entries, each with a description
+ * of 5,000 characters, is under 1 MB.
  */
-const KEY_RUN = 8;
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export class YouTubeClient {
   /** Quota units spent so far by this client (1 per request sent, retries included). */
@@ -150,25 +154,12 @@ export class YouTubeClient {
   }
 
   /**
-   * Removes the key, any part of it (a run of KEY_RUN of its characters in a row) and any
-   * `key=` parameter from a text bound for a log or an error.
+   * Removes the key in each form it could come back in (plain, percent-encoded, base64, any
+   * run of 8 of its characters, with a character or two between them) and any `key=`
+   * parameter from a text bound for a log or an error.
    */
   redact(text: string): string {
-    let result = text.replace(/([?&]|\b)key=[^&\s"'<>]*/gi, '$1key=REDACTED');
-    if (!this.apiKey) return result;
-    result = result.split(this.apiKey).join('REDACTED');
-    if (this.apiKey.length < KEY_RUN) return result;
-    const runs = new Set<string>();
-    for (let start = 0; start + KEY_RUN <= this.apiKey.length; start++) {
-      runs.add(this.apiKey.slice(start, start + KEY_RUN));
-    }
-    // Each word of the characters a key is made of is looked at once, in windows of KEY_RUN.
-    return result.replace(/[\x21-\x7e]{8,}/g, (word) => {
-      for (let start = 0; start + KEY_RUN <= word.length; start++) {
-        if (runs.has(word.slice(start, start + KEY_RUN))) return 'REDACTED';
-      }
-      return word;
-    });
+    return removeSecret(text, this.apiKey);
   }
 
   /**
@@ -183,6 +174,8 @@ export class YouTubeClient {
         part: 'snippet,contentDetails',
         id: batch.join(','),
       });
+      // The API leaves `items` out when it knows none of the ids; anything else is no list.
+      if (body['items'] !== undefined) itemsOf('channels.list', body);
       for (const item of arrayOf(body['items'])) {
         const channel = readChannel(item);
         if (channel) found.set(channel.id, channel);
@@ -215,15 +208,18 @@ export class YouTubeClient {
    * The first items of a playlist, in the playlist's order, following `nextPageToken` until
    * `accept` has taken `limit` items or `maxPages` pages were read (so a channel full of
    * private videos cannot page on forever). `complete` says whether the answer is the whole
-   * truth: `limit` items taken, or the playlist read to its end.
+   * truth: `limit` items taken, or the playlist read to its end; `unreadable` counts the
+   * entries without a video id. A page without a list of items is a failed call: it says
+   * nothing of the playlist.
    */
   async listPlaylistItems(
     playlistId: string,
     limit: number,
     accept: (item: PlaylistItemResource) => boolean = () => true,
     maxPages = Math.ceil(limit / 50) + 2,
-  ): Promise<{ items: PlaylistItemResource[]; complete: boolean }> {
+  ): Promise<{ items: PlaylistItemResource[]; complete: boolean; unreadable: number }> {
     const taken: PlaylistItemResource[] = [];
+    let unreadable = 0;
     let pageToken: string | null = null;
     for (let page = 0; page < maxPages && taken.length < limit; page++) {
       const query: Record<string, string> = {
@@ -235,15 +231,16 @@ export class YouTubeClient {
       };
       if (pageToken) query['pageToken'] = pageToken;
       const body = await this.get('playlistItems', query);
-      for (const raw of arrayOf(body['items'])) {
+      for (const raw of itemsOf('playlistItems.list', body)) {
         const item = readPlaylistItem(raw);
-        if (item && accept(item)) taken.push(item);
+        if (!item) unreadable++;
+        else if (accept(item)) taken.push(item);
         if (taken.length >= limit) break;
       }
       pageToken = textOf(body['nextPageToken']);
-      if (!pageToken) return { items: taken, complete: true };
+      if (!pageToken) return { items: taken, complete: true, unreadable };
     }
-    return { items: taken, complete: taken.length >= limit };
+    return { items: taken, complete: taken.length >= limit, unreadable };
   }
 
   private async get(
@@ -269,7 +266,7 @@ export class YouTubeClient {
           void response.body?.cancel();
           throw this.stop(this.redirectError(call, response.status, response.headers));
         }
-        const text = await response.text();
+        const text = await readAnswer(call, response);
         if (response.ok) {
           const body = parseJson(text);
           if (isRecord(body)) return body;
@@ -277,7 +274,7 @@ export class YouTubeClient {
         }
         error = this.answerError(call, response.status, text);
         if (error.fatal) throw this.stop(error);
-        retryAfterMs = retryAfterOf(response.headers.get('retry-after'));
+        retryAfterMs = retryAfterOf(response.headers.get('retry-after'), Date.now());
       } catch (caught) {
         if (caught instanceof YouTubeApiError) throw caught;
         error = new YouTubeApiError(
@@ -371,7 +368,10 @@ export class YouTubeClient {
       null;
     const fatal = reason !== null && FATAL_REASONS.has(reason);
     let message = `${call}: HTTP ${status}`;
-    if (reason) message += ` ${reason}`;
+    if (reason) {
+      const shown = this.redact(reason.slice(0, REASON_LENGTH * 4));
+      message += ` ${cutEscaped(escapeControls(shown), REASON_LENGTH)}`;
+    }
     if (reason === 'quotaExceeded' || reason === 'dailyLimitExceeded') {
       message +=
         ': the daily YouTube API quota is used up; it resets at midnight Pacific time' +
@@ -379,7 +379,7 @@ export class YouTubeClient {
     } else if (apiMessage) {
       // Redacted whole before it is cut: a cut through the key would leave most of it.
       const redacted = this.redact(readPart(apiMessage, API_MESSAGE_READ));
-      message += `: ${Array.from(redacted).slice(0, API_MESSAGE_LENGTH).join('')}`;
+      message += `: ${cutEscaped(escapeControls(redacted), API_MESSAGE_LENGTH)}`;
     }
     return new YouTubeApiError(this.redact(message), status, reason, fatal);
   }
@@ -450,10 +450,60 @@ function readPart(text: string, length: number): string {
   return text.slice(0, end);
 }
 
-function retryAfterOf(header: string | null): number | null {
-  if (!header) return null;
-  const seconds = Number(header);
-  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null;
+/** A Retry-After in milliseconds from `now`: a number of seconds, or an HTTP date. */
+export function retryAfterOf(header: string | null, now: number): number | null {
+  const text = header?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // IMF-fixdate (Sun, 06 Nov 1994 08:49:37 GMT), or the two obsolete forms Date.parse reads.
+  const date = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
+}
+
+/**
+ * The answer's body as text, read as a stream and given up past MAX_ANSWER_BYTES (or when the
+ * answer says it is longer): a server that never stops sending ends the call, not the run.
+ */
+async function readAnswer(call: string, response: Response): Promise<string> {
+  const tooLong = (): YouTubeApiError =>
+    new YouTubeApiError(
+      `${call}: HTTP ${response.status} with an answer longer than ${MAX_ANSWER_BYTES / 1024 / 1024} MB, ` +
+        'far more than the API sends; not read further',
+      response.status,
+      'answerTooLong',
+      false,
+    );
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    void response.body?.cancel();
+    throw tooLong();
+  }
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > MAX_ANSWER_BYTES) {
+      void reader.cancel();
+      throw tooLong();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, length).toString('utf8');
+}
+
+/** The `items` of an answer, which must be a list. */
+function itemsOf(call: string, body: Record<string, unknown>): unknown[] {
+  const items = body['items'];
+  if (Array.isArray(items)) return items;
+  const found =
+    items === undefined
+      ? 'no list of items'
+      : `${items === null ? 'null' : isRecord(items) ? 'an object' : `a ${typeof items}`} ` +
+        'where its list of items belongs';
+  throw new YouTubeApiError(`${call}: the answer has ${found}`, 200, 'noItems', false);
 }
 
 /** A network failure's cause, without any address: Node's fetch puts the code in `cause`. */

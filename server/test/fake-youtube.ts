@@ -5,7 +5,9 @@
 // way the API refuses it.
 //
 // Its error messages echo the request, key included, as a careless proxy might: the sync must
-// keep that out of everything it prints and writes.
+// keep that out of everything it prints and writes. It can also answer as no well-behaved API
+// does (an answer edited on its way, one that never ends) and hold a call until told to go on,
+// which is how tests open a race's window wide.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,6 +46,8 @@ export interface FakeFailure {
   reason: string;
   message?: string;
   retryAfterSeconds?: number;
+  /** A Retry-After given as an HTTP date (`Wed, 21 Oct 2026 07:28:00 GMT`). */
+  retryAfterDate?: string;
   /** The reason of the newer ErrorInfo detail that Google adds to some errors. */
   errorInfoReason?: string;
 }
@@ -87,6 +91,14 @@ export class FakeYouTube {
   private readonly queued = new Map<string, FakeFailure[]>();
   private readonly broken = new Map<string, FakeFailure>();
   private readonly redirects = new Map<string, string>();
+  private readonly edits = new Map<
+    string,
+    (body: Record<string, unknown>, query: URLSearchParams) => unknown
+  >();
+  private readonly endless = new Set<string>();
+  private readonly holds = new Map<string, { held: Promise<void>; arrived: () => void }>();
+  /** Answers made when their call came, sent only when the hold is released. */
+  private readonly heldAnswers = new WeakMap<ServerResponse, Promise<void>>();
   /** When each call came, counted in calls: `answeredFatal` is how many fatal answers preceded it. */
   readonly arrivals: { resource: string; answeredFatal: number }[] = [];
   private fatalAnswers = 0;
@@ -116,6 +128,42 @@ export class FakeYouTube {
     this.redirects.set(resource, location);
   }
 
+  /**
+   * Every 200 answer of a resource is passed through `edit` before it is sent, as a broken
+   * proxy or a changed API might send it (`items` left out, or null).
+   */
+  editAnswers(
+    resource: 'channels' | 'playlistItems',
+    edit: (body: Record<string, unknown>, query: URLSearchParams) => unknown,
+  ): void {
+    this.edits.set(resource, edit);
+  }
+
+  /**
+   * Every call of a resource gets a 200 whose body never ends: the answer's opening, then one
+   * playlist entry after another for as long as the client reads (at most 1 GB).
+   */
+  sendEndless(resource: 'channels' | 'playlistItems'): void {
+    this.endless.add(resource);
+  }
+
+  /**
+   * The next call of a resource is answered with what is true when it comes, but the answer
+   * is sent only once `release` is called: a slow API, and a snapshot that grows stale.
+   * `arrived` settles when that call has come.
+   */
+  holdNext(resource: 'channels' | 'playlistItems'): {
+    arrived: Promise<void>;
+    release: () => void;
+  } {
+    let release = (): void => undefined;
+    let arrived = (): void => undefined;
+    const came = new Promise<void>((resolve) => (arrived = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.holds.set(resource, { held, arrived });
+    return { arrived: came, release };
+  }
+
   /** Every call for this playlist gets this answer. */
   breakPlaylist(playlistId: string, failure: FakeFailure): void {
     this.broken.set(playlistId, failure);
@@ -137,6 +185,12 @@ export class FakeYouTube {
   private answer(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const resource = url.pathname.replace(/^\/youtube\/v3\//, '');
+    const hold = this.holds.get(resource);
+    if (hold) {
+      this.holds.delete(resource);
+      this.heldAnswers.set(response, hold.held);
+      hold.arrived();
+    }
     const header = request.headers['x-goog-api-key'];
     const apiKey = typeof header === 'string' ? header : (url.searchParams.get('key') ?? undefined);
     this.requests.push({ resource, query: url.searchParams, apiKey });
@@ -160,6 +214,7 @@ export class FakeYouTube {
     }
     const queued = this.queued.get(resource)?.shift();
     if (queued) return this.send(response, { ...queued, message: queued.message ?? echo });
+    if (this.endless.has(resource)) return this.sendForever(response);
 
     if (resource === 'channels') return this.sendChannels(response, url.searchParams);
     if (resource === 'playlistItems') {
@@ -220,12 +275,17 @@ export class FakeYouTube {
       return [item];
     });
     // Like the API, an answer that found nothing has no items member at all.
-    this.sendJson(response, 200, {
-      kind: 'youtube#channelListResponse',
-      etag: 'channels-etag',
-      pageInfo: { totalResults: items.length, resultsPerPage: items.length },
-      ...(items.length > 0 ? { items } : {}),
-    });
+    this.sendJson(
+      response,
+      200,
+      {
+        kind: 'youtube#channelListResponse',
+        etag: 'channels-etag',
+        pageInfo: { totalResults: items.length, resultsPerPage: items.length },
+        ...(items.length > 0 ? { items } : {}),
+      },
+      { resource: 'channels', query },
+    );
   }
 
   private sendPlaylistItems(response: ServerResponse, query: URLSearchParams): void {
@@ -293,14 +353,21 @@ export class FakeYouTube {
       return item;
     });
     const next = offset + maxResults < videos.length ? offset + maxResults : null;
-    this.sendJson(response, 200, {
-      kind: 'youtube#playlistItemListResponse',
-      etag: `${playlistId}-${offset}`,
-      ...(next !== null ? { nextPageToken: Buffer.from(String(next)).toString('base64url') } : {}),
-      ...(offset > 0 ? { prevPageToken: Buffer.from(String(offset)).toString('base64url') } : {}),
-      items,
-      pageInfo: { totalResults: videos.length, resultsPerPage: maxResults },
-    });
+    this.sendJson(
+      response,
+      200,
+      {
+        kind: 'youtube#playlistItemListResponse',
+        etag: `${playlistId}-${offset}`,
+        ...(next !== null
+          ? { nextPageToken: Buffer.from(String(next)).toString('base64url') }
+          : {}),
+        ...(offset > 0 ? { prevPageToken: Buffer.from(String(offset)).toString('base64url') } : {}),
+        items,
+        pageInfo: { totalResults: videos.length, resultsPerPage: maxResults },
+      },
+      { resource: 'playlistItems', query },
+    );
   }
 
   /** Google's error envelope: error.code, error.message, error.errors[] with reason. */
@@ -309,6 +376,8 @@ export class FakeYouTube {
     if (failure.retryAfterSeconds !== undefined) {
       response.setHeader('Retry-After', String(failure.retryAfterSeconds));
     }
+    if (failure.retryAfterDate !== undefined)
+      response.setHeader('Retry-After', failure.retryAfterDate);
     const message = failure.message ?? failure.reason;
     this.sendJson(response, failure.status, {
       error: {
@@ -337,10 +406,43 @@ export class FakeYouTube {
     });
   }
 
-  private sendJson(response: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    this.sentBodies.push(text);
-    response.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' });
-    response.end(text);
+  /** A 200 that goes on while the client reads, as a broken server or proxy might send. */
+  private sendForever(response: ServerResponse): void {
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+    response.write('{"kind":"youtube#playlistItemListResponse","etag":"e","items":[');
+    const entry = Buffer.from(
+      `${JSON.stringify({ kind: 'youtube#playlistItem', etag: 'e', id: 'x', snippet: { title: 'x'.repeat(4000) } })},`,
+    );
+    let sent = 0;
+    const more = (): void => {
+      while (!response.destroyed && sent < 1024 ** 3) {
+        sent += entry.length;
+        if (!response.write(entry)) return void response.once('drain', more);
+      }
+      response.end();
+    };
+    more();
   }
+
+  private sendJson(
+    response: ServerResponse,
+    status: number,
+    body: unknown,
+    edit?: { resource: string; query: URLSearchParams },
+  ): void {
+    const editor = edit && this.edits.get(edit.resource);
+    const text = JSON.stringify(editor && isRecordValue(body) ? editor(body, edit.query) : body);
+    this.sentBodies.push(text);
+    const send = (): void => {
+      response.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' });
+      response.end(text);
+    };
+    const held = this.heldAnswers.get(response);
+    if (held) void held.then(send);
+    else send();
+  }
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

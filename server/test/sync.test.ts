@@ -74,12 +74,15 @@ async function videosFile(catalogDir: string): Promise<Record<string, Record<str
   return JSON.parse(await readFile(path.join(catalogDir, 'videos.json'), 'utf8'));
 }
 
+/** A video id of the 11 characters YouTube's have, from a short name. */
+const videoIdOf = (name: string): string => name.padEnd(11, '_');
+
 /** n public videos, newest first, one a day back from 1 May 2024. */
 function uploads(prefix: string, n: number, hidden: (index: number) => FakeVideo['privacyStatus']) {
   return Array.from({ length: n }, (_, index): FakeVideo => {
     const date = new Date(Date.UTC(2024, 4, 1) - index * 86_400_000).toISOString();
     return {
-      videoId: `${prefix}${index}`,
+      videoId: videoIdOf(`${prefix}${index}`),
       addedAt: date,
       videoPublishedAt: date,
       privacyStatus: hidden(index),
@@ -88,11 +91,12 @@ function uploads(prefix: string, n: number, hidden: (index: number) => FakeVideo
 }
 
 const entryOf = (
-  videoId: string,
+  name: string,
   publishedAt: string,
   channelId: string,
   title: string,
-  description = `Sobre ${videoId}`,
+  description = `Sobre ${videoIdOf(name)}`,
+  videoId = videoIdOf(name),
 ) => ({
   id: { kind: 'youtube#video', videoId },
   snippet: {
@@ -111,10 +115,10 @@ const entryOf = (
 
 describe('the records the sync writes', () => {
   it('lays each channel out as the app reads it, videos newest first, dates in one UTC form', async () => {
-    const video = (videoId: string, addedAt: string, videoPublishedAt?: string): FakeVideo => ({
-      videoId,
-      title: `Vídeo ${videoId}`,
-      description: `Sobre ${videoId}`,
+    const video = (name: string, addedAt: string, videoPublishedAt?: string): FakeVideo => ({
+      videoId: videoIdOf(name),
+      title: `Vídeo ${videoIdOf(name)}`,
+      description: `Sobre ${videoIdOf(name)}`,
       addedAt,
       videoPublishedAt,
     });
@@ -286,7 +290,7 @@ describe('the records the sync writes', () => {
     }[];
     assert.deepEqual(
       items.map((item) => item.id.videoId),
-      ['f6', 'f7', 'f8'],
+      ['f6', 'f7', 'f8'].map(videoIdOf),
     );
     assert.ok(byDefault.lines.some((line) => line.includes('quota units used: 2')));
   });
@@ -306,9 +310,9 @@ describe('the content server', () => {
       // Real ids are 11 characters; a mix of hidden videos, and one channel with none at all.
       playlists[channelId.replace(/^UC/, 'UU')] = uploads('', c === 0 ? 0 : 30, (index) =>
         index % 4 === 1 ? 'private' : index % 9 === 2 ? 'privacyStatusUnspecified' : 'public',
-      ).map((video) => ({
+      ).map((video, index) => ({
         ...video,
-        videoId: `v${c}`.padEnd(7, '_') + `${video.videoId}`.padStart(4, '0'),
+        videoId: `v${c}`.padEnd(7, '_') + `${index}`.padStart(4, '0'),
       }));
     });
     const fake = await startFake(

@@ -3,6 +3,8 @@
 // quoted with its control characters escaped, and cut when long, so a message never prints a
 // terminal escape or a megabyte.
 
+import { cutEscaped, escapeControls, UNSAFE_CHARACTER } from '../escape.js';
+
 export type CatalogFile =
   'channels.json' | 'products.json' | 'decora.json' | 'videos.json' | 'handles.json';
 export const CATALOG_FILES: readonly CatalogFile[] = [
@@ -45,7 +47,10 @@ export function formatProblem(problem: Problem): string {
 
 const SHOWN = 80;
 
-/** A value as JSON text, cut to 80 characters. */
+/**
+ * A value as JSON text, with what JSON leaves raw (C1 controls, bidi controls, U+2028) escaped
+ * too, cut to 80 characters after escaping, never inside an escape.
+ */
 export function quote(value: unknown): string {
   let text: string;
   try {
@@ -56,15 +61,12 @@ export function quote(value: unknown): string {
     // Only a value nested past the stack's depth, which the depth check names first.
     text = Array.isArray(value) ? '[...]' : '{...}';
   }
-  return text.length > SHOWN ? `${text.slice(0, SHOWN - 3)}...` : text;
+  return cutEscaped(escapeControls(text), SHOWN);
 }
-
-/** Characters a terminal would act on, or that hide what a name really is. */
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** A name the maker wrote (a member, a key, an id) as it is when plain, else quoted. */
 export function plain(text: string): string {
-  return UNSAFE.test(text) || text.length > SHOWN || text === '' ? quote(text) : text;
+  return UNSAFE_CHARACTER.test(text) || text.length > SHOWN || text === '' ? quote(text) : text;
 }
 
 /** A member's path inside an entry, each name shown plainly: `snippet.thumbnails.high.url`. */

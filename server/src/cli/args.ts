@@ -4,6 +4,8 @@
 
 import { parseArgs } from 'node:util';
 
+import { print, printError } from '../terminal.js';
+
 /** The exit codes of every command. */
 export const EXIT = {
   ok: 0,
@@ -167,13 +169,13 @@ export function readCommandLine<const O extends Record<string, OptionSpec>, T>(
   try {
     const line = parseCommandLine(spec, args);
     if (line === null) {
-      console.log(usageText(spec));
+      print(...usageText(spec).split('\n'));
       process.exit(EXIT.ok);
     }
     return read(line);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${spec.command}: ${error.message}\n\n${usageText(spec)}`);
+    printError(...`${spec.command}: ${error.message}\n\n${usageText(spec)}`.split('\n'));
     process.exit(EXIT.usage);
   }
 }

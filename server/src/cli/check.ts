@@ -3,6 +3,7 @@
 
 import { formatProblem, loadCatalog } from '../catalog.js';
 import { catalogDirOf } from '../paths.js';
+import { print } from '../terminal.js';
 import { EXIT, readCommandLine } from './args.js';
 import { checkCommand, folderOf } from './commands.js';
 
@@ -10,7 +11,7 @@ const dir = readCommandLine(checkCommand, ({ values, positionals }) =>
   catalogDirOf(folderOf(positionals[0], values.catalog)),
 );
 const load = await loadCatalog(dir);
-for (const problem of load.problems) console.log(formatProblem(problem));
+print(...load.problems.map(formatProblem));
 
 // Counted whole, though each file lists only its first problems.
 const errors = load.errorCount;
@@ -19,7 +20,7 @@ const also = warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})`
 if (load.catalog && errors === 0) {
   const { channels, products, decora } = load.catalog;
   const videos = channels.reduce((sum, channel) => sum + (channel.items?.length ?? 0), 0);
-  console.log(
+  print(
     `${dir}: good${also}: ${channels.length} of ${load.listedChannels} channels synced ` +
       `with ${videos} videos, ${products.length} products, ${decora.length} decoration items`,
   );
@@ -28,6 +29,6 @@ if (load.catalog && errors === 0) {
   const what = load.catalog
     ? 'not ready to publish (a server serves it, with what is missing shown broken)'
     : 'not servable';
-  console.log(`${dir}: ${errors} error${errors === 1 ? '' : 's'}${also}; ${what}`);
+  print(`${dir}: ${errors} error${errors === 1 ? '' : 's'}${also}; ${what}`);
   process.exitCode = EXIT.problems;
 }

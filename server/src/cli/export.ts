@@ -3,6 +3,7 @@
 import { CatalogError, formatProblem } from '../catalog.js';
 import { exportCatalog } from '../export.js';
 import { callerPath, catalogDirOf } from '../paths.js';
+import { print, printError } from '../terminal.js';
 import { EXIT, publicAddress, readCommandLine } from './args.js';
 import { exportCommand } from './commands.js';
 
@@ -19,15 +20,17 @@ const { outDir, catalogDir, publicUrl } = readCommandLine(
 
 try {
   const result = await exportCatalog({ catalogDir, outDir, publicUrl });
-  console.log(
+  print(
     `exported catalog version ${result.catalogVersion} to ${outDir}: ${result.files.join(', ')}`,
   );
 } catch (error) {
   if (error instanceof CatalogError) {
-    console.error(`not exported: the catalog at ${error.dir} has problems:`);
-    for (const problem of error.problems) console.error(formatProblem(problem));
+    printError(
+      `not exported: the catalog at ${error.dir} has problems:`,
+      ...error.problems.map(formatProblem),
+    );
   } else {
-    console.error(`not exported: ${error instanceof Error ? error.message : String(error)}`);
+    printError(`not exported: ${error instanceof Error ? error.message : String(error)}`);
   }
   process.exitCode = EXIT.problems;
 }

@@ -4,6 +4,7 @@
 
 import { catalogDirOf } from '../paths.js';
 import { syncCatalog } from '../sync.js';
+import { print } from '../terminal.js';
 import { DEFAULT_API_BASE } from '../youtube.js';
 import { readCommandLine, UsageError, wholeNumber } from './args.js';
 import { syncCommand } from './commands.js';
@@ -26,5 +27,5 @@ const options = readCommandLine(syncCommand, ({ values }) => {
   };
 });
 
-const report = await syncCatalog({ ...options, log: (line) => console.log(line) });
+const report = await syncCatalog({ ...options, log: (line) => print(line) });
 process.exitCode = report.exitCode;

@@ -20,6 +20,7 @@ import type { ChannelPictures, Deco, Product, SyncedChannel, Video } from '../ca
 import { readCommandLine, UsageError, wholeNumber } from '../cli/args.js';
 import { folderOf, sampleCommand } from '../cli/commands.js';
 import { callerPath, sampleCatalogDir } from '../paths.js';
+import { print } from '../terminal.js';
 import { avatarSvg, MOTIFS, offerSvg, pngOf, videoSvg } from './sample-drawing.js';
 import {
   type ChannelPlan,
@@ -274,7 +275,7 @@ async function main(): Promise<void> {
   // The layout npm run sync writes.
   await writeFile(path.join(dir, 'videos.json'), `${JSON.stringify(synced, null, 2)}\n`);
   const videos = Object.values(synced).reduce((sum, entry) => sum + (entry.items?.length ?? 0), 0);
-  console.log(
+  print(
     `sample catalog written to ${dir}: ${plans.length} channels, ${videos} videos, ` +
       `${files.size} pictures`,
   );
