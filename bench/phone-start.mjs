@@ -58,7 +58,9 @@ export async function measurePhoneStart(options = {}) {
     await run('npm', ['run', 'build:sample', '--silent'], { cwd: root, maxBuffer: 1 << 26 });
     await run('npm', ['run', 'build:server', '--silent'], { cwd: root });
   }
-  const { buildServer } = await import(pathToFileURL(path.join(root, 'server/dist/src/app.js')));
+  const { buildServer } = await import(
+    pathToFileURL(path.join(root, 'server/dist/src/http/server.js'))
+  );
   const servers = [];
   const proxies = [];
   const browser = await playwrightChromium.launch({
