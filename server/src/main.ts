@@ -7,16 +7,19 @@ import path from 'node:path';
 
 import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
-import { EXIT, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
+import { EXIT, type OptionValues, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
 import { serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
+import type { FreshnessOptions } from './push/freshness.js';
+import { DEFAULT_HUB } from './push/hub.js';
+import { DEFAULT_API_BASE } from './youtube.js';
 
 function fail(message: string): never {
   console.error(`Pontivra: ${message}`);
   process.exit(EXIT.problems);
 }
 
-const { values, catalogDir, appDir, publicUrl, port, host, workers } = readCommandLine(
+const { values, catalogDir, appDir, publicUrl, port, host, workers, fresh } = readCommandLine(
   serveCommand,
   ({ values }) => {
     const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
@@ -27,16 +30,23 @@ const { values, catalogDir, appDir, publicUrl, port, host, workers } = readComma
     if (!/^\d+$/.test(port) || Number(port) > 65535) {
       throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);
     }
+    const catalogDir = catalogDirOf(values.catalog);
+    const exportTo = values['export-to'] ?? process.env['PONTIVRA_EXPORT_TO'];
     return {
       values,
       // Relative folders are taken from where the command was typed, as by the other commands.
-      catalogDir: catalogDirOf(values.catalog),
+      catalogDir,
       appDir: callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir),
       publicUrl,
       port: Number(port),
       // Only this machine by default: a demo should not be open to the whole network unasked.
       host: process.env['HOST'] ?? 'localhost',
       workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
+      fresh: {
+        freshness: freshnessOptions(values, catalogDir, publicUrl),
+        exportTo: exportTo === undefined ? undefined : callerPath(exportTo),
+        say: (line: string) => console.log(`Pontivra: ${line}`),
+      },
     };
   },
 );
@@ -81,6 +91,8 @@ async function serve(): Promise<void> {
       logger: true,
       watch: !values['no-watch'],
       publicUrl,
+      // The schedule and the subscriptions are one process's: with several, none syncs.
+      fresh: workers > 1 && fresh.freshness ? { ...fresh, freshness: undefined } : fresh,
     });
   } catch (error) {
     if (error instanceof CatalogError) {
@@ -103,6 +115,11 @@ async function serve(): Promise<void> {
   const shownHost = ['localhost', '127.0.0.1', '::1', '0.0.0.0', '::'].includes(host)
     ? 'localhost'
     : host;
+  if (workers > 1 && fresh.freshness && cluster.isWorker && cluster.worker?.id === 1) {
+    console.log(
+      'Pontivra: no syncing of its own with --workers over 1; run npm run sync on a schedule',
+    );
+  }
   if (!hasApp) {
     console.log(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
   }
@@ -114,4 +131,44 @@ async function serve(): Promise<void> {
       void app.close().then(() => process.exit(0));
     });
   }
+}
+
+/**
+ * The server's own syncing: with YOUTUBE_API_KEY only. Push when the public address is https
+ * (the hub must reach the callback there), scheduled syncs otherwise.
+ */
+function freshnessOptions(
+  values: OptionValues<typeof serveCommand.options>,
+  catalogDir: string,
+  publicUrl: string | undefined,
+): FreshnessOptions | undefined {
+  const apiKey = process.env['YOUTUBE_API_KEY']?.trim();
+  if (!apiKey) return undefined;
+  const hubUrl = values.hub ?? process.env['PONTIVRA_HUB'] ?? DEFAULT_HUB;
+  if (!/^https?:\/\/[^/]+/.test(hubUrl)) {
+    throw new UsageError(`the hub must be an http(s) address, not ${hubUrl}`);
+  }
+  const https = publicUrl?.startsWith('https://') ?? false;
+  const stateDir =
+    values.state ?? process.env['PONTIVRA_STATE_DIR'] ?? process.env['STATE_DIRECTORY'];
+  return {
+    catalogDir,
+    apiKey,
+    apiBase: process.env['YOUTUBE_API_BASE'] || DEFAULT_API_BASE,
+    videosPerChannel: wholeNumber('videos', values.videos, 25, 1),
+    stateDir: stateDir
+      ? callerPath(stateDir)
+      : path.join(path.dirname(catalogDir), '.pontivra-state'),
+    callbackBase: https && !values['no-push'] ? (publicUrl ?? null) : null,
+    noPushReason: values['no-push']
+      ? 'push turned off (--no-push)'
+      : publicUrl === undefined
+        ? 'no public address (--public-url https://…), so no hub can reach it'
+        : 'the public address is not https (push is used over https only)',
+    hubUrl,
+    reconcileIntervalMs:
+      wholeNumber('reconcile-hours', values['reconcile-hours'], 24, 1) * 3_600_000,
+    pollIntervalMs: wholeNumber('poll-minutes', values['poll-minutes'], 60, 5) * 60_000,
+    quotaBudget: wholeNumber('quota-budget', values['quota-budget'], 8000, 10),
+  };
 }

@@ -53,6 +53,10 @@ export interface SyncOptions {
   retryBaseDelayMs?: number;
   /** Channels fetched at the same time. */
   concurrency?: number;
+  /** Only these channels of channels.json are read; the others keep what videos.json holds. */
+  only?: readonly string[];
+  /** The most quota units the run may spend; the calls past it are not sent. */
+  maxUnits?: number;
   log?: (line: string) => void;
   /** Injected in tests: the backoff wait, and the clock behind syncedAt. */
   sleep?: (ms: number) => Promise<void>;
@@ -86,6 +90,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     retries: options.retries,
     retryBaseDelayMs: options.retryBaseDelayMs,
     sleep: options.sleep,
+    maxUnits: options.maxUnits,
   });
   // Everything logged goes through the client's redaction as a second guard for the key.
   const log = (line: string): void => (options.log ?? console.log)(client.redact(line));
@@ -127,6 +132,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   }
 
   await removeStaleTempFiles(videosFile, log);
+  const only = options.only && new Set(options.only);
+  const toRead = only ? channelIds.filter((channelId) => only.has(channelId)) : channelIds;
 
   const fresh = new Map<string, ChannelVideos>();
   const failures = new Map<string, string>();
@@ -139,8 +146,8 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
 
   // channels.list first, 50 channels a call (1 unit each); a failed call fails its 50 only.
   const channelResources = new Map<string, ChannelResource>();
-  for (let start = 0; start < channelIds.length && !fatal; start += 50) {
-    const batch = channelIds.slice(start, start + 50);
+  for (let start = 0; start < toRead.length && !fatal; start += 50) {
+    const batch = toRead.slice(start, start + 50);
     try {
       for (const [channelId, channel] of await client.listChannels(batch)) {
         channelResources.set(channelId, channel);
@@ -201,7 +208,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     };
   };
   // Then each channel's uploads, a few channels at a time.
-  const pending = channelIds.filter((channelId) => !failures.has(channelId));
+  const pending = toRead.filter((channelId) => !failures.has(channelId));
   const worker = async (): Promise<void> => {
     for (let channelId = pending.shift(); channelId; channelId = pending.shift()) {
       const channel = channelResources.get(channelId);
@@ -270,7 +277,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
 
   const exitCode = failed.length === 0 ? EXIT.ok : EXIT.problems;
   log(
-    `sync: ${synced.length} of ${channelIds.length} channels synced, ${failed.length} failed; ` +
+    `sync: ${synced.length} of ${toRead.length} channels synced, ${failed.length} failed; ` +
       `videos.json ${written ? 'written' : 'unchanged'}; ` +
       `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
   );
@@ -420,7 +427,7 @@ async function readJsonFile(file: string): Promise<unknown> {
  * an entry that fails it is named and skipped, so no quota is spent on a channel the server
  * would not serve.
  */
-async function readChannelIds(file: string, log: (line: string) => void): Promise<string[]> {
+export async function readChannelIds(file: string, log: (line: string) => void): Promise<string[]> {
   const entries = await readJsonFile(file);
   if (!Array.isArray(entries)) throw new Error(`${file} must hold a JSON array of channels`);
   const ids: string[] = [];

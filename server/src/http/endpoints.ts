@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag } from './bodies.js';
+import { freshnessHealth } from './push.js';
 import { ENDPOINT_CORS } from './security.js';
 
 export async function endpoints(app: FastifyInstance): Promise<void> {
@@ -28,6 +29,12 @@ export async function endpoints(app: FastifyInstance): Promise<void> {
 
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
-    return reply.send(JSON.stringify({ status: 'ok', catalogVersion: app.catalog.version }));
+    return reply.send(
+      JSON.stringify({
+        status: 'ok',
+        catalogVersion: app.catalog.version,
+        ...freshnessHealth(app),
+      }),
+    );
   });
 }
