@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
+import { once } from 'node:events';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -804,5 +807,68 @@ describe('at 2,000 channels', () => {
     console.log(
       `# 2,000 channels: notification to /getchannels in ${elapsed} ms, ${calls.length} units`,
     );
+  });
+});
+
+describe('npm run serve', () => {
+  const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
+
+  /** The server started as the command does, until `seen` holds of its output. */
+  async function serve(
+    args: string[],
+    env: Record<string, string>,
+    seen: (output: string) => boolean,
+  ): Promise<string> {
+    const child = spawn(process.execPath, [MAIN, ...args], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await waitFor(() => seen(output), `the server saying so:\n${output}`, 10_000);
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    return output;
+  }
+
+  it('syncs on its own schedule without a public address, and subscribes with an https one', async () => {
+    const world = await startWorld({ channels: 2, callbackBase: null });
+    const stateDir = await tempDir('push-cli-state');
+    cleanups.push(() => removeDirs(stateDir));
+    const env = { YOUTUBE_API_KEY: KEY, YOUTUBE_API_BASE: world.youtube.base };
+    const calls = world.youtube.requests.length;
+    const polling = await serve(
+      ['--catalog', world.catalogDir, '--state', stateDir, '--poll-minutes', '30'],
+      env,
+      (output) => output.includes('Pontivra: freshness: scheduled syncs'),
+    );
+    assert.match(
+      polling,
+      /^Pontivra: freshness: scheduled syncs every 30 min \(no public address \(--public-url https:\/\/…\), so no hub can reach it\)$/m,
+    );
+    // Its first full sync ran at once: no sync had run with this state.
+    await waitFor(() => world.youtube.requests.length > calls, 'the first sync');
+
+    const pushing = await serve(
+      ['--catalog', world.catalogDir, '--state', stateDir, '--hub', world.hub.url],
+      { ...env, PONTIVRA_PUBLIC_URL: 'https://conteudo.example.com' },
+      (output) => output.includes('Pontivra: freshness: push'),
+    );
+    assert.match(
+      pushing,
+      new RegExp(
+        `^Pontivra: freshness: push notifications from ${world.hub.url}; a full sync every 24 h$`,
+        'm',
+      ),
+    );
+    assert.deepEqual(
+      world.hub.requests.map((request) => request.callback).sort(),
+      world.ids.map((channelId) => `https://conteudo.example.com/websub/${channelId}`),
+    );
+    assert.ok(!pushing.includes(world.hub.requests[0]?.secret ?? '-'));
   });
 });
