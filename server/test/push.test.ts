@@ -661,22 +661,36 @@ describe('quota', () => {
     assert.deepEqual(health.quota, { day: '2026-03-08', spent: 2, budget: 3, postponed: null });
   });
 
-  it('postpones a full sync past the budget, and never sends a call past it when retries cost more', async () => {
+  it('reads a full sync past the budget in parts, one a Pacific day, and never sends a call past it when retries cost more', async () => {
+    let now = new Date('2026-07-01T18:00:00Z');
     const world = await startWorld({
       channels: 120,
       callbackBase: null,
-      freshness: { quotaBudget: 200, pollIntervalMs: 100 },
+      freshness: { quotaBudget: 100, pollIntervalMs: 100, now: () => now },
     });
-    // 120 channels cost 3 + 120 = 123 units: the first sync fits, the next does not.
+    // 120 channels cost 3 + 120 = 123 units: 98 of them fit in 100 (2 + 98).
     await waitFor(
       async () => (await world.health()).freshness.quota.postponed !== null,
-      'the next sync postponed',
+      'the rest postponed',
     );
-    assert.equal(world.youtube.requests.length, 123);
-    assert.match(
-      (await world.health()).freshness.quota.postponed ?? '',
-      /^the full sync of 120 channels needs 123 units, 77 of today's 200 are left; postponed to /,
+    assert.equal(world.youtube.requests.length, 100);
+    assert.equal(
+      (await world.health()).freshness.quota.postponed,
+      'the full sync of 120 channels needs 123 units: channels 1 to 98 read, the other 22 wait, ' +
+        "0 of today's 100 are left; postponed to 2026-07-02T07:00:00.000Z (midnight Pacific time)",
     );
+    assert.equal((await world.health()).freshness.lastReconcile, null);
+    assert.equal((await world.channels()).length, 98);
+    now = new Date('2026-07-02T07:00:01Z');
+    await waitFor(
+      async () => (await world.health()).freshness.lastReconcile !== null,
+      'the full sync ended the next day',
+    );
+    assert.equal((await world.channels()).length, 120);
+    assert.equal((await world.health()).freshness.quota.spent, 23);
+    const read = world.youtube.requestsFor('playlistItems').map((r) => r.query.get('playlistId'));
+    assert.equal(new Set(read).size, 120);
+    assert.equal(read.length, 120);
 
     // Retries spend a unit each: the budget stops them, not the retry count.
     const failing = await startWorld({

@@ -102,3 +102,12 @@ export function syncCost(channels: number, videos: number): number {
   if (channels === 0) return 0;
   return Math.ceil(channels / 50) + channels * Math.ceil(videos / 50);
 }
+
+/** The most channels a sync can read for `units`, `videos` newest each. */
+export function channelsWithin(units: number, videos: number): number {
+  if (units <= 0) return 0;
+  let count = Math.floor((units * 50) / (50 * Math.ceil(videos / 50) + 1));
+  while (syncCost(count + 1, videos) <= units) count++;
+  while (count > 0 && syncCost(count, videos) > units) count--;
+  return count;
+}

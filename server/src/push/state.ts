@@ -21,6 +21,8 @@ const stateSchema = z.object({
   quota: z.object({ day: z.string(), units: z.number().int().min(0) }).nullable(),
   /** When the last full sync ended (ms since 1970). */
   lastReconcileAt: z.number().nullable(),
+  /** Where the full sync under way goes on: it is read in parts when the budget is short. */
+  reconcileFrom: z.number().int().min(0).default(0),
 });
 
 export type Subscription = z.infer<typeof subscriptionSchema>;
@@ -29,7 +31,7 @@ export type PushState = z.infer<typeof stateSchema>;
 export const STATE_FILE = 'push-state.json';
 
 export function emptyState(): PushState {
-  return { subscriptions: {}, quota: null, lastReconcileAt: null };
+  return { subscriptions: {}, quota: null, lastReconcileAt: null, reconcileFrom: 0 };
 }
 
 /**
