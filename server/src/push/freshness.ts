@@ -11,7 +11,7 @@ import path from 'node:path';
 import { readChannelIds, type SyncOptions, type SyncReport, syncCatalog } from '../sync.js';
 import { DEFAULT_HUB, HubClient, HubError, newSecret, topicOf, validSignature } from './hub.js';
 import { parseNotification } from './atom.js';
-import { QuotaCounter, syncCost } from './quota.js';
+import { channelsWithin, QuotaCounter, syncCost } from './quota.js';
 import { emptyState, type PushState, readState, writeState } from './state.js';
 
 export interface FreshnessOptions {
@@ -99,6 +99,8 @@ const VERIFY_WAIT_MS = 10 * 60_000;
 const HUB_CONCURRENCY = 16;
 /** Entries remembered a channel, to recognise a notification delivered again. */
 const SEEN_PER_CHANNEL = 64;
+/** The share of the daily budget a full sync leaves for notified channels, with push. */
+const NOTIFIED_SHARE = 0.25;
 /** Leases listed by /healthz. */
 const LEASES_SHOWN = 10;
 
@@ -453,18 +455,41 @@ export class Freshness {
     await this.runSync(channels);
   }
 
+  /**
+   * A full sync of channels.json. When today's budget cannot pay for it whole, the channels it
+   * can pay for are read now and the rest on the next Pacific days, where it left off; with
+   * push, a share of the budget stays for the channels notified meanwhile.
+   */
   private async fullSync(): Promise<void> {
     if (this.closed) return;
-    const cost = syncCost(this.channelIds.length, this.videos);
-    if (!this.quota.allows(cost)) {
-      this.postpone(`the full sync of ${this.channelIds.length} channels needs ${cost} units`);
+    const ids = this.channelIds;
+    const start = Math.min(this.state.reconcileFrom, ids.length);
+    const rest = ids.slice(start);
+    const reserve = this.mode === 'push' ? Math.floor(this.quota.budget * NOTIFIED_SHARE) : 0;
+    const available = this.quota.remaining - reserve;
+    const whole = `the full sync of ${ids.length} channels needs ${syncCost(ids.length, this.videos)} units`;
+    if (syncCost(rest.length, this.videos) <= available) {
+      // Notified channels are read by this sync as well.
+      for (const channelId of rest) this.dirty.delete(channelId);
+      await this.runSync(start === 0 ? null : rest);
+      this.state.reconcileFrom = 0;
+      this.state.lastReconcileAt = this.now().getTime();
+      await this.save();
       return;
     }
-    // Notified channels are read by this sync as well.
-    this.dirty.clear();
-    await this.runSync(null);
-    this.state.lastReconcileAt = this.now().getTime();
+    const part = rest.slice(0, channelsWithin(available, this.videos));
+    if (part.length === 0) {
+      this.postpone(whole);
+      return;
+    }
+    for (const channelId of part) this.dirty.delete(channelId);
+    await this.runSync(part);
+    this.state.reconcileFrom = start + part.length;
     await this.save();
+    this.postpone(
+      `${whole}: channels ${start + 1} to ${start + part.length} read, ` +
+        `the other ${rest.length - part.length} wait`,
+    );
   }
 
   private postpone(what: string): void {
