@@ -91,8 +91,16 @@ async function serve(): Promise<void> {
       logger: true,
       watch: !values['no-watch'],
       publicUrl,
-      // The schedule and the subscriptions are one process's: with several, none syncs.
-      fresh: workers > 1 && fresh.freshness ? { ...fresh, freshness: undefined } : fresh,
+      // The schedule and the subscriptions are one process's: with several, none syncs, and the
+      // first one writes the export.
+      fresh:
+        workers > 1
+          ? {
+              ...fresh,
+              freshness: undefined,
+              exportTo: cluster.worker?.id === 1 ? fresh.exportTo : undefined,
+            }
+          : fresh,
     });
   } catch (error) {
     if (error instanceof CatalogError) {
@@ -142,8 +150,6 @@ function freshnessOptions(
   catalogDir: string,
   publicUrl: string | undefined,
 ): FreshnessOptions | undefined {
-  const apiKey = process.env['YOUTUBE_API_KEY']?.trim();
-  if (!apiKey) return undefined;
   const hubUrl = values.hub ?? process.env['PONTIVRA_HUB'] ?? DEFAULT_HUB;
   if (!/^https?:\/\/[^/]+/.test(hubUrl)) {
     throw new UsageError(`the hub must be an http(s) address, not ${hubUrl}`);
@@ -151,11 +157,18 @@ function freshnessOptions(
   const https = publicUrl?.startsWith('https://') ?? false;
   const stateDir =
     values.state ?? process.env['PONTIVRA_STATE_DIR'] ?? process.env['STATE_DIRECTORY'];
+  // Read, and refused when wrong, with a key or without.
+  const videosPerChannel = wholeNumber('videos', values.videos, 25, 1);
+  const reconcileHours = wholeNumber('reconcile-hours', values['reconcile-hours'], 24, 1);
+  const pollMinutes = wholeNumber('poll-minutes', values['poll-minutes'], 60, 5);
+  const quotaBudget = wholeNumber('quota-budget', values['quota-budget'], 8000, 10);
+  const apiKey = process.env['YOUTUBE_API_KEY']?.trim();
+  if (!apiKey) return undefined;
   return {
     catalogDir,
     apiKey,
     apiBase: process.env['YOUTUBE_API_BASE'] || DEFAULT_API_BASE,
-    videosPerChannel: wholeNumber('videos', values.videos, 25, 1),
+    videosPerChannel,
     stateDir: stateDir
       ? callerPath(stateDir)
       : path.join(path.dirname(catalogDir), '.pontivra-state'),
@@ -166,9 +179,8 @@ function freshnessOptions(
         ? 'no public address (--public-url https://…), so no hub can reach it'
         : 'the public address is not https (push is used over https only)',
     hubUrl,
-    reconcileIntervalMs:
-      wholeNumber('reconcile-hours', values['reconcile-hours'], 24, 1) * 3_600_000,
-    pollIntervalMs: wholeNumber('poll-minutes', values['poll-minutes'], 60, 5) * 60_000,
-    quotaBudget: wholeNumber('quota-budget', values['quota-budget'], 8000, 10),
+    reconcileIntervalMs: reconcileHours * 3_600_000,
+    pollIntervalMs: pollMinutes * 60_000,
+    quotaBudget,
   };
 }

@@ -824,6 +824,28 @@ describe('at 2,000 channels', () => {
   });
 });
 
+describe('a broken state file', () => {
+  it('stops the syncing and says why, and serves the catalog all the same', async () => {
+    const world = await startWorld({
+      channels: 1,
+      beforeStart: async ({ stateDir }) => {
+        const { mkdir } = await import('node:fs/promises');
+        await mkdir(stateDir, { recursive: true });
+        await writeFile(path.join(stateDir, 'push-state.json'), '{"subscriptions": [}');
+      },
+    });
+    await waitFor(async () => (await world.health()).freshness.mode === 'stopped', 'stopped');
+    assert.equal(
+      (await world.health()).freshness.reason,
+      `${path.join(world.stateDir, 'push-state.json')} is not valid JSON; delete it to subscribe ` +
+        'anew; the server does not sync until it is restarted',
+    );
+    assert.equal(world.hub.requests.length, 0);
+    assert.equal(world.youtube.requests.length, 0);
+    assert.equal((await fetch(`${world.base}/getproducts`)).status, 200);
+  });
+});
+
 describe('npm run serve', () => {
   const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 

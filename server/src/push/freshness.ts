@@ -55,7 +55,7 @@ export interface FreshnessOptions {
   sync?: ((options: SyncOptions) => Promise<SyncReport>) | undefined;
 }
 
-export type FreshnessMode = 'starting' | 'push' | 'polling';
+export type FreshnessMode = 'starting' | 'push' | 'polling' | 'stopped';
 
 /** What /healthz shows of it. */
 export interface FreshnessHealth {
@@ -156,7 +156,15 @@ export class Freshness {
 
   /** Reads the kept state, subscribes where it can and starts the schedule. */
   async start(): Promise<void> {
-    this.state = await readState(this.options.stateDir);
+    try {
+      this.state = await readState(this.options.stateDir);
+    } catch (error) {
+      // Syncing without the state would subscribe anew and lose the day's count: it waits.
+      this.mode = 'stopped';
+      this.modeReason = `${messageOf(error)}; the server does not sync until it is restarted`;
+      this.log('error', `freshness: ${this.modeReason}`);
+      return;
+    }
     this.quota = new QuotaCounter(this.options.quotaBudget ?? 8000, this.now, this.state.quota);
     const base = this.options.callbackBase;
     this.callbackBase = (typeof base === 'function' ? base() : base)?.replace(/\/+$/, '') ?? null;
@@ -294,7 +302,7 @@ export class Freshness {
     };
   }
 
-  private setMode(mode: Exclude<FreshnessMode, 'starting'>, reason: string): void {
+  private setMode(mode: 'push' | 'polling', reason: string): void {
     if (mode !== this.mode || reason !== this.modeReason) {
       this.log(
         'notice',
