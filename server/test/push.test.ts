@@ -260,6 +260,10 @@ describe('subscriptions', () => {
     assert.equal(health.subscriptions.verified, 3);
     assert.equal(health.subscriptions.endingSoon, 0);
     assert.ok(world.lines.some((line) => line.startsWith('notice: freshness: push notifications')));
+    // A full sync asked for by hand: one more, all channels in one channels.list call.
+    const calls = world.youtube.requestsFor('channels').length;
+    await world.app.freshness?.syncNow();
+    assert.equal(world.youtube.requestsFor('channels').length, calls + 1);
   });
 
   it('answers the verification of a topic it asked for, and 404 to any other', async () => {

@@ -200,6 +200,11 @@ export class Freshness {
     });
   }
 
+  /** A full sync now, within the budget like any other (for a maker's "sync now"). */
+  syncNow(): Promise<void> {
+    return this.enqueue(() => this.fullSync());
+  }
+
   /** The hub's verification of a subscription or unsubscription asked for `channelId`. */
   verify(channelId: string, query: Record<string, unknown>): VerificationAnswer {
     const mode = query['hub.mode'];
