@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -64,6 +65,35 @@ describe('the systemd units', () => {
     );
     assert.equal(result.status, 0, `${result.stdout}${result.stderr}`);
   });
+
+  it(
+    'take the drop-in that has the server sync by itself, sandboxed all the same',
+    { skip },
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'pontivra-fresh-'));
+      const unit = join(dir, 'pontivra.service');
+      copyFileSync(join(deploy, 'pontivra.service'), unit);
+      mkdirSync(`${unit}.d`);
+      const dropIn = read('pontivra-fresh.conf');
+      writeFileSync(join(`${unit}.d`, 'fresh.conf'), dropIn);
+      const verify = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+      assert.equal(verify.status, 0, verify.stderr);
+      assert.equal(verify.stderr.trim(), '');
+      const security = spawnSync(
+        'systemd-analyze',
+        ['security', '--offline=true', '--threshold=20', unit],
+        { encoding: 'utf8' },
+      );
+      assert.equal(security.status, 0, `${security.stdout}${security.stderr}`);
+      // Writable: the catalog and the export only; the key comes from root's file.
+      assert.match(dropIn, /^ReadOnlyPaths=$/m);
+      assert.match(dropIn, /^ReadWritePaths=\/srv\/pontivra\/catalog \/srv\/pontivra\/site$/m);
+      assert.match(dropIn, /^StateDirectory=pontivra$/m);
+      assert.match(dropIn, /^EnvironmentFile=\/etc\/pontivra\/sync\.env$/m);
+      assert.match(dropIn, /--export-to \/srv\/pontivra\/site$/m);
+      rmSync(dir, { recursive: true });
+    },
+  );
 
   it('start the built server and commands of this repository, with the sandbox closed', () => {
     const server = read('pontivra.service');

@@ -26,6 +26,8 @@ export interface AtomicWriteOptions {
    * that moment (a reader looking, a crash) around the real rename.
    */
   rename?: (tempFile: string, file: string) => Promise<void>;
+  /** The new file's permissions (0o644: readable by all). */
+  mode?: number;
 }
 
 /**
@@ -39,7 +41,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const tempFile = temporaryName(file);
   try {
-    const handle = await open(tempFile, 'wx', 0o644);
+    const handle = await open(tempFile, 'wx', options.mode ?? 0o644);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -7,43 +7,69 @@ import path from 'node:path';
 
 import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
-import { EXIT, publicAddress, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
+import {
+  EXIT,
+  type OptionValues,
+  publicAddress,
+  readCommandLine,
+  UsageError,
+  wholeNumber,
+} from './cli/args.js';
 import { serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
+import type { FreshnessOptions } from './push/freshness.js';
+import { DEFAULT_HUB } from './push/hub.js';
 import { print, printError } from './terminal.js';
+import { DEFAULT_API_BASE } from './youtube.js';
 
 function fail(message: string): never {
   printError(`Pontivra: ${message}`);
   process.exit(EXIT.problems);
 }
 
-const { values, catalogDir, appDir, publicUrl, stateDir, staleAfterHours, port, host, workers } =
-  readCommandLine(serveCommand, ({ values }) => {
-    const publicUrl =
-      values['public-url'] !== undefined
-        ? publicAddress('--public-url', values['public-url'])
-        : publicAddress('PONTIVRA_PUBLIC_URL', process.env['PONTIVRA_PUBLIC_URL']);
-    const port = process.env['PORT'] ?? '8100';
-    if (!/^\d+$/.test(port) || Number(port) > 65535) {
-      throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);
-    }
-    // Relative folders are taken from where the command was typed, as by the other commands.
-    const catalogDir = catalogDirOf(values.catalog);
-    const staleAfter = values['stale-after'] ?? process.env['PONTIVRA_STALE_AFTER'];
-    return {
-      values,
-      catalogDir,
-      appDir: callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir),
-      publicUrl,
-      stateDir: stateDirOf(values.state, catalogDir),
-      staleAfterHours:
-        staleAfter === undefined ? null : wholeNumber('stale-after', staleAfter, 0, 1),
-      port: Number(port),
-      // Only this machine by default: a demo should not be open to the whole network unasked.
-      host: process.env['HOST'] ?? 'localhost',
-      workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
-    };
-  });
+const {
+  values,
+  catalogDir,
+  appDir,
+  publicUrl,
+  stateDir,
+  staleAfterHours,
+  port,
+  host,
+  workers,
+  fresh,
+} = readCommandLine(serveCommand, ({ values }) => {
+  const publicUrl =
+    values['public-url'] !== undefined
+      ? publicAddress('--public-url', values['public-url'])
+      : publicAddress('PONTIVRA_PUBLIC_URL', process.env['PONTIVRA_PUBLIC_URL']);
+  const port = process.env['PORT'] ?? '8100';
+  if (!/^\d+$/.test(port) || Number(port) > 65535) {
+    throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);
+  }
+  // Relative folders are taken from where the command was typed, as by the other commands.
+  const catalogDir = catalogDirOf(values.catalog);
+  const staleAfter = values['stale-after'] ?? process.env['PONTIVRA_STALE_AFTER'];
+  const exportTo = values['export-to'] ?? process.env['PONTIVRA_EXPORT_TO'];
+  const stateDir = stateDirOf(values.state, catalogDir);
+  return {
+    values,
+    catalogDir,
+    appDir: callerPath(values.app ?? process.env['PONTIVRA_APP'] ?? builtAppDir),
+    publicUrl,
+    stateDir,
+    staleAfterHours: staleAfter === undefined ? null : wholeNumber('stale-after', staleAfter, 0, 1),
+    port: Number(port),
+    // Only this machine by default: a demo should not be open to the whole network unasked.
+    host: process.env['HOST'] ?? 'localhost',
+    workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
+    fresh: {
+      freshness: freshnessOptions(values, catalogDir, publicUrl, stateDir),
+      exportTo: exportTo === undefined ? undefined : callerPath(exportTo),
+      say: (line: string) => print(`Pontivra: ${line}`),
+    },
+  };
+});
 
 // One process copies each answer to its sockets on one core; past that, N processes share the
 // port (node:cluster hands each new connection to the next one). Each loads and watches the
@@ -99,6 +125,16 @@ async function serve(): Promise<void> {
       publicUrl,
       stateDir,
       staleAfterHours,
+      // The schedule and the subscriptions are one process's: with several, none syncs, and the
+      // first one writes the export.
+      fresh:
+        workers > 1
+          ? {
+              ...fresh,
+              freshness: undefined,
+              exportTo: cluster.worker?.id === 1 ? fresh.exportTo : undefined,
+            }
+          : fresh,
     });
   } catch (error) {
     if (error instanceof CatalogError) {
@@ -124,6 +160,9 @@ async function serve(): Promise<void> {
   const shownHost = ['localhost', '127.0.0.1', '::1', '0.0.0.0', '::'].includes(host)
     ? 'localhost'
     : host;
+  if (workers > 1 && fresh.freshness && cluster.isWorker && cluster.worker?.id === 1) {
+    print('Pontivra: no syncing of its own with --workers over 1; run npm run sync on a schedule');
+  }
   if (!hasApp) {
     print(`Pontivra: no app build at ${appDir} (npm run build:sample); serving the API only`);
   }
@@ -147,4 +186,45 @@ async function serve(): Promise<void> {
       void app.close().then(() => process.exit(0));
     });
   }
+}
+
+/**
+ * The server's own syncing: with YOUTUBE_API_KEY only. Push when the public address is https
+ * (the hub must reach the callback there), scheduled syncs otherwise.
+ */
+function freshnessOptions(
+  values: OptionValues<typeof serveCommand.options>,
+  catalogDir: string,
+  publicUrl: string | undefined,
+  stateDir: string,
+): FreshnessOptions | undefined {
+  const hubUrl = values.hub ?? process.env['PONTIVRA_HUB'] ?? DEFAULT_HUB;
+  if (!/^https?:\/\/[^/]+/.test(hubUrl)) {
+    throw new UsageError(`the hub must be an http(s) address, not ${hubUrl}`);
+  }
+  const https = publicUrl?.startsWith('https://') ?? false;
+  // Read, and refused when wrong, with a key or without.
+  const videosPerChannel = wholeNumber('videos', values.videos, 25, 1);
+  const reconcileHours = wholeNumber('reconcile-hours', values['reconcile-hours'], 24, 1);
+  const pollMinutes = wholeNumber('poll-minutes', values['poll-minutes'], 60, 5);
+  const quotaBudget = wholeNumber('quota-budget', values['quota-budget'], 8000, 10);
+  const apiKey = process.env['YOUTUBE_API_KEY']?.trim();
+  if (!apiKey) return undefined;
+  return {
+    catalogDir,
+    apiKey,
+    apiBase: process.env['YOUTUBE_API_BASE'] || DEFAULT_API_BASE,
+    videosPerChannel,
+    stateDir,
+    callbackBase: https && !values['no-push'] ? (publicUrl ?? null) : null,
+    noPushReason: values['no-push']
+      ? 'push turned off (--no-push)'
+      : publicUrl === undefined
+        ? 'no public address (--public-url https://…), so no hub can reach it'
+        : 'the public address is not https (push is used over https only)',
+    hubUrl,
+    reconcileIntervalMs: reconcileHours * 3_600_000,
+    pollIntervalMs: pollMinutes * 60_000,
+    quotaBudget,
+  };
 }

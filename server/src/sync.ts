@@ -29,6 +29,7 @@ import {
   videoSchema,
 } from './catalog/schema.js';
 import { readChannelRef } from './catalog/channel-id.js';
+import { checkHandles, HANDLES_FILE } from './catalog/handles.js';
 import { type AtomicWriteOptions, temporaryFilePattern, writeFileAtomic } from './files.js';
 import { type ChannelListing, resolveHandles } from './handles.js';
 import { isRecord } from './json-text.js';
@@ -65,6 +66,10 @@ export interface SyncOptions {
   retryBaseDelayMs?: number;
   /** Channels fetched at the same time. */
   concurrency?: number;
+  /** Only these channels of channels.json are read; the others keep what videos.json holds. */
+  only?: readonly string[];
+  /** The most quota units the run may spend; the calls past it are not sent. */
+  maxUnits?: number;
   log?: (line: string) => void;
   /** Injected in tests: the backoff wait, and the clock behind syncedAt. */
   sleep?: (ms: number) => Promise<void>;
@@ -105,6 +110,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
     retries: options.retries,
     retryBaseDelayMs: options.retryBaseDelayMs,
     sleep: options.sleep,
+    maxUnits: options.maxUnits,
   });
   // Every line is made fit for a terminal, the key taken out of it in any form it came back in.
   const log = (line: string): void => (options.log ?? print)(terminalLine(line, [options.apiKey]));
@@ -213,6 +219,8 @@ async function syncLocked({
     if (!channelIds.includes(channelId)) channelIds.push(channelId);
     if (namedEntries.has(listing.index)) namedChannels.add(channelId);
   }
+  const only = options.only && new Set(options.only);
+  const toRead = only ? channelIds.filter((channelId) => only.has(channelId)) : channelIds;
 
   const fresh = new Map<string, ChannelVideos>();
   const failures = new Map<string, string>();
@@ -225,8 +233,8 @@ async function syncLocked({
 
   // channels.list first, 50 channels a call (1 unit each); a failed call fails its 50 only.
   const channelResources = new Map<string, ChannelResource>();
-  for (let start = 0; start < channelIds.length && !fatal; start += 50) {
-    const batch = channelIds.slice(start, start + 50);
+  for (let start = 0; start < toRead.length && !fatal; start += 50) {
+    const batch = toRead.slice(start, start + 50);
     try {
       for (const [channelId, channel] of await client.listChannels(batch)) {
         channelResources.set(channelId, channel);
@@ -327,7 +335,7 @@ async function syncLocked({
     return entry;
   };
   // Then each channel's uploads, a few channels at a time.
-  const pending = channelIds.filter((channelId) => !failures.has(channelId));
+  const pending = toRead.filter((channelId) => !failures.has(channelId));
   const worker = async (): Promise<void> => {
     for (let channelId = pending.shift(); channelId; channelId = pending.shift()) {
       const channel = channelResources.get(channelId);
@@ -409,7 +417,7 @@ async function syncLocked({
 
   const exitCode = failed.length === 0 ? EXIT.ok : EXIT.problems;
   log(
-    `sync: ${synced.length} of ${channelIds.length + handles.failed.length} channels synced, ` +
+    `sync: ${synced.length} of ${toRead.length + handles.failed.length} channels synced, ` +
       `${failed.length} failed; ` +
       `videos.json ${written ? 'written' : 'unchanged'}; ` +
       `quota units used: ${client.unitsUsed} (1 per channels.list or playlistItems.list call)`,
@@ -634,6 +642,22 @@ async function readJsonFile(file: string): Promise<unknown> {
   if (reading.state === 'missing') throw new Error(`cannot read ${file}: it is missing`);
   if (reading.state === 'failed') throw new Error(`${file}: ${reading.message}`);
   return reading.value;
+}
+
+/**
+ * The channel ids of channels.json, each once, as far as they are known without calling
+ * YouTube: ids as written, and handles the sync has resolved (handles.json).
+ */
+export async function readChannelIds(file: string, log: (line: string) => void): Promise<string[]> {
+  const { listings } = await readChannelListings(file, log);
+  const learned = checkHandles(await readCatalogFile(path.join(path.dirname(file), HANDLES_FILE)));
+  const known = learned.state === 'read' ? learned.handles : {};
+  const ids: string[] = [];
+  for (const { ref } of listings) {
+    const channelId = ref.kind === 'id' ? ref.channelId : (known[ref.handle]?.channelId ?? null);
+    if (channelId !== null && !ids.includes(channelId)) ids.push(channelId);
+  }
+  return ids;
 }
 
 /**

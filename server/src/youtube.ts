@@ -86,6 +86,8 @@ export interface YouTubeClientOptions {
   maxRetryDelayMs?: number;
   /** Time allowed for one request, answer body included. */
   timeoutMs?: number;
+  /** The most units this client may spend: a call past them is not sent, and stops the run. */
+  maxUnits?: number | undefined;
   /** Injected in tests to observe the backoff without waiting for it. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
@@ -115,6 +117,7 @@ export class YouTubeClient {
   private readonly retryBaseDelayMs: number;
   private readonly maxRetryDelayMs: number;
   private readonly timeoutMs: number;
+  private readonly maxUnits: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
 
@@ -125,6 +128,7 @@ export class YouTubeClient {
     this.retryBaseDelayMs = options.retryBaseDelayMs ?? 500;
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
     this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.maxUnits = options.maxUnits ?? Infinity;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.random = options.random ?? Math.random;
   }
@@ -252,6 +256,10 @@ export class YouTubeClient {
     for (let attempt = 0; ; attempt++) {
       // After an answer that fails every call, none is sent: each would spend quota for nothing.
       if (this.stoppedBy) throw this.stoppedBy;
+      if (this.unitsUsed >= this.maxUnits) {
+        const message = `${call}: not sent, the ${this.maxUnits} units this run may spend are spent`;
+        throw this.stop(new YouTubeApiError(message, 0, 'budgetSpent', true));
+      }
       let error: YouTubeApiError;
       let retryAfterMs: number | null = null;
       try {

@@ -13,7 +13,7 @@ import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { readChannelRef } from '../src/catalog/channel-id.js';
 import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { syncCatalog } from '../src/sync.js';
+import { readChannelIds, syncCatalog } from '../src/sync.js';
 import { type FakeVideo, FakeYouTube } from './fake-youtube.js';
 import { goodCatalog, removeDirs, waitFor, writeCatalog } from './fixtures.js';
 
@@ -330,6 +330,30 @@ describe('catalog:check and the server take handles from what the sync learned',
       `warning: channels.json, entry 3 ("@outra"), channelId: the same channel (${first}) as entry 0; only entry 0 is served`,
     ]);
     assert.equal(load.catalog?.channels.length, 3);
+  });
+
+  test("the server's own syncing takes the ids of channels.json and of the handles resolved", async () => {
+    const dir = await makerCatalog(
+      [
+        { channelId: MARIA },
+        { channelId: '@pontoalto' },
+        { channelId: `https://www.youtube.com/channel/${TRAMA}` },
+        { channelId: '@ninguem' },
+        { channelId: '@esperando' },
+        { channelId: 'https://m.youtube.com/@pontoalto/videos' },
+      ],
+      {
+        'handles.json': {
+          '@pontoalto': { channelId: PONTO, resolvedAt: '2024-06-01T00:00:00.000Z' },
+          '@ninguem': { channelId: null, resolvedAt: '2024-06-01T00:00:00.000Z' },
+        },
+      },
+    );
+    assert.deepEqual(await readChannelIds(path.join(dir, 'channels.json'), () => undefined), [
+      MARIA,
+      PONTO,
+      TRAMA,
+    ]);
   });
 
   test('a handles.json that does not pass its schema is named, with what to do', async () => {

@@ -1,6 +1,7 @@
 // What each command takes on its command line, declared once: `readCommandLine` parses by these
 // declarations and prints them as the usage text, and the tests read them as a table.
 
+import { DEFAULT_HUB } from '../push/hub.js';
 import { CATALOG_OPTION, type CommandSpec, UsageError } from './args.js';
 
 const CATALOG_VARIABLE = [
@@ -22,8 +23,9 @@ export const serveCommand = {
     state: {
       value: 'DIR',
       help:
-        'keeps the version served here, and serves it when started on a broken catalog ' +
-        '(default: $PONTIVRA_STATE, else $STATE_DIRECTORY, else .NAME.state beside the catalog)',
+        'keeps the version served here (served when started on a broken catalog), and the ' +
+        'push subscriptions and quota spent (default: $PONTIVRA_STATE, else $STATE_DIRECTORY, ' +
+        'else .NAME.state beside the catalog)',
     },
     'stale-after': {
       value: 'HOURS',
@@ -33,8 +35,26 @@ export const serveCommand = {
       value: 'N',
       help: 'N server processes sharing the port (default: $PONTIVRA_WORKERS, else 1)',
     },
+    'export-to': {
+      value: 'DIR',
+      help: 'writes the export into DIR after each new catalog version (default: $PONTIVRA_EXPORT_TO)',
+    },
+    'no-push': { help: 'no push notifications even with an https --public-url: scheduled syncs' },
+    hub: { value: 'URL', help: `the WebSub hub (default: $PONTIVRA_HUB, else ${DEFAULT_HUB})` },
+    'reconcile-hours': { value: 'N', help: 'a full sync every N hours with push (default 24)' },
+    'poll-minutes': { value: 'N', help: 'a full sync every N minutes without push (default 60)' },
+    'quota-budget': {
+      value: 'N',
+      help: 'YouTube quota units to spend a Pacific day at most (default 8000)',
+    },
+    videos: { value: 'N', help: 'newest videos kept per channel (default 25)' },
   },
-  environment: [CATALOG_VARIABLE, ['PORT, HOST', 'where to listen (default: 8100 on localhost)']],
+  environment: [
+    CATALOG_VARIABLE,
+    ['PORT, HOST', 'where to listen (default: 8100 on localhost)'],
+    ['YOUTUBE_API_KEY', 'with a key, the server syncs from YouTube by itself'],
+    ['YOUTUBE_API_BASE', "the API's address (default https://www.googleapis.com/youtube/v3)"],
+  ],
   problems: 'the catalog has errors, or the server could not start',
 } as const satisfies CommandSpec;
 

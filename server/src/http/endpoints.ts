@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag } from './bodies.js';
+import { freshnessHealth } from './push.js';
 import { ENDPOINT_CORS } from './security.js';
 
 export interface EndpointOptions {
@@ -50,6 +51,7 @@ export async function endpoints(app: FastifyInstance, options: EndpointOptions):
         served: { version: served.version, since: served.since, from: served.from },
         lastSync: served.lastSync,
         ...(options.staleAfterHours === null ? {} : { staleAfterHours: options.staleAfterHours }),
+        ...freshnessHealth(app),
         catalog: disk.ok
           ? publishable(served.publishingErrors)
           : {

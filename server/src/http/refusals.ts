@@ -8,14 +8,23 @@ import { notFound, sendError } from './errors.js';
 
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that takes a POST with a body (bounded by its own bodyLimit). */
+    acceptsBody?: boolean;
+  }
+}
+
 export const refusals = fastifyPlugin(
   async (app: FastifyInstance) => {
     app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.acceptsBody) return done();
       const { method } = request;
       if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
       void sendError(reply.header('allow', ALLOWED_METHODS), 405, { error: 'Method Not Allowed' });
     });
     app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.acceptsBody) return done();
       const length = request.headers['content-length'];
       if ((length === undefined || length === '0') && !request.headers['transfer-encoding']) {
         return done();

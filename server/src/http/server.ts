@@ -16,6 +16,7 @@ import { appFiles, AppPages } from './app-files.js';
 import { endpoints } from './endpoints.js';
 import { errorReplies, refuseClientError, refuseFrameworkError } from './errors.js';
 import { media } from './media.js';
+import { type FreshnessSetup, keepingFresh } from './push.js';
 import { pathOf, refusals } from './refusals.js';
 import { CLOSED_CORS, securityHeaders } from './security.js';
 
@@ -38,6 +39,8 @@ export interface ServerOptions {
   onReload?: (outcome: ReloadOutcome) => void;
   /** How the watcher waits and polls. */
   watchTiming?: WatchTiming;
+  /** The server's own syncing from YouTube, and the export it rewrites. */
+  fresh?: Omit<FreshnessSetup, 'onReload' | 'publicUrl'>;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -63,11 +66,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(errorReplies, { pages });
   await app.register(endpoints, { staleAfterHours: options.staleAfterHours ?? null });
   await app.register(media, { catalogDir: versions.catalogDir });
+  const fresh = keepingFresh(
+    { ...options.fresh, publicUrl: options.publicUrl, onReload: options.onReload },
+    versions,
+  );
+  await app.register(fresh.plugin);
   if (pages) await app.register(appFiles, { pages });
   if (options.watch ?? true) {
     await app.register(reloading, {
       versions,
-      onReload: options.onReload,
+      onReload: fresh.onReload,
       timing: options.watchTiming,
     });
   }

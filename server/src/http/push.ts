@@ -1,0 +1,135 @@
+// The server keeping its catalog fresh on its own: the WebSub callback the hub verifies
+// subscriptions at and delivers notifications to (/websub/CHANNEL_ID), the schedule of reads
+// behind it, and the export rewritten after each new version. /healthz shows its state.
+
+import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+
+import { ExportOnChange } from '../push/export-on-change.js';
+import { CALLBACK_PREFIX, Freshness, type FreshnessOptions } from '../push/freshness.js';
+import type { CatalogVersions, ReloadOutcome } from '../reload.js';
+
+/** The most a notification body may hold: YouTube's carry one entry, about 1 KB. */
+export const NOTIFICATION_BODY_LIMIT = 64 * 1024;
+
+export interface FreshnessSetup {
+  freshness?: FreshnessOptions | undefined;
+  /** Writes the export into this folder after each new version served. */
+  exportTo?: string | undefined;
+  publicUrl?: string | undefined;
+  onReload?: ((outcome: ReloadOutcome) => void) | undefined;
+  /** Where the mode it runs in is said (the log's warnings unless given). */
+  say?: ((line: string) => void) | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's own syncing, when it has a YouTube key. */
+    readonly freshness: Freshness | null;
+    readonly exporter: ExportOnChange | null;
+  }
+}
+
+/**
+ * The plugin, and the reload listener the watcher is to call: each new version served has
+ * the subscriptions follow channels.json and the export written again.
+ */
+export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
+  let freshness: Freshness | null = null;
+  let exporter: ExportOnChange | null = null;
+  const onReload = (outcome: ReloadOutcome): void => {
+    if (outcome.ok && outcome.changed) {
+      freshness?.catalogChanged();
+      void exporter?.run();
+    }
+    setup.onReload?.(outcome);
+  };
+
+  const plugin = fastifyPlugin(
+    async (app: FastifyInstance) => {
+      const say = setup.say ?? ((line: string) => app.log.warn(line));
+      if (setup.freshness) {
+        freshness = new Freshness({
+          ...setup.freshness,
+          log:
+            setup.freshness.log ??
+            ((level, line) => (level === 'notice' ? say(line) : app.log[level](line))),
+        });
+        freshness.onWritten = () => versions.reload(app.log, onReload);
+      }
+      if (setup.exportTo) {
+        exporter = new ExportOnChange({
+          catalogDir: versions.catalogDir,
+          outDir: setup.exportTo,
+          publicUrl: setup.publicUrl,
+          log: (level, line) => app.log[level](line),
+        });
+      }
+      app.decorate('freshness', freshness);
+      app.decorate('exporter', exporter);
+      if (freshness) await app.register(callback, { freshness });
+
+      app.addHook('onListen', async () => {
+        void exporter?.run();
+        void freshness?.start().catch((error: unknown) => {
+          app.log.error({ err: error }, 'the server cannot keep its catalog fresh');
+        });
+      });
+      app.addHook('onClose', async () => {
+        await freshness?.close();
+        await exporter?.settled();
+      });
+    },
+    { name: 'freshness' },
+  );
+  return { plugin, onReload };
+}
+
+/** What /healthz adds: how the catalog is kept fresh, and the export. */
+export function freshnessHealth(app: FastifyInstance): Record<string, unknown> {
+  const section: Record<string, unknown> = {};
+  if (app.hasDecorator('freshness') && app.freshness) section['freshness'] = app.freshness.health();
+  if (app.hasDecorator('exporter') && app.exporter) {
+    section['export'] = { catalogVersion: app.exporter.lastVersion };
+  }
+  return section;
+}
+
+/**
+ * The WebSub callback, one address a channel. The hub's GET verifies a subscription this
+ * server asked for (anything else is not found); its POST delivers a notification, answered
+ * at once with 202 whatever it holds, as the hub may not learn whether it was accepted; the
+ * signature is checked and the channel read afterwards.
+ */
+async function callback(app: FastifyInstance, { freshness }: { freshness: Freshness }) {
+  // The body is kept as bytes: the signature is over them exactly.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.route<{ Params: { channelId: string }; Querystring: Record<string, string> }>({
+    method: ['GET', 'POST'],
+    url: `${CALLBACK_PREFIX}:channelId`,
+    bodyLimit: NOTIFICATION_BODY_LIMIT,
+    config: { acceptsBody: true },
+    schema: {
+      params: {
+        type: 'object',
+        properties: { channelId: { type: 'string', pattern: '^UC[A-Za-z0-9_-]{22}$' } },
+        required: ['channelId'],
+      },
+    },
+    handler: async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { channelId } = request.params;
+      if (request.method === 'GET') {
+        const answer = freshness.verify(channelId, request.query);
+        if (!answer.ok) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+        return reply.code(200).type('text/plain; charset=utf-8').send(answer.body);
+      }
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const signature = request.headers['x-hub-signature'];
+      setImmediate(() => freshness.notify(channelId, signature, body));
+      return reply.code(202).send();
+    },
+  });
+}
