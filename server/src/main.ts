@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildServer } from './http/server.js';
 import { CatalogError, formatProblem } from './catalog.js';
 import { EXIT, readCommandLine, UsageError, wholeNumber } from './cli/args.js';
-import { serveCommand } from './cli/commands.js';
+import { maxFileMbOf, serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
 
 function fail(message: string): never {
@@ -16,7 +16,7 @@ function fail(message: string): never {
   process.exit(EXIT.problems);
 }
 
-const { values, catalogDir, appDir, publicUrl, port, host, workers } = readCommandLine(
+const { values, catalogDir, appDir, publicUrl, port, host, workers, maxFileMb } = readCommandLine(
   serveCommand,
   ({ values }) => {
     const publicUrl = values['public-url'] ?? process.env['PONTIVRA_PUBLIC_URL'];
@@ -37,6 +37,7 @@ const { values, catalogDir, appDir, publicUrl, port, host, workers } = readComma
       // Only this machine by default: a demo should not be open to the whole network unasked.
       host: process.env['HOST'] ?? 'localhost',
       workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
+      maxFileMb: maxFileMbOf(values['max-file-mb']),
     };
   },
 );
@@ -81,6 +82,7 @@ async function serve(): Promise<void> {
       logger: true,
       watch: !values['no-watch'],
       publicUrl,
+      maxFileMb,
     });
   } catch (error) {
     if (error instanceof CatalogError) {

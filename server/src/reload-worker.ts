@@ -6,8 +6,8 @@ import { loadCatalog, withPublicUrl } from './catalog.js';
 import { CODINGS, type EncodedBody, encodeCatalog, ENDPOINTS, recordOf } from './http/bodies.js';
 import type { MovedBody, PrepareRequest, WorkerAnswer } from './reload.js';
 
-const { catalogDir, publicUrl }: PrepareRequest = workerData;
-const load = await loadCatalog(catalogDir);
+const { catalogDir, publicUrl, maxFileMb }: PrepareRequest = workerData;
+const load = await loadCatalog(catalogDir, { maxFileMb });
 const transfer: ArrayBuffer[] = [];
 // Each form is copied into memory of its own, which can be moved: a small Buffer shares
 // Node's pool with others.

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { CatalogError, formatProblem, type Problem } from './catalog.js';
+import { CatalogError, formatProblem, isRecord, type Problem } from './catalog.js';
 import {
   type CatalogVersion,
   type Coding,
@@ -30,9 +30,17 @@ export type PreparedCatalog =
 export interface PrepareRequest {
   catalogDir: string;
   publicUrl?: string | undefined;
-  /** The worker's heap limit; one that runs out fails this version, not the server. */
+  /** The largest catalog file read, in MB. */
+  maxFileMb?: number | undefined;
+  /** The worker's heap limit (WORKER_HEAP_MB); one that runs out fails this version only. */
   heapLimitMb?: number;
 }
+
+/**
+ * The reload worker's heap, in MB: twice what the largest files allowed (and counted, see
+ * MAX_VALUES) can take to parse, check and encode, so only a fault reaches it.
+ */
+export const WORKER_HEAP_MB = 4096;
 
 /** A body as it crosses from the worker: each form in memory of its own, moved over. */
 export interface MovedBody {
@@ -57,9 +65,7 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER, {
       workerData: request,
-      ...(request.heapLimitMb
-        ? { resourceLimits: { maxOldGenerationSizeMb: request.heapLimitMb } }
-        : {}),
+      resourceLimits: { maxOldGenerationSizeMb: request.heapLimitMb ?? WORKER_HEAP_MB },
     });
     let answered = false;
     worker.once('message', (answer: WorkerAnswer) => {
@@ -80,7 +86,18 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
     });
     worker.once('error', (error) => {
       answered = true;
-      reject(error);
+      const code = isRecord(error) ? error['code'] : undefined;
+      reject(
+        code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? Object.assign(
+              new Error(
+                'the catalog check ran out of memory (its worker may use ' +
+                  `${request.heapLimitMb ?? WORKER_HEAP_MB} MB); this version is not served`,
+              ),
+              { code },
+            )
+          : error,
+      );
     });
     worker.once('exit', (code) => {
       if (!answered) reject(new Error(`the catalog check stopped (exit code ${code})`));
@@ -123,6 +140,8 @@ export interface CatalogOptions {
   catalogDir: string;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string | undefined;
+  /** The largest catalog file read, in MB. */
+  maxFileMb?: number | undefined;
   /** How a version is made; prepareCatalog, in a worker thread, unless a test says otherwise. */
   prepare?: (request: PrepareRequest) => Promise<PreparedCatalog>;
 }
@@ -211,9 +230,16 @@ export class CatalogVersions {
 
 /** The catalog as it is now; `served` is the version being served, on a reload. */
 async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
-  const { catalogDir, publicUrl, prepare = prepareCatalog } = options;
+  const { catalogDir, publicUrl, maxFileMb, prepare = prepareCatalog } = options;
   // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
-  const prepared = await prepare({ catalogDir, publicUrl });
+  let prepared: PreparedCatalog;
+  try {
+    prepared = await prepare({ catalogDir, publicUrl, maxFileMb });
+  } catch (error) {
+    // A worker that ran out of memory or stopped: this version fails, the server goes on.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new CatalogError(catalogDir, [{ severity: 'error', file: '', message }]);
+  }
   // Missing on the first start, videos.json means nothing synced yet. Gone while its data is
   // served, it is not a catalog to switch to: the sync replaces it by a rename, never
   // removes it, so its absence is someone's mistake, and the channels would all vanish.

@@ -1,12 +1,24 @@
 // What each command takes on its command line, declared once: `readCommandLine` parses by these
 // declarations and prints them as the usage text, and the tests read them as a table.
 
-import { CATALOG_OPTION, type CommandSpec, UsageError } from './args.js';
+import { DEFAULT_MAX_FILE_MB } from '../catalog.js';
+import { CATALOG_OPTION, type CommandSpec, UsageError, wholeNumber } from './args.js';
 
 const CATALOG_VARIABLE = [
   'PONTIVRA_CATALOG',
   'the catalog folder when --catalog is not given',
 ] as const;
+
+/** The largest catalog file read; the engine's own bound on one text is some 512 MB. */
+const MAX_FILE_OPTION = {
+  value: 'MB',
+  help: 'the largest catalog file read, in MB (default 256; a larger one is refused unread)',
+} as const;
+
+/** --max-file-mb's value. */
+export function maxFileMbOf(text: string | undefined): number {
+  return wholeNumber('max-file-mb', text, DEFAULT_MAX_FILE_MB, 1, 512);
+}
 
 export const serveCommand = {
   command: 'npm run serve',
@@ -19,6 +31,7 @@ export const serveCommand = {
       help: 'makes /media/ picture addresses absolute under URL (default: $PONTIVRA_PUBLIC_URL)',
     },
     'no-watch': { help: 'do not reload the catalog when its files change' },
+    'max-file-mb': MAX_FILE_OPTION,
     workers: {
       value: 'N',
       help: 'N server processes sharing the port (default: $PONTIVRA_WORKERS, else 1)',
@@ -32,7 +45,7 @@ export const checkCommand = {
   command: 'npm run catalog:check',
   summary: 'Names every problem of a catalog folder.',
   positionals: [{ name: 'DIR', help: 'the catalog folder, as --catalog DIR' }],
-  options: { catalog: CATALOG_OPTION },
+  options: { catalog: CATALOG_OPTION, 'max-file-mb': MAX_FILE_OPTION },
   environment: [CATALOG_VARIABLE],
   problems: 'the catalog has errors',
 } as const satisfies CommandSpec;
@@ -64,6 +77,7 @@ export const exportCommand = {
   options: {
     catalog: CATALOG_OPTION,
     'public-url': { value: 'URL', help: 'makes /media/ picture addresses absolute under URL' },
+    'max-file-mb': MAX_FILE_OPTION,
   },
   environment: [CATALOG_VARIABLE],
   problems: 'the catalog has errors, or the folder could not be written',

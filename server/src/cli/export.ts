@@ -4,9 +4,9 @@ import { CatalogError, formatProblem } from '../catalog.js';
 import { exportCatalog } from '../export.js';
 import { callerPath, catalogDirOf } from '../paths.js';
 import { EXIT, readCommandLine, UsageError } from './args.js';
-import { exportCommand } from './commands.js';
+import { exportCommand, maxFileMbOf } from './commands.js';
 
-const { outDir, catalogDir, publicUrl } = readCommandLine(
+const { outDir, catalogDir, publicUrl, maxFileMb } = readCommandLine(
   exportCommand,
   ({ values, positionals }) => {
     const publicUrl = values['public-url'];
@@ -17,14 +17,18 @@ const { outDir, catalogDir, publicUrl } = readCommandLine(
       outDir: callerPath(positionals[0] ?? ''),
       catalogDir: catalogDirOf(values.catalog),
       publicUrl,
+      maxFileMb: maxFileMbOf(values['max-file-mb']),
     };
   },
 );
 
 try {
-  const result = await exportCatalog({ catalogDir, outDir, publicUrl });
+  const result = await exportCatalog({ catalogDir, outDir, publicUrl, maxFileMb });
   console.log(
-    `exported catalog version ${result.catalogVersion} to ${outDir}: ${result.files.join(', ')}`,
+    `exported catalog version ${result.catalogVersion} to ${outDir}: ${result.files.join(', ')}` +
+      (result.removed.length > 0
+        ? `; removed ${result.removed.length} no longer in the catalog`
+        : ''),
   );
 } catch (error) {
   if (error instanceof CatalogError) {

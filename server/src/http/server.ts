@@ -10,6 +10,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import type { OpenMediaHooks } from '../catalog/media.js';
 import { CatalogVersions, type ReloadOutcome, reloading } from '../reload.js';
 import type { WatchTiming } from '../watch.js';
 import { appFiles, AppPages } from './app-files.js';
@@ -34,12 +35,17 @@ export interface ServerOptions {
   onReload?: (outcome: ReloadOutcome) => void;
   /** How the watcher waits and polls. */
   watchTiming?: WatchTiming;
+  /** The largest catalog file read, in MB; a larger one is refused unread. */
+  maxFileMb?: number;
+  /** Passed to each picture's open; tests widen the window between lookup and open with it. */
+  mediaOpenHooks?: OpenMediaHooks;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const versions = await CatalogVersions.open({
     catalogDir: options.catalogDir,
     publicUrl: options.publicUrl,
+    maxFileMb: options.maxFileMb,
   });
   const pages = AppPages.at(options.appDir);
 
@@ -52,7 +58,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
   await app.register(endpoints);
-  await app.register(media, { catalogDir: versions.catalogDir });
+  await app.register(media, {
+    catalogDir: versions.catalogDir,
+    openHooks: options.mediaOpenHooks,
+  });
   if (pages) await app.register(appFiles, { pages });
   if (options.watch ?? true) {
     await app.register(reloading, {
