@@ -142,6 +142,8 @@ export interface CatalogOptions {
   publicUrl?: string | undefined;
   /** The largest catalog file read, in MB. */
   maxFileMb?: number | undefined;
+  /** The reload worker's heap, in MB (WORKER_HEAP_MB). */
+  workerHeapMb?: number | undefined;
   /** How a version is made; prepareCatalog, in a worker thread, unless a test says otherwise. */
   prepare?: (request: PrepareRequest) => Promise<PreparedCatalog>;
 }
@@ -230,11 +232,16 @@ export class CatalogVersions {
 
 /** The catalog as it is now; `served` is the version being served, on a reload. */
 async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
-  const { catalogDir, publicUrl, maxFileMb, prepare = prepareCatalog } = options;
+  const { catalogDir, publicUrl, maxFileMb, workerHeapMb, prepare = prepareCatalog } = options;
   // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
   let prepared: PreparedCatalog;
   try {
-    prepared = await prepare({ catalogDir, publicUrl, maxFileMb });
+    prepared = await prepare({
+      catalogDir,
+      publicUrl,
+      maxFileMb,
+      ...(workerHeapMb ? { heapLimitMb: workerHeapMb } : {}),
+    });
   } catch (error) {
     // A worker that ran out of memory or stopped: this version fails, the server goes on.
     const message = error instanceof Error ? error.message : String(error);

@@ -37,6 +37,8 @@ export interface ServerOptions {
   watchTiming?: WatchTiming;
   /** The largest catalog file read, in MB; a larger one is refused unread. */
   maxFileMb?: number;
+  /** The reload worker's heap, in MB (WORKER_HEAP_MB); tests make it small on purpose. */
+  workerHeapMb?: number;
   /** Passed to each picture's open; tests widen the window between lookup and open with it. */
   mediaOpenHooks?: OpenMediaHooks;
 }
@@ -46,6 +48,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     catalogDir: options.catalogDir,
     publicUrl: options.publicUrl,
     maxFileMb: options.maxFileMb,
+    workerHeapMb: options.workerHeapMb,
   });
   const pages = AppPages.at(options.appDir);
 
