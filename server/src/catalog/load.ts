@@ -511,6 +511,8 @@ export interface LoadOptions extends ReadLimits {
    * check and the export; the server finds out on a picture's first request).
    */
   openPictures?: boolean;
+  /** Runs once the folder is held, before its files are read; tests swap the folder in it. */
+  afterFolderOpen?: () => Promise<void>;
 }
 
 /** Reads and checks the catalog folder `dir`. */
@@ -539,9 +541,24 @@ export async function loadCatalog(dir: string, options: LoadOptions = {}): Promi
   }
   if (list.errors > 0) return result(null, 0, false);
 
-  const [channelsFile, productsFile, decoraFile, videosFile] = await Promise.all(
-    CATALOG_FILES.map((name) => readCatalogFile(path.join(dir, name), options)),
-  );
+  // The files are read from the folder held open, not by its name: a folder swapped for
+  // another meanwhile (mv catalog.new catalog, the way to change several files at once) gives
+  // all of them from the one folder or all from the other, never some of each.
+  const folder = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch(() => null);
+  let readFrom = dir;
+  if (folder && (await stat(`/proc/self/fd/${folder.fd}`).catch(() => null))?.isDirectory()) {
+    readFrom = `/proc/self/fd/${folder.fd}`;
+  }
+  let readings: FileReading[];
+  try {
+    await options.afterFolderOpen?.();
+    readings = await Promise.all(
+      CATALOG_FILES.map((name) => readCatalogFile(path.join(readFrom, name), options)),
+    );
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
+  const [channelsFile, productsFile, decoraFile, videosFile] = readings;
   const valueOf = (reading: FileReading | undefined, name: CatalogFile): unknown => {
     if (reading?.state === 'read') return reading.value;
     if (reading?.state === 'failed') {
