@@ -16,7 +16,13 @@ import {
 } from './http/bodies.js';
 import { MEDIA_POLICY } from './http/security.js';
 import { CatalogError, isRecord, loadCatalog, withPublicUrl } from './catalog.js';
-import { isInside, type OpenedMedia, openMediaFile, walkMedia } from './catalog/media.js';
+import {
+  isInside,
+  mediaFolderOf,
+  type OpenedMedia,
+  openMediaFile,
+  walkMedia,
+} from './catalog/media.js';
 import { temporaryName, writeFileAtomic } from './files.js';
 
 export interface ExportOptions {
@@ -42,7 +48,7 @@ export interface ExportResult {
 export const PUBLISHED_LIST = '.pontivra-export.json';
 
 /** How many pictures are copied at once. */
-const COPIES_AT_ONCE = 32;
+const COPIES_AT_ONCE = 64;
 
 /** The real path `dir` has, or would have once made: its nearest existing folder resolved. */
 async function realPathOf(dir: string): Promise<string> {
@@ -157,6 +163,8 @@ export async function copyMedia(
 ): Promise<string[]> {
   const names = (await walkMedia(catalogDir)).files;
   const copied: string[] = [];
+  const mediaDir = await mediaFolderOf(catalogDir);
+  if (!mediaDir) return copied;
   const folders = new Map<string, Promise<unknown>>();
   const folder = (dir: string): Promise<unknown> => {
     let made = folders.get(dir);
@@ -170,7 +178,7 @@ export async function copyMedia(
   const work = async (): Promise<void> => {
     for (let index = next++; index < names.length; index = next++) {
       const name = names[index] ?? '';
-      const opened = await openMediaFile(catalogDir, name);
+      const opened = await openMediaFile(catalogDir, name, { mediaDir });
       if (!opened.ok) continue;
       try {
         await beforeCopy?.(name);

@@ -12,7 +12,13 @@ import path from 'node:path';
 import type * as z from 'zod';
 
 import { isRecord, readJson } from '../json-text.js';
-import { findMediaFile, openMediaFile, readableProblem, walkMedia } from './media.js';
+import {
+  findMediaFile,
+  mediaFolderOf,
+  openMediaFile,
+  readableProblem,
+  walkMedia,
+} from './media.js';
 import {
   CATALOG_FILES,
   type CatalogFile,
@@ -487,11 +493,13 @@ const OPENS_AT_ONCE = 64;
 /** The pictures of `files` that cannot be opened and read, with the system's reason. */
 async function unreadablePictures(dir: string, files: string[]): Promise<[string, string][]> {
   const found: [string, string][] = [];
+  const mediaDir = await mediaFolderOf(dir);
+  if (!mediaDir) return found;
   let next = 0;
   const work = async (): Promise<void> => {
     for (let index = next++; index < files.length; index = next++) {
       const name = files[index] ?? '';
-      const opened = await openMediaFile(dir, name);
+      const opened = await openMediaFile(dir, name, { mediaDir });
       if (!opened.ok) {
         if (opened.reason === 'unreadable') found.push([name, opened.code]);
         continue;

@@ -68,6 +68,8 @@ export type MediaRefusal =
 export interface OpenMediaHooks {
   /** Runs between the lookup of the path and its open; tests widen that window with it. */
   beforeOpen?: () => Promise<void>;
+  /** The real media/ folder, when the caller has just found it (an export opens thousands). */
+  mediaDir?: string;
 }
 
 /** Where an open file really is, from the handle itself (null where the system cannot say). */
@@ -79,13 +81,51 @@ async function pathOfHandle(handle: FileHandle): Promise<string | null> {
   }
 }
 
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * Opens `named` without following a link at its last step; a link there is followed only
+ * when it leads to another file of media/ (which is served anyway).
+ */
+async function openHeld(
+  named: string,
+  mediaDir: string,
+): Promise<{ ok: true; file: string; handle: FileHandle } | MediaRefusal> {
+  const refusal = (error: unknown): MediaRefusal => {
+    const code = errorCode(error);
+    return code === 'ENOENT' || code === 'ELOOP' || code === 'ENOTDIR'
+      ? { ok: false, reason: 'missing' }
+      : { ok: false, reason: 'unreadable', code };
+  };
+  try {
+    return { ok: true, file: named, handle: await open(named, OPEN_FLAGS) };
+  } catch (error) {
+    if (errorCode(error) !== 'ELOOP') return refusal(error);
+  }
+  let file: string;
+  try {
+    file = await realpath(named);
+  } catch (error) {
+    return refusal(error);
+  }
+  if (file === mediaDir || !isInside(file, mediaDir)) return { ok: false, reason: 'outside' };
+  try {
+    return { ok: true, file, handle: await open(file, OPEN_FLAGS) };
+  } catch (error) {
+    return refusal(error);
+  }
+}
+
+/** The real media/ folder of a catalog (null when missing or a link), for OpenMediaHooks. */
+export const mediaFolderOf = realMediaDir;
+
 /**
  * Opens the file `relative` names under media/ for reading. Whatever the path looked like a
  * moment before, the answer is about the file the handle holds: opened without following a
  * link at its last step and without waiting on a FIFO, then checked through the handle (a
  * regular file, really inside media/: the handle's own path, or where the system cannot
- * tell, the same file as the path's), so a link swapped in between the lookup and the open is
- * refused. Read and copy from `handle`, never by the name again. The caller closes it.
+ * tell, the same file as the path's), so a link swapped in before the open is refused. Read
+ * and copy from `handle`, never by the name again. The caller closes it.
  */
 export async function openMediaFile(
   catalogDir: string,
@@ -93,47 +133,35 @@ export async function openMediaFile(
   hooks: OpenMediaHooks = {},
 ): Promise<OpenedMedia | MediaRefusal> {
   if (relative.includes('\0')) return { ok: false, reason: 'missing' };
-  const mediaDir = await realMediaDir(catalogDir);
+  const mediaDir = hooks.mediaDir ?? (await realMediaDir(catalogDir));
   if (!mediaDir) return { ok: false, reason: 'missing' };
   const named = path.resolve(mediaDir, relative);
   if (named === mediaDir || !isInside(named, mediaDir)) return { ok: false, reason: 'outside' };
-  let file: string;
-  try {
-    // A link to another file of media/ leads to a picture served anyway.
-    file = await realpath(named);
-  } catch {
-    return { ok: false, reason: 'missing' };
-  }
-  if (file === mediaDir || !isInside(file, mediaDir)) return { ok: false, reason: 'outside' };
   await hooks.beforeOpen?.();
-  let handle: FileHandle;
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    const code = errorCode(error);
-    return code === 'ENOENT' || code === 'ELOOP' || code === 'ENOTDIR'
-      ? { ok: false, reason: 'missing' }
-      : { ok: false, reason: 'unreadable', code };
-  }
+  const opened = await openHeld(named, mediaDir);
+  if (!opened.ok) return opened;
+  const { file, handle: held } = opened;
   const refuse = async (refusal: MediaRefusal): Promise<MediaRefusal> => {
-    await handle.close().catch(() => undefined);
+    await held.close().catch(() => undefined);
     return refusal;
   };
-  const stats = await handle.stat().catch(() => null);
+  const stats = await held.stat().catch(() => null);
   if (!stats) return refuse({ ok: false, reason: 'missing' });
   if (!stats.isFile()) return refuse({ ok: false, reason: 'not-a-file' });
-  const held = await pathOfHandle(handle);
-  if (held !== null) {
-    if (held === mediaDir || !isInside(held, mediaDir)) {
+  const where = await pathOfHandle(held);
+  if (where !== null) {
+    if (where === mediaDir || !isInside(where, mediaDir)) {
       return refuse({ ok: false, reason: 'outside' });
     }
-    return { ok: true, file: held, stats, handle };
+    return { ok: true, file: where, stats, handle: held };
   }
-  const now = await lstat(file).catch(() => null);
+  // Without /proc: the path must still lead, through its links, to the file held.
+  const real = await realpath(named).catch(() => null);
+  const now = real && isInside(real, mediaDir) ? await lstat(real).catch(() => null) : null;
   if (!now || now.ino !== stats.ino || now.dev !== stats.dev) {
-    return refuse({ ok: false, reason: 'missing' });
+    return refuse({ ok: false, reason: 'outside' });
   }
-  return { ok: true, file, stats, handle };
+  return { ok: true, file: real ?? file, stats, handle: held };
 }
 
 /** Reads a few bytes of an opened picture, to see that it can be read at all. */
