@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -49,7 +50,9 @@ test('a 280 MB products.json is refused unread: the server serves on, catalog:ch
   const origin = `http://127.0.0.1:${address.port}`;
   try {
     // 140 million numbers: more entries than the engine's parser survives in one array.
-    await writeNumbers(path.join(dir, 'products.json'), 140_000_000);
+    // Written aside and renamed into place, so the server sees it once, whole.
+    await writeNumbers(path.join(dir, 'products.json.part'), 140_000_000);
+    await rename(path.join(dir, 'products.json.part'), path.join(dir, 'products.json'));
     await waitFor(() => outcomes.length > 0, 'the reload', 30_000);
     assert.deepEqual(outcomes, [
       {
@@ -122,7 +125,6 @@ test('--max-file-mb sets the limit, and a reload that runs out of memory fails t
           link: `https://loja.example.com/${index}`,
         })),
       );
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(path.join(dir, 'products.json'), products(40_000));
     await waitFor(() => outcomes.length > 0, 'the first reload', 30_000);
     assert.match(

@@ -373,7 +373,7 @@ export const DEFAULT_MAX_FILE_MB = 256;
 
 /**
  * The most arrays, objects and entries one file may hold (2,000 channels of 25 videos hold
- * about 1.6 million). Past some 90 million entries in one array the engine's parser ends the
+ * about 1.2 million). Past about 100 million entries in one array the engine's parser ends the
  * whole process, whatever memory it is given, so a file is counted before it is parsed.
  */
 export const MAX_VALUES = 16_000_000;
