@@ -95,18 +95,14 @@ async function answer(
   { file, stats, handle }: OpenedMedia,
 ): Promise<'sent' | 'stream' | 'unreadable'> {
   // The same validators @fastify/static gave: a weak tag of size and time, and the time.
-  const etag = `W/"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
+  const etag = `W/"${stats.size.toString(16)}-${stats.mtime.getTime().toString(16)}"`;
   reply
     .header('content-type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
     .header('cache-control', MEDIA_CACHE_CONTROL)
     .header('last-modified', stats.mtime.toUTCString())
     .header('etag', etag);
-  if (isFresh(request, etag, stats.mtimeMs)) {
+  if (isFresh(request, etag, stats.mtime.getTime())) {
     reply.code(304).send();
-    return 'sent';
-  }
-  if (request.method === 'HEAD') {
-    reply.header('content-length', stats.size).send();
     return 'sent';
   }
   if (stats.size <= READ_WHOLE_BYTES) {
