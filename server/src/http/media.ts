@@ -75,8 +75,8 @@ export async function media(
       let streaming = false;
       try {
         const sent = await answer(request, reply, opened);
-        if (sent === 'unreadable') {
-          warnOnce(relative, 'EIO');
+        if (typeof sent === 'object') {
+          warnOnce(relative, sent.unreadable);
           return notFound(reply);
         }
         streaming = sent === 'stream';
@@ -88,12 +88,15 @@ export async function media(
   );
 }
 
-/** Sends the picture held by `opened`; says whether the handle now belongs to a stream. */
+/**
+ * Sends the picture held by `opened`; says whether the handle now belongs to a stream, or why
+ * the picture could not be read.
+ */
 async function answer(
   request: FastifyRequest,
   reply: FastifyReply,
   { file, stats, handle }: OpenedMedia,
-): Promise<'sent' | 'stream' | 'unreadable'> {
+): Promise<'sent' | 'stream' | { unreadable: string }> {
   // The same validators @fastify/static gave: a weak tag of size and time, and the time.
   const etag = `W/"${stats.size.toString(16)}-${stats.mtime.getTime().toString(16)}"`;
   reply
@@ -114,8 +117,9 @@ async function answer(
         if (bytesRead === 0) break;
         read += bytesRead;
       }
-    } catch {
-      return 'unreadable';
+    } catch (error) {
+      const code = typeof error === 'object' && error && 'code' in error ? error.code : 'error';
+      return { unreadable: String(code) };
     }
     reply.send(body.subarray(0, read));
     return 'sent';
