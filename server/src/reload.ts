@@ -37,8 +37,8 @@ export interface PrepareRequest {
 }
 
 /**
- * The reload worker's heap, in MB: twice what the largest files allowed (and counted, see
- * MAX_VALUES) can take to parse, check and encode, so only a fault reaches it.
+ * The reload worker's heap, in MB: well above what the largest file allowed (by size and by
+ * MAX_VALUES) takes to parse, check and encode, so only a fault reaches it.
  */
 export const WORKER_HEAP_MB = 4096;
 
