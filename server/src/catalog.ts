@@ -22,5 +22,11 @@ export type {
 } from './catalog/records.js';
 export { isFixedDate } from './catalog/schema.js';
 export { isRecord } from './json-text.js';
-export { type CatalogLoad, loadCatalog, MAX_DEPTH } from './catalog/load.js';
+export {
+  type CatalogLoad,
+  DEFAULT_MAX_FILE_MB,
+  loadCatalog,
+  type LoadOptions,
+  MAX_DEPTH,
+} from './catalog/load.js';
 export { withPublicUrl } from './catalog/public-url.js';

@@ -15,7 +15,7 @@ import {
   UsageError,
   wholeNumber,
 } from './cli/args.js';
-import { serveCommand } from './cli/commands.js';
+import { maxFileMbOf, serveCommand } from './cli/commands.js';
 import { builtAppDir, callerPath, catalogDirOf } from './paths.js';
 import type { FreshnessOptions } from './push/freshness.js';
 import { DEFAULT_HUB } from './push/hub.js';
@@ -38,6 +38,7 @@ const {
   host,
   workers,
   fresh,
+  maxFileMb,
 } = readCommandLine(serveCommand, ({ values }) => {
   const publicUrl =
     values['public-url'] !== undefined
@@ -63,6 +64,7 @@ const {
     // Only this machine by default: a demo should not be open to the whole network unasked.
     host: process.env['HOST'] ?? 'localhost',
     workers: wholeNumber('workers', values.workers ?? process.env['PONTIVRA_WORKERS'], 1, 1),
+    maxFileMb: maxFileMbOf(values['max-file-mb']),
     fresh: {
       freshness: freshnessOptions(values, catalogDir, publicUrl, stateDir),
       exportTo: exportTo === undefined ? undefined : callerPath(exportTo),
@@ -125,6 +127,7 @@ async function serve(): Promise<void> {
       publicUrl,
       stateDir,
       staleAfterHours,
+      maxFileMb,
       // The schedule and the subscriptions are one process's: with several, none syncs, and the
       // first one writes the export.
       fresh:

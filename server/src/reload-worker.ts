@@ -16,7 +16,7 @@ import {
 import type { MovedBody, PrepareRequest, WorkerAnswer } from './reload.js';
 import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
-const { catalogDir, publicUrl, snapshotFile }: PrepareRequest = workerData;
+const { catalogDir, publicUrl, snapshotFile, maxFileMb }: PrepareRequest = workerData;
 const transfer: ArrayBuffer[] = [];
 // Each form is copied into memory of its own, which can be moved: a small Buffer shares
 // Node's pool with others.
@@ -43,7 +43,7 @@ function answerOf(
 }
 
 async function fromCatalog(): Promise<WorkerAnswer> {
-  const load = await loadCatalog(catalogDir);
+  const load = await loadCatalog(catalogDir, { maxFileMb });
   if (!load.catalog) {
     return {
       ok: false,

@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { CatalogError, formatProblem, type Problem } from './catalog.js';
+import { CatalogError, formatProblem, isRecord, type Problem } from './catalog.js';
 import {
   type CatalogVersion,
   type Coding,
@@ -53,11 +53,19 @@ interface FailedPreparation {
 export interface PrepareRequest {
   catalogDir: string;
   publicUrl?: string | undefined;
-  /** The worker's heap limit; one that runs out fails this version, not the server. */
+  /** The largest catalog file read, in MB. */
+  maxFileMb?: number | undefined;
+  /** The worker's heap limit (WORKER_HEAP_MB); one that runs out fails this version only. */
   heapLimitMb?: number;
   /** Read the version kept in this file instead of the catalog folder. */
   snapshotFile?: string;
 }
+
+/**
+ * The reload worker's heap, in MB: well above what the largest file allowed (by size and by
+ * MAX_VALUES) takes to parse, check and encode, so only a fault reaches it.
+ */
+export const WORKER_HEAP_MB = 4096;
 
 /** A body as it crosses from the worker: each form in memory of its own, moved over. */
 export interface MovedBody {
@@ -76,9 +84,7 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER, {
       workerData: request,
-      ...(request.heapLimitMb
-        ? { resourceLimits: { maxOldGenerationSizeMb: request.heapLimitMb } }
-        : {}),
+      resourceLimits: { maxOldGenerationSizeMb: request.heapLimitMb ?? WORKER_HEAP_MB },
     });
     let answered = false;
     worker.once('message', (answer: WorkerAnswer) => {
@@ -98,7 +104,18 @@ export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog
     });
     worker.once('error', (error) => {
       answered = true;
-      reject(error);
+      const code = isRecord(error) ? error['code'] : undefined;
+      reject(
+        code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? Object.assign(
+              new Error(
+                'the catalog check ran out of memory (its worker may use ' +
+                  `${request.heapLimitMb ?? WORKER_HEAP_MB} MB); this version is not served`,
+              ),
+              { code },
+            )
+          : error,
+      );
     });
     worker.once('exit', (code) => {
       if (!answered) reject(new Error(`the catalog check stopped (exit code ${code})`));
@@ -159,6 +176,10 @@ export interface CatalogOptions {
   publicUrl?: string | undefined;
   /** Where the version served is kept for a restart on a broken catalog; none: not kept. */
   stateDir?: string | null | undefined;
+  /** The largest catalog file read, in MB. */
+  maxFileMb?: number | undefined;
+  /** The reload worker's heap, in MB (WORKER_HEAP_MB). */
+  workerHeapMb?: number | undefined;
   /** How a version is made; prepareCatalog, in a worker thread, unless a test says otherwise. */
   prepare?: (request: PrepareRequest) => Promise<PreparedCatalog>;
 }
@@ -224,6 +245,7 @@ export class CatalogVersions {
       const kept = await (settings.prepare ?? prepareCatalog)({
         catalogDir,
         snapshotFile: file,
+        ...(settings.workerHeapMb ? { heapLimitMb: settings.workerHeapMb } : {}),
       });
       if (!kept.ok) {
         // Nothing served before (or nothing usable kept): the catalog's own problems, and why
@@ -373,9 +395,21 @@ export class CatalogVersions {
 
 /** The catalog as it is now; `served` is the version being served, on a reload. */
 async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
-  const { catalogDir, publicUrl, prepare = prepareCatalog } = options;
+  const { catalogDir, publicUrl, maxFileMb, workerHeapMb, prepare = prepareCatalog } = options;
   // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
-  const prepared = await prepare({ catalogDir, publicUrl });
+  let prepared: PreparedCatalog;
+  try {
+    prepared = await prepare({
+      catalogDir,
+      publicUrl,
+      maxFileMb,
+      ...(workerHeapMb ? { heapLimitMb: workerHeapMb } : {}),
+    });
+  } catch (error) {
+    // A worker that ran out of memory or stopped: this version fails, the server goes on.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new CatalogError(catalogDir, [{ severity: 'error', file: '', message }]);
+  }
   // Missing on the first start, videos.json means nothing synced yet. Gone while its data is
   // served, it is not a catalog to switch to: the sync replaces it by a rename, never
   // removes it, so its absence is someone's mistake, and the channels would all vanish.

@@ -155,6 +155,7 @@ describe('the command line of every command', () => {
         '  DIR               the folder to write',
         '  --catalog DIR     the catalog folder (default: $PONTIVRA_CATALOG, else catalog/ of the repository)',
         '  --public-url URL  makes /media/ picture addresses absolute under the https URL',
+        '  --max-file-mb MB  the largest catalog file read, in MB (default 256; a larger one is refused unread)',
         '  -h, --help        print this text',
         '',
         'environment:',

@@ -115,7 +115,7 @@ test('export refuses a catalog with links in media/, and copies only files reall
   // A link made after the check (or a linked folder) is not followed by the copy either.
   await symlink(outside, path.join(catalogDir, 'media', 'repo'));
   const mediaOut = path.join(outDir, 'media');
-  assert.equal(await copyMedia(catalogDir, mediaOut), Object.keys(goodCatalog().media).length);
+  assert.deepEqual(await copyMedia(catalogDir, mediaOut), Object.keys(goodCatalog().media).sort());
   assert.deepEqual((await readdir(mediaOut)).sort(), Object.keys(goodCatalog().media).sort());
 });
 

@@ -42,13 +42,19 @@ function get(origin: string, url: string, headers: Record<string, string> = {}):
 
 const NOT_FOUND = { status: 404, body: '{"error":"Not Found"}' };
 
+/** Larger than what is read whole before an answer: it is streamed from the open file. */
+const BIG_PICTURE = 'x'.repeat(1_500_000) + 'end';
+
 let catalogDir = '';
 let appDir = '';
 let app: FastifyInstance;
 let origin = '';
 
 before(async () => {
-  catalogDir = await writeCatalog({ ...goodCatalog(), media: { 'ok.svg': '<svg/>' } });
+  catalogDir = await writeCatalog({
+    ...goodCatalog(),
+    media: { 'ok.svg': '<svg/>', 'big.png': BIG_PICTURE },
+  });
   appDir = await writeAppBuild();
   app = await buildServer({ catalogDir, appDir, watch: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -76,6 +82,37 @@ describe('what is not a file', () => {
       assert.deepEqual({ status: answer.status, body: answer.body }, NOT_FOUND, url);
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', url);
     }
+  });
+});
+
+describe('pictures', () => {
+  test('HEAD, 304 and a streamed picture say and send what the file holds', async () => {
+    const head = await fetch(`${origin}/media/ok.svg`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers.get('content-length'), '6');
+    assert.equal(head.headers.get('content-type'), 'image/svg+xml');
+    assert.equal(await head.text(), '');
+    const etag = head.headers.get('etag') ?? '';
+    assert.match(etag, /^W\/"6-[0-9a-f]+"$/);
+    const modified = head.headers.get('last-modified') ?? '';
+    const asked: Record<string, string>[] = [
+      { 'if-none-match': etag },
+      { 'if-modified-since': modified },
+    ];
+    for (const headers of asked) {
+      assert.equal(
+        (await get(origin, '/media/ok.svg', headers)).status,
+        304,
+        JSON.stringify(headers),
+      );
+    }
+    assert.equal((await get(origin, '/media/ok.svg', { 'if-none-match': '"other"' })).status, 200);
+    const big = await fetch(`${origin}/media/big.png`);
+    assert.equal(big.headers.get('content-length'), String(BIG_PICTURE.length));
+    assert.equal(big.headers.get('content-type'), 'image/png');
+    assert.equal(await big.text(), BIG_PICTURE);
+    const bigHead = await fetch(`${origin}/media/big.png`, { method: 'HEAD' });
+    assert.equal(bigHead.headers.get('content-length'), String(BIG_PICTURE.length));
   });
 });
 

@@ -5,7 +5,8 @@
 // files' size: each entry is checked once, and each file lists at most a bounded number of
 // problems.
 
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type * as z from 'zod';
@@ -13,7 +14,13 @@ import type * as z from 'zod';
 import { decodeUtf8, isRecord, readJson } from '../json-text.js';
 import { readChannelRef } from './channel-id.js';
 import { checkHandles, type Handles } from './handles.js';
-import { findMediaFile, walkMedia } from './media.js';
+import {
+  findMediaFile,
+  mediaFolderOf,
+  openMediaFile,
+  readableProblem,
+  walkMedia,
+} from './media.js';
 import {
   CATALOG_FILES,
   type CatalogFile,
@@ -425,28 +432,95 @@ export type FileReading =
   | { state: 'missing' }
   | { state: 'failed'; message: string };
 
+/** The largest catalog file read by default, in MB (2,000 channels of 25 videos: 53 MB). */
+export const DEFAULT_MAX_FILE_MB = 256;
+
+/**
+ * The most arrays, objects and entries one file may hold (2,000 channels of 25 videos hold
+ * about 1.2 million). Past about 100 million entries in one array the engine's parser ends the
+ * whole process, whatever memory it is given, so a file is counted before it is parsed.
+ */
+export const MAX_VALUES = 16_000_000;
+
+export interface ReadLimits {
+  /** The largest file read, in MB (DEFAULT_MAX_FILE_MB). */
+  maxFileMb?: number | undefined;
+}
+
+/** An upper bound on the values of a JSON text: its commas and opening brackets, plus one. */
+function countValues(bytes: Uint8Array): number {
+  let count = 1;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (byte === 0x2c || byte === 0x5b || byte === 0x7b) count++;
+  }
+  return count;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(1).replace(/\.0$/, '')} MB`;
+}
+
 /** One catalog file's JSON value, or why there is none (a message that follows its name). */
-export async function readCatalogFile(file: string): Promise<FileReading> {
-  let text: string;
+export async function readCatalogFile(
+  file: string,
+  { maxFileMb = DEFAULT_MAX_FILE_MB }: ReadLimits = {},
+): Promise<FileReading> {
+  const limit = maxFileMb * 2 ** 20;
+  const tooLarge = (size: string): FileReading => ({
+    state: 'failed',
+    message:
+      `is ${size}, over the limit of ${maxFileMb} MB for one catalog file; not read ` +
+      '(--max-file-mb raises the limit)',
+  });
+  let bytes: Buffer;
   try {
-    // A FIFO or a device under a catalog file's name would block the read for good.
-    if (!(await stat(file)).isFile()) return { state: 'failed', message: 'is not a regular file' };
-    const decoded = decodeUtf8(await readFile(file));
-    if (!decoded.ok) {
-      return {
-        state: 'failed',
-        message:
-          `is not saved as UTF-8: line ${decoded.line} has a character in another encoding ` +
-          '(often Latin-1 or Windows-1252, which show "ç" and "ã" wrong on the phone); open the ' +
-          'file in your editor and save it as UTF-8',
-      };
+    // Without waiting: a FIFO or a device under a catalog file's name would block for good.
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return { state: 'failed', message: 'is not a regular file' };
+      if (stats.size > limit) return tooLarge(megabytes(stats.size));
+      // Read from the handle checked, and never past the limit, even if the file grows now.
+      const buffer = Buffer.allocUnsafe(Math.min(limit + 1, stats.size + 65_536));
+      let read = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+        if (read > limit) return tooLarge(`over ${maxFileMb} MB`);
+        if (read === buffer.length) break;
+      }
+      bytes = buffer.subarray(0, read);
+    } finally {
+      await handle.close();
     }
-    text = decoded.text;
   } catch (error) {
     if (isRecord(error) && error['code'] === 'ENOENT') return { state: 'missing' };
     const code = isRecord(error) && typeof error['code'] === 'string' ? error['code'] : 'error';
     return { state: 'failed', message: `cannot be read (${code})` };
   }
+  if (countValues(bytes) > MAX_VALUES) {
+    return {
+      state: 'failed',
+      message:
+        `holds more than ${MAX_VALUES.toLocaleString('en')} values (arrays, objects and ` +
+        'their entries); not parsed, as nothing the app reads is that large',
+    };
+  }
+  // Past the engine's longest string, the text could not be made whatever its bytes.
+  if (bytes.length >= 0x1fffffe8) return { state: 'failed', message: 'is too long a text to read' };
+  const decoded = decodeUtf8(bytes);
+  if (!decoded.ok) {
+    return {
+      state: 'failed',
+      message:
+        `is not saved as UTF-8: line ${decoded.line} has a character in another encoding ` +
+        '(often Latin-1 or Windows-1252, which show "ç" and "ã" wrong on the phone); open the ' +
+        'file in your editor and save it as UTF-8',
+    };
+  }
+  const text = decoded.text;
   const reading = readJson(text);
   return reading.ok
     ? { state: 'read', value: reading.value, text }
@@ -496,8 +570,22 @@ async function checkPictures(dir: string, context: Context): Promise<void> {
 }
 
 /** Names each link (or other thing that is not a file) in media/: none of them is served. */
-async function checkMediaFolder(dir: string, list: ProblemList): Promise<void> {
-  const { oddities } = await walkMedia(dir);
+async function checkMediaFolder(
+  dir: string,
+  list: ProblemList,
+  openPictures: boolean,
+): Promise<void> {
+  const { files, oddities } = await walkMedia(dir);
+  if (openPictures) {
+    const unreadable = await unreadablePictures(dir, files);
+    for (const [name, code] of unreadable) {
+      list.add({
+        severity: 'warning',
+        file: `media/${plain(name)}`,
+        message: `cannot be read (${code}), so it is answered 404 and not exported`,
+      });
+    }
+  }
   for (const { name, kind, target } of oddities) {
     const file: Problem['file'] = name === '' ? 'media/' : `media/${plain(name)}`;
     list.add({
@@ -512,8 +600,44 @@ async function checkMediaFolder(dir: string, list: ProblemList): Promise<void> {
   }
 }
 
+/** How many pictures are opened at once when each is tried. */
+const OPENS_AT_ONCE = 64;
+
+/** The pictures of `files` that cannot be opened and read, with the system's reason. */
+async function unreadablePictures(dir: string, files: string[]): Promise<[string, string][]> {
+  const found: [string, string][] = [];
+  const mediaDir = await mediaFolderOf(dir);
+  if (!mediaDir) return found;
+  let next = 0;
+  const work = async (): Promise<void> => {
+    for (let index = next++; index < files.length; index = next++) {
+      const name = files[index] ?? '';
+      const opened = await openMediaFile(dir, name, { mediaDir });
+      if (!opened.ok) {
+        if (opened.reason === 'unreadable') found.push([name, opened.code]);
+        continue;
+      }
+      const problem = await readableProblem(opened.handle);
+      await opened.handle.close().catch(() => undefined);
+      if (problem) found.push([name, problem]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(OPENS_AT_ONCE, files.length) }, work));
+  return found.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+export interface LoadOptions extends ReadLimits {
+  /**
+   * Opens and reads from every picture of media/, naming those that cannot be read (the
+   * check and the export; the server finds out on a picture's first request).
+   */
+  openPictures?: boolean;
+  /** Runs once the folder is held, before its files are read; tests swap the folder in it. */
+  afterFolderOpen?: () => Promise<void>;
+}
+
 /** Reads and checks the catalog folder `dir`. */
-export async function loadCatalog(dir: string): Promise<CatalogLoad> {
+export async function loadCatalog(dir: string, options: LoadOptions = {}): Promise<CatalogLoad> {
   const list = new ProblemList();
   const context: Context = { pictures: [] };
   const result = (
@@ -540,9 +664,24 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
   }
   if (list.errors > 0) return result(null, 0, false);
 
-  const [channelsFile, productsFile, decoraFile, videosFile, handlesFile] = await Promise.all(
-    CATALOG_FILES.map((name) => readCatalogFile(path.join(dir, name))),
-  );
+  // The files are read from the folder held open, not by its name: a folder swapped for
+  // another meanwhile (mv catalog.new catalog, the way to change several files at once) gives
+  // all of them from the one folder or all from the other, never some of each.
+  const folder = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch(() => null);
+  let readFrom = dir;
+  if (folder && (await stat(`/proc/self/fd/${folder.fd}`).catch(() => null))?.isDirectory()) {
+    readFrom = `/proc/self/fd/${folder.fd}`;
+  }
+  let readings: FileReading[];
+  try {
+    await options.afterFolderOpen?.();
+    readings = await Promise.all(
+      CATALOG_FILES.map((name) => readCatalogFile(path.join(readFrom, name), options)),
+    );
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
+  const [channelsFile, productsFile, decoraFile, videosFile, handlesFile] = readings;
   const valueOf = (reading: FileReading | undefined, name: CatalogFile): unknown => {
     if (reading?.state === 'read') return reading.value;
     if (reading?.state === 'failed') {
@@ -642,7 +781,7 @@ export async function loadCatalog(dir: string): Promise<CatalogLoad> {
   }
 
   await checkPictures(dir, context);
-  await checkMediaFolder(dir, list);
+  await checkMediaFolder(dir, list, options.openPictures === true);
 
   return result(
     list.servingErrors > 0 ? null : { channels, products, decora },

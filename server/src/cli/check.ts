@@ -5,12 +5,13 @@ import { formatProblem, loadCatalog } from '../catalog.js';
 import { catalogDirOf } from '../paths.js';
 import { print } from '../terminal.js';
 import { EXIT, readCommandLine } from './args.js';
-import { checkCommand, folderOf } from './commands.js';
+import { checkCommand, folderOf, maxFileMbOf } from './commands.js';
 
-const dir = readCommandLine(checkCommand, ({ values, positionals }) =>
-  catalogDirOf(folderOf(positionals[0], values.catalog)),
-);
-const load = await loadCatalog(dir);
+const { dir, maxFileMb } = readCommandLine(checkCommand, ({ values, positionals }) => ({
+  dir: catalogDirOf(folderOf(positionals[0], values.catalog)),
+  maxFileMb: maxFileMbOf(values['max-file-mb']),
+}));
+const load = await loadCatalog(dir, { maxFileMb, openPictures: true });
 print(...load.problems.map(formatProblem));
 
 // Counted whole, though each file lists only its first problems.

@@ -1,13 +1,25 @@
 // What each command takes on its command line, declared once: `readCommandLine` parses by these
 // declarations and prints them as the usage text, and the tests read them as a table.
 
+import { DEFAULT_MAX_FILE_MB } from '../catalog.js';
 import { DEFAULT_HUB } from '../push/hub.js';
-import { CATALOG_OPTION, type CommandSpec, UsageError } from './args.js';
+import { CATALOG_OPTION, type CommandSpec, UsageError, wholeNumber } from './args.js';
 
 const CATALOG_VARIABLE = [
   'PONTIVRA_CATALOG',
   'the catalog folder when --catalog is not given',
 ] as const;
+
+/** The largest catalog file read; the engine's own bound on one text is some 512 MB. */
+const MAX_FILE_OPTION = {
+  value: 'MB',
+  help: 'the largest catalog file read, in MB (default 256; a larger one is refused unread)',
+} as const;
+
+/** --max-file-mb's value. */
+export function maxFileMbOf(text: string | undefined): number {
+  return wholeNumber('max-file-mb', text, DEFAULT_MAX_FILE_MB, 1, 512);
+}
 
 export const serveCommand = {
   command: 'npm run serve',
@@ -31,6 +43,7 @@ export const serveCommand = {
       value: 'HOURS',
       help: '/healthz answers 503 once the content served is older (default: $PONTIVRA_STALE_AFTER)',
     },
+    'max-file-mb': MAX_FILE_OPTION,
     workers: {
       value: 'N',
       help: 'N server processes sharing the port (default: $PONTIVRA_WORKERS, else 1)',
@@ -62,7 +75,7 @@ export const checkCommand = {
   command: 'npm run catalog:check',
   summary: 'Names every problem of a catalog folder.',
   positionals: [{ name: 'DIR', help: 'the catalog folder, as --catalog DIR' }],
-  options: { catalog: CATALOG_OPTION },
+  options: { catalog: CATALOG_OPTION, 'max-file-mb': MAX_FILE_OPTION },
   environment: [CATALOG_VARIABLE],
   problems: 'the catalog has errors',
 } as const satisfies CommandSpec;
@@ -97,6 +110,7 @@ export const exportCommand = {
       value: 'URL',
       help: 'makes /media/ picture addresses absolute under the https URL',
     },
+    'max-file-mb': MAX_FILE_OPTION,
   },
   environment: [CATALOG_VARIABLE],
   problems: 'the catalog has errors, or the folder could not be written',

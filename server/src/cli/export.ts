@@ -5,23 +5,27 @@ import { exportCatalog } from '../export.js';
 import { callerPath, catalogDirOf } from '../paths.js';
 import { print, printError } from '../terminal.js';
 import { EXIT, publicAddress, readCommandLine } from './args.js';
-import { exportCommand } from './commands.js';
+import { exportCommand, maxFileMbOf } from './commands.js';
 
-const { outDir, catalogDir, publicUrl } = readCommandLine(
+const { outDir, catalogDir, publicUrl, maxFileMb } = readCommandLine(
   exportCommand,
   ({ values, positionals }) => {
     return {
       outDir: callerPath(positionals[0] ?? ''),
       catalogDir: catalogDirOf(values.catalog),
       publicUrl: publicAddress('--public-url', values['public-url']),
+      maxFileMb: maxFileMbOf(values['max-file-mb']),
     };
   },
 );
 
 try {
-  const result = await exportCatalog({ catalogDir, outDir, publicUrl });
+  const result = await exportCatalog({ catalogDir, outDir, publicUrl, maxFileMb });
   print(
-    `exported catalog version ${result.catalogVersion} to ${outDir}: ${result.files.join(', ')}`,
+    `exported catalog version ${result.catalogVersion} to ${outDir}: ${result.files.join(', ')}` +
+      (result.removed.length > 0
+        ? `; removed ${result.removed.length} no longer in the catalog`
+        : ''),
   );
 } catch (error) {
   if (error instanceof CatalogError) {

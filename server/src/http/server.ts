@@ -10,6 +10,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import type { OpenMediaHooks } from '../catalog/media.js';
 import { CatalogVersions, type ReloadOutcome, reloading, warnPublishingErrors } from '../reload.js';
 import type { WatchTiming } from '../watch.js';
 import { appFiles, AppPages } from './app-files.js';
@@ -41,6 +42,12 @@ export interface ServerOptions {
   watchTiming?: WatchTiming;
   /** The server's own syncing from YouTube, and the export it rewrites. */
   fresh?: Omit<FreshnessSetup, 'onReload' | 'publicUrl'>;
+  /** The largest catalog file read, in MB; a larger one is refused unread. */
+  maxFileMb?: number;
+  /** The reload worker's heap, in MB (WORKER_HEAP_MB); tests make it small on purpose. */
+  workerHeapMb?: number;
+  /** Passed to each picture's open; tests widen the window between lookup and open with it. */
+  mediaOpenHooks?: OpenMediaHooks;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -48,6 +55,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     catalogDir: options.catalogDir,
     publicUrl: options.publicUrl,
     stateDir: options.stateDir,
+    maxFileMb: options.maxFileMb,
+    workerHeapMb: options.workerHeapMb,
   });
   const pages = AppPages.at(options.appDir);
 
@@ -65,7 +74,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
   await app.register(endpoints, { staleAfterHours: options.staleAfterHours ?? null });
-  await app.register(media, { catalogDir: versions.catalogDir });
+  await app.register(media, {
+    catalogDir: versions.catalogDir,
+    openHooks: options.mediaOpenHooks,
+  });
   const fresh = keepingFresh(
     { ...options.fresh, publicUrl: options.publicUrl, onReload: options.onReload },
     versions,

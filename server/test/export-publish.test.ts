@@ -1,0 +1,128 @@
+// The export's folder: never the catalog or a place that holds it (links included), each file
+// put in place by a rename, and what an earlier export published that the catalog no longer
+// has removed, and nothing else.
+
+import assert from 'node:assert/strict';
+import { mkdir, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, test } from 'node:test';
+
+import { exportCatalog } from '../src/export.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+
+const dirs: string[] = [];
+after(() => removeDirs(...dirs));
+
+/** Every file under `dir`, by its path below it. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+test('an output folder that is the catalog, inside it or holds it is refused, links included', async () => {
+  const parent = await tempDir('holder');
+  dirs.push(parent);
+  const catalogDir = path.join(parent, 'catalog');
+  await mkdir(catalogDir);
+  await writeCatalog(goodCatalog(), catalogDir);
+  const links = await tempDir('links');
+  dirs.push(links);
+  await symlink(catalogDir, path.join(links, 'to-catalog'));
+  await symlink(path.join(catalogDir, 'media'), path.join(links, 'to-media'));
+  await symlink(parent, path.join(links, 'to-parent'));
+  const before = await filesUnder(parent);
+  const cases: [string, RegExp][] = [
+    [catalogDir, /is the catalog/],
+    [path.join(catalogDir, 'site'), /is inside the catalog/],
+    [parent, /holds the catalog/],
+    [path.join(links, 'to-catalog'), /is the catalog/],
+    [path.join(links, 'to-media'), /is inside the catalog/],
+    [path.join(links, 'to-media', 'new', 'site'), /is inside the catalog/],
+    [path.join(links, 'to-parent'), /holds the catalog/],
+  ];
+  for (const [outDir, message] of cases) {
+    await assert.rejects(exportCatalog({ catalogDir, outDir }), message, outDir);
+  }
+  assert.deepEqual(await filesUnder(parent), before, 'nothing written near the catalog');
+});
+
+test('a second export removes the pictures it published that the catalog no longer has', async () => {
+  const files = goodCatalog();
+  files.media = { ...files.media, 'old.svg': '<svg>old</svg>', 'sub/gone.svg': '<svg/>' };
+  const catalogDir = await writeCatalog({ ...files, media: undefined });
+  await mkdir(path.join(catalogDir, 'media', 'sub'), { recursive: true });
+  for (const [name, text] of Object.entries(files.media)) {
+    await writeFile(path.join(catalogDir, 'media', name), text);
+  }
+  const outDir = await tempDir('export');
+  dirs.push(catalogDir, outDir);
+  // Files of the host's own, which the export never wrote.
+  await writeFile(path.join(outDir, 'CNAME'), 'conteudo.example.com\n');
+  await mkdir(path.join(outDir, 'media'));
+  await writeFile(path.join(outDir, 'media', 'mine.svg'), '<svg>mine</svg>');
+
+  const first = await exportCatalog({ catalogDir, outDir });
+  assert.deepEqual(first.removed, []);
+  assert.equal(await readFile(path.join(outDir, 'media', 'old.svg'), 'utf8'), '<svg>old</svg>');
+  await rm(path.join(catalogDir, 'media', 'old.svg'));
+  await rm(path.join(catalogDir, 'media', 'sub'), { recursive: true });
+
+  const second = await exportCatalog({ catalogDir, outDir });
+  assert.deepEqual(second.removed, ['media/old.svg', 'media/sub/gone.svg']);
+  assert.deepEqual(await filesUnder(outDir), [
+    '.pontivra-export.json',
+    'CNAME',
+    'README.txt',
+    '_headers',
+    'getchannels',
+    'getchannels.br',
+    'getchannels.gz',
+    'getdecora',
+    'getdecora.br',
+    'getdecora.gz',
+    'getproducts',
+    'getproducts.br',
+    'getproducts.gz',
+    'media/aaaaaaaaaa1.svg',
+    'media/aaaaaaaaaa2.svg',
+    'media/avatar-a.svg',
+    'media/bbbbbbbbbb1.svg',
+    'media/deco-1.svg',
+    'media/mine.svg',
+    'media/product-1.svg',
+  ]);
+  // The same export again finds nothing more to remove, and adds no copy.
+  const third = await exportCatalog({ catalogDir, outDir });
+  assert.deepEqual(third.removed, []);
+  assert.equal((await filesUnder(outDir)).length, 20);
+});
+
+test('a re-export puts each file in place whole: a reader of the old one still reads it all', async () => {
+  const files = goodCatalog();
+  const old = 'o'.repeat(3 << 20);
+  files.media = { ...files.media, 'big.svg': old };
+  const catalogDir = await writeCatalog(files);
+  const outDir = await tempDir('export');
+  dirs.push(catalogDir, outDir);
+  await exportCatalog({ catalogDir, outDir });
+  const published = path.join(outDir, 'media', 'big.svg');
+  const oldInode = (await stat(published)).ino;
+  const reader = await open(published, 'r');
+  try {
+    await writeFile(path.join(catalogDir, 'media', 'big.svg'), 'n'.repeat(1 << 20));
+    await exportCatalog({ catalogDir, outDir });
+    // Copied aside and renamed: the old file was never cut or written over.
+    assert.equal((await reader.readFile('utf8')) === old, true, 'the old picture is whole');
+    assert.notEqual((await stat(published)).ino, oldInode);
+    assert.equal(await readFile(published, 'utf8'), 'n'.repeat(1 << 20));
+    const left = (await readdir(path.join(outDir, 'media'))).filter((name) =>
+      name.endsWith('.tmp'),
+    );
+    assert.deepEqual(left, []);
+  } finally {
+    await reader.close();
+  }
+});
