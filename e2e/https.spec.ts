@@ -1,7 +1,10 @@
 // The production recipe of deploy/ on this machine: a release build of the app (made as a maker
 // makes it, with PONTIVRA_CONTENT_URL) on one origin, the content server behind Caddy with its
 // own certificate authority (`tls internal`) on another, and an export served by Caddy on a
-// third; the Caddy sites import deploy/'s own directives.
+// third; the Caddy sites import deploy/'s own directives. Then a maker's first folder from
+// nothing to a phone build: channels by handle and by page address, a picture named in another
+// letter case, the check, the fix, a sync against a stand-in for YouTube's Data API, the export,
+// and a second release build drawing every picture from that folder's server.
 import { expect, test } from '@playwright/test';
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
