@@ -1,25 +1,41 @@
 // The production recipe of deploy/ on this machine: a release build of the app (made as a maker
 // makes it, with PONTIVRA_CONTENT_URL) on one origin, the content server behind Caddy with its
 // own certificate authority (`tls internal`) on another, and an export served by Caddy on a
-// third; the Caddy sites import deploy/'s own directives.
+// third; the Caddy sites import deploy/'s own directives. Then a maker's first folder from
+// nothing to a phone build: channels by handle and by page address, a picture named in another
+// letter case, the check, the fix, a sync against a stand-in for YouTube's Data API, the export,
+// and a second release build drawing every picture from that folder's server.
 import { expect, test } from '@playwright/test';
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
+import type { FakeYouTube as Fake, FakeThumbnail } from '../server/test/fake-youtube.js';
 import { freePort } from './support/free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Debian's caddy (`sudo apt-get install caddy`; .ci/run installs it), or the one CADDY_PATH names.
 const caddyPath = process.env['CADDY_PATH'] ?? 'caddy';
+// The stand-in for YouTube's Data API, as built with the server (`npm run build:server`).
+const fakeYouTube = new URL('../server/dist/test/fake-youtube.js', import.meta.url).href;
 
-/** Runs a command to its end; its output is in the error when it fails. */
-async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
+interface Ended {
+  code: number | null;
+  /** What it printed, stdout and stderr in the order they came. */
+  output: string;
+}
+
+/** Runs a command to its end, whatever its exit code. */
+async function runCommand(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Ended> {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -28,7 +44,13 @@ async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {})
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const [code] = await once(child, 'exit');
+  const [code] = (await once(child, 'close')) as [number | null];
+  return { code, output };
+}
+
+/** Runs a command to its end; its output is in the error when it fails. */
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const { code, output } = await runCommand(command, args, env);
   if (code !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${code}:\n${output}`);
 }
 
@@ -63,17 +85,93 @@ let appOrigin = '';
 let contentOrigin = '';
 let exportOrigin = '';
 
+/**
+ * The built server as deploy/pontivra.service starts it, on loopback; the API only, since Caddy
+ * serves the app here as a phone holds it. No --public-url: its /media/ addresses stay
+ * root-relative, and the app finds them on the content server all the same. Resolves to the
+ * address Caddy forwards to.
+ */
+async function startServer(catalog: string): Promise<string> {
+  const server = spawn(
+    process.execPath,
+    ['server/dist/src/main.js', '--catalog', catalog, '--app', join(work, 'no-app')],
+    { cwd: root, env: { ...process.env, HOST: '127.0.0.1', PORT: '0' }, stdio: 'pipe' },
+  );
+  children.push(server);
+  let serverOutput = '';
+  server.stdout.setEncoding('utf8').on('data', (chunk: string) => (serverOutput += chunk));
+  server.stderr.setEncoding('utf8').on('data', (chunk: string) => (serverOutput += chunk));
+  await expect.poll(() => serverOutput, { timeout: 20_000 }).toMatch(/http:\/\/localhost:\d+/);
+  return `127.0.0.1:${/http:\/\/localhost:(\d+)/.exec(serverOutput)?.[1]}`;
+}
+
+/**
+ * Caddy with its own certificate authority (`tls internal`), its state in `dir`, serving
+ * `sites`; resolves to the authority's root once `ready` answers 200 through it.
+ */
+async function startCaddy(
+  dir: string,
+  sites: string,
+  env: NodeJS.ProcessEnv,
+  ready: string,
+): Promise<string> {
+  mkdirSync(join(dir, 'caddy'), { recursive: true });
+  writeFileSync(
+    join(dir, 'Caddyfile'),
+    `{
+	admin off
+	skip_install_trust
+	storage file_system ${join(dir, 'caddy')}
+	http_port ${await freePort()}
+	auto_https disable_redirects
+}
+${sites}`,
+  );
+  const caddy = spawn(caddyPath, ['run', '--config', join(dir, 'Caddyfile')], {
+    cwd: dir,
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir, ...env },
+    stdio: 'pipe',
+  });
+  children.push(caddy);
+  let caddyOutput = '';
+  caddy.stderr.setEncoding('utf8').on('data', (chunk: string) => (caddyOutput += chunk));
+  const authority = join(dir, 'caddy/pki/authorities/local/root.crt');
+  // Caddy makes its authority's root and the sites' certificates as it starts.
+  await expect
+    .poll(
+      async () => {
+        try {
+          return (await get(ready, readFileSync(authority, 'utf8'))).status;
+        } catch {
+          return caddy.exitCode === null ? 0 : `caddy ended:\n${caddyOutput}`;
+        }
+      },
+      { timeout: 30_000, intervals: [200] },
+    )
+    .toBe(200);
+  return authority;
+}
+
+/** A site of Caddy's own authority serving a release build as a phone holds it. */
+function appSite(origin: string, appDir: string): string {
+  return `
+${origin} {
+	tls internal
+	root * ${join(appDir, 'browser')}
+	try_files {path} /index.html
+	file_server
+}
+`;
+}
+
 test.beforeAll(async () => {
   // The release build, the export and Caddy's first certificates.
   test.setTimeout(120_000);
   work = mkdtempSync(join(tmpdir(), 'pontivra-https-'));
-  caRoot = join(work, 'caddy/pki/authorities/local/root.crt');
   if (spawnSync(caddyPath, ['version']).status !== 0) {
     throw new Error(`No Caddy at "${caddyPath}": sudo apt-get install caddy, or set CADDY_PATH`);
   }
-  const [appPort, contentPort, exportPort, httpPort] = await Promise.all(
-    [0, 1, 2, 3].map(() => freePort()),
-  );
+  const [appPort, contentPort, exportPort] = await Promise.all([0, 1, 2].map(() => freePort()));
   appOrigin = `https://localhost:${appPort}`;
   contentOrigin = `https://127.0.0.1:${contentPort}`;
   exportOrigin = `https://127.0.0.1:${exportPort}`;
@@ -90,40 +188,10 @@ test.beforeAll(async () => {
     '--public-url',
     exportOrigin,
   ]);
-
-  // The built server as deploy/pontivra.service starts it, on loopback; the API only, since Caddy
-  // serves the app here as a phone holds it. No --public-url: its /media/ addresses stay
-  // root-relative, and the app finds them on the content server all the same.
-  const server = spawn(
-    process.execPath,
-    ['server/dist/src/main.js', '--catalog', join(root, 'catalog'), '--app', join(work, 'no-app')],
-    { cwd: root, env: { ...process.env, HOST: '127.0.0.1', PORT: '0' }, stdio: 'pipe' },
-  );
-  children.push(server);
-  let serverOutput = '';
-  server.stdout.setEncoding('utf8').on('data', (chunk: string) => (serverOutput += chunk));
-  server.stderr.setEncoding('utf8').on('data', (chunk: string) => (serverOutput += chunk));
-  await expect.poll(() => serverOutput, { timeout: 20_000 }).toMatch(/http:\/\/localhost:\d+/);
-  const upstream = `127.0.0.1:${/http:\/\/localhost:(\d+)/.exec(serverOutput)?.[1]}`;
-
-  mkdirSync(join(work, 'caddy'), { recursive: true });
-  writeFileSync(
-    join(work, 'Caddyfile'),
-    `{
-	admin off
-	skip_install_trust
-	storage file_system ${join(work, 'caddy')}
-	http_port ${httpPort}
-	auto_https disable_redirects
-}
-
-${appOrigin} {
-	tls internal
-	root * ${join(appDir, 'browser')}
-	try_files {path} /index.html
-	file_server
-}
-
+  const upstream = await startServer(join(root, 'catalog'));
+  caRoot = await startCaddy(
+    work,
+    `${appSite(appOrigin, appDir)}
 ${contentOrigin} {
 	tls internal
 	import ${join(root, 'deploy/pontivra.caddy')}
@@ -134,35 +202,9 @@ ${exportOrigin} {
 	import ${join(root, 'deploy/pontivra-export.caddy')}
 }
 `,
+    { PONTIVRA_UPSTREAM: upstream, PONTIVRA_SITE: join(work, 'site') },
+    `${contentOrigin}/healthz`,
   );
-  const caddy = spawn(caddyPath, ['run', '--config', join(work, 'Caddyfile')], {
-    cwd: work,
-    env: {
-      ...process.env,
-      HOME: work,
-      XDG_DATA_HOME: work,
-      XDG_CONFIG_HOME: work,
-      PONTIVRA_UPSTREAM: upstream,
-      PONTIVRA_SITE: join(work, 'site'),
-    },
-    stdio: 'pipe',
-  });
-  children.push(caddy);
-  let caddyOutput = '';
-  caddy.stderr.setEncoding('utf8').on('data', (chunk: string) => (caddyOutput += chunk));
-  // Caddy makes its authority's root and the sites' certificates as it starts.
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await get(`${contentOrigin}/healthz`, readFileSync(caRoot, 'utf8'))).status;
-        } catch {
-          return caddy.exitCode === null ? 0 : `caddy ended:\n${caddyOutput}`;
-        }
-      },
-      { timeout: 30_000, intervals: [200] },
-    )
-    .toBe(200);
 });
 
 test.afterAll(async () => {
@@ -278,4 +320,218 @@ test.describe('Caddy keeps what the server would send', () => {
       }
     });
   }
+});
+
+/** A channel's picture on the stand-in for YouTube's picture host, in the sizes YouTube gives. */
+function channelPictures(host: string, channelId: string): Record<string, FakeThumbnail> {
+  const size = (width: number): FakeThumbnail => ({
+    url: `${host}/${channelId}=s${width}`,
+    width,
+    height: width,
+  });
+  return { default: size(88), medium: size(240), high: size(800) };
+}
+
+test('a maker’s own folder: checked, fixed, synced, exported and shown by a release build', async ({
+  page,
+}) => {
+  // A second release build, for this folder's content server.
+  test.setTimeout(120_000);
+  const maker = join(work, 'maker');
+  const folder = join(maker, 'my-catalog');
+  mkdirSync(join(folder, 'media/products'), { recursive: true });
+  mkdirSync(join(folder, 'media/decora'), { recursive: true });
+  // Pictures as a maker saves them: PNG files, named in lower case.
+  copyFileSync(
+    join(root, 'src/assets/icon/icon-192.png'),
+    join(folder, 'media/products/curso.png'),
+  );
+  copyFileSync(join(root, 'src/assets/icon/favicon.png'), join(folder, 'media/decora/cesto.png'));
+  writeFileSync(
+    join(folder, 'channels.json'),
+    `[
+  { "channelId": "@crochedamaria" },
+  { "channelId": "https://www.youtube.com/@pontoalto/videos", "nome": "Ponto Alto" },
+  { "channelId": "https://m.youtube.com/channel/UCtramanordestinaaaaaaa3?si=Xy1" }
+]
+`,
+  );
+  writeFileSync(
+    join(folder, 'products.json'),
+    `[
+  {
+    "nome": "Curso Crochê do Zero",
+    "imageUrl": "/media/products/curso.png",
+    "descricao": "Do primeiro nó ao primeiro tapete, em 24 aulas curtas.",
+    "link": "https://cursos.example.com/croche-do-zero"
+  }
+]
+`,
+  );
+  // The picture's name as the maker typed it, in another letter case than the file's.
+  writeFileSync(
+    join(folder, 'decora.json'),
+    `[
+  {
+    "nome": "Cesto Organizador",
+    "type": "Cesto",
+    "imageUrl": "/media/decora/Cesto.PNG",
+    "featuredImageUrl": "",
+    "link": "https://decor.example.com/cesto-organizador"
+  }
+]
+`,
+  );
+  const check = () =>
+    runCommand(process.execPath, ['server/dist/src/cli/check.js', '--catalog', folder]);
+
+  expect(await check()).toEqual({
+    code: 1,
+    output: `warning: channels.json, entry 0 ("@crochedamaria"), channelId: @crochedamaria waits for a sync (npm run sync), so not served
+warning: channels.json, entry 1 ("https://www.youtube.com/@pontoalto/videos"), channelId: @pontoalto waits for a sync (npm run sync), so not served
+warning: channels.json, entry 2 ("https://m.youtube.com/channel/UCtramanordestinaaaaaaa3?si=Xy1"), not synced yet (npm run sync), so not served
+error: decora.json, entry 0 ("Cesto Organizador"), imageUrl: media/decora/Cesto.PNG does not exist; media/decora/cesto.png differs only in letter case
+${folder}: 1 error (3 warnings); not ready to publish (a server serves it, with what is missing shown broken)
+`,
+  });
+  // The maker writes the name as the file has it.
+  const decora = join(folder, 'decora.json');
+  writeFileSync(decora, readFileSync(decora, 'utf8').replace('Cesto.PNG', 'cesto.png'));
+
+  // The sync, against the fake API; channel pictures on a stand-in for YouTube's picture host.
+  const [makerAppPort, makerContentPort, picturePort] = await Promise.all(
+    [0, 1, 2].map(() => freePort()),
+  );
+  const makerApp = `https://localhost:${makerAppPort}`;
+  const makerContent = `https://127.0.0.1:${makerContentPort}`;
+  const pictureHost = `https://127.0.0.1:${picturePort}`;
+  const { FakeYouTube }: { FakeYouTube: typeof Fake } = await import(fakeYouTube);
+  const video = (videoId: string, day: number) => ({
+    videoId,
+    title: `Aula ${videoId}`,
+    addedAt: `2026-12-${day}T10:00:00Z`,
+    videoPublishedAt: `2026-12-${day}T10:00:00Z`,
+  });
+  const fake = await FakeYouTube.start({
+    apiKey: 'maker-key',
+    channels: [
+      { id: 'UCmariaaaaaaaaaaaaaaaaa1', title: 'Crochê da Maria', handle: '@CrocheDaMaria' },
+      { id: 'UCpontoaltooooooooooooo2', title: 'Ponto Alto Oficial', handle: '@pontoalto' },
+      { id: 'UCtramanordestinaaaaaaa3', title: 'Trama Nordestina', handle: '@tramanordestina' },
+    ].map((channel) => ({ ...channel, thumbnails: channelPictures(pictureHost, channel.id) })),
+    playlists: {
+      UUmariaaaaaaaaaaaaaaaaa1: [video('mariaVideo1', 22), video('mariaVideo2', 20)],
+      UUpontoaltooooooooooooo2: [video('pontoVideo1', 23)],
+      UUtramanordestinaaaaaaa3: [video('tramaVideo1', 24)],
+    },
+  });
+  let synced: Ended;
+  try {
+    synced = await runCommand(
+      process.execPath,
+      ['server/dist/src/cli/sync.js', '--catalog', folder],
+      { YOUTUBE_API_KEY: 'maker-key', YOUTUBE_API_BASE: fake.base },
+    );
+  } finally {
+    await fake.close();
+  }
+  expect(synced.code, synced.output).toBe(0);
+  // Channels are refreshed side by side, so their lines come in any order.
+  expect(synced.output.trimEnd().split('\n').sort()).toEqual([
+    'UCmariaaaaaaaaaaaaaaaaa1: 2 videos, newest 2026-12-22T10:00:00.000Z',
+    'UCpontoaltooooooooooooo2: 1 videos, newest 2026-12-23T10:00:00.000Z',
+    'UCtramanordestinaaaaaaa3: 1 videos, newest 2026-12-24T10:00:00.000Z',
+    'channels.json entry 0 ("@crochedamaria"): @crochedamaria is UCmariaaaaaaaaaaaaaaaaa1',
+    'channels.json entry 1 ("https://www.youtube.com/@pontoalto/videos"): @pontoalto is UCpontoaltooooooooooooo2',
+    'sync: 3 of 3 channels synced, 0 failed; videos.json written; quota units used: 6 (1 per channels.list or playlistItems.list call)',
+  ]);
+  // One forHandle call a handle, none for the address that holds its id: 2 + 1 + 3 units.
+  expect(fake.requestsFor('channels').map((call) => call.query.get('forHandle'))).toEqual([
+    '@crochedamaria',
+    '@pontoalto',
+    null,
+  ]);
+  expect(fake.requests).toHaveLength(6);
+  expect(readFileSync(join(folder, 'channels.json'), 'utf8')).toContain('"@crochedamaria"');
+
+  expect(await check()).toEqual({
+    code: 0,
+    output: `${folder}: good: 3 of 3 channels synced with 4 videos, 1 products, 1 decoration items\n`,
+  });
+  const exported = await runCommand(process.execPath, [
+    'server/dist/src/cli/export.js',
+    join(maker, 'site'),
+    '--catalog',
+    folder,
+  ]);
+  expect(exported.code, exported.output).toBe(0);
+  expect(readFileSync(join(maker, 'site/media/decora/cesto.png'))).toEqual(
+    readFileSync(join(root, 'src/assets/icon/favicon.png')),
+  );
+
+  // The maker's release build, its content server behind Caddy without --public-url.
+  const appDir = join(maker, 'app');
+  await run('npm', ['run', 'build', '--silent', '--', '--output-path', appDir], {
+    PONTIVRA_CONTENT_URL: makerContent,
+  });
+  const upstream = await startServer(folder);
+  const authority = await startCaddy(
+    maker,
+    `${appSite(makerApp, appDir)}
+${makerContent} {
+	tls internal
+	import ${join(root, 'deploy/pontivra.caddy')}
+}
+
+${pictureHost} {
+	tls internal
+	header Content-Type image/svg+xml
+	respond \`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#a3386b"/></svg>\` 200
+}
+`,
+    { PONTIVRA_UPSTREAM: upstream },
+    `${makerContent}/healthz`,
+  );
+  const products = await get(`${makerContent}/getproducts`, readFileSync(authority, 'utf8'));
+  expect(JSON.parse(products.body.toString('utf8'))).toMatchObject([
+    { imageUrl: '/media/products/curso.png' },
+  ]);
+
+  const failed: string[] = [];
+  const pictures: string[] = [];
+  page.on('requestfailed', (request) => failed.push(request.url()));
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    if (response.request().resourceType() === 'image') pictures.push(response.url());
+  });
+  await page.goto(`${makerApp}/`);
+  // Newest video first: the channel by its /channel/ address, then the two by handle.
+  await expect(page.locator('app-channels li.channel')).toHaveText([
+    /Trama Nordestina/,
+    /Ponto Alto/,
+    /Crochê da Maria/,
+  ]);
+  await expectPicturesDrawn(page, 3);
+  await page.goto(`${makerApp}/products`);
+  await expect(page.locator('app-products ion-item')).toHaveText([/Curso Crochê do Zero/]);
+  await expectPicturesDrawn(page, 1);
+  await page.locator('app-products ion-item').click();
+  await expectPicturesDrawn(page, 1);
+  await page.goto(`${makerApp}/decora`);
+  await expect(page.locator('app-decora ion-item')).toHaveText([/Cesto Organizador/]);
+  await expectPicturesDrawn(page, 1);
+  await page.locator('app-decora ion-item').click();
+  await expect(page.locator('app-deco ion-card')).toBeVisible();
+  await expectPicturesDrawn(page, 1);
+
+  expect(failed).toEqual([]);
+  expect(new Set(pictures)).toEqual(
+    new Set([
+      `${pictureHost}/UCtramanordestinaaaaaaa3=s240`,
+      `${pictureHost}/UCpontoaltooooooooooooo2=s240`,
+      `${pictureHost}/UCmariaaaaaaaaaaaaaaaaa1=s240`,
+      `${makerContent}/media/products/curso.png`,
+      `${makerContent}/media/decora/cesto.png`,
+    ]),
+  );
 });
