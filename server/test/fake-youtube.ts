@@ -23,6 +23,8 @@ export interface FakeChannel {
   thumbnails?: Record<string, FakeThumbnail>;
   /** The uploads playlist id; defaults to the channel id with UC replaced by UU. */
   uploads?: string | null;
+  /** The channel's handle, with its @ (`@pontosdalia`); channels.list finds it by forHandle. */
+  handle?: string;
 }
 
 export interface FakeVideo {
@@ -90,6 +92,7 @@ export class FakeYouTube {
   private fatalAnswers = 0;
   private readonly server = createServer((request, response) => this.answer(request, response));
   private port = 0;
+  private held: Promise<void> | null = null;
 
   constructor(private readonly options: FakeYouTubeOptions) {}
 
@@ -114,6 +117,18 @@ export class FakeYouTube {
     this.redirects.set(resource, location);
   }
 
+  /** Holds every answer from now until the returned function is called. */
+  hold(): () => void {
+    let release = (): void => {};
+    this.held = new Promise<void>((resolve) => {
+      release = () => {
+        this.held = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   /** Every call for this playlist gets this answer. */
   breakPlaylist(playlistId: string, failure: FakeFailure): void {
     this.broken.set(playlistId, failure);
@@ -133,6 +148,10 @@ export class FakeYouTube {
   }
 
   private answer(request: IncomingMessage, response: ServerResponse): void {
+    if (this.held) {
+      void this.held.then(() => this.answer(request, response));
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const resource = url.pathname.replace(/^\/youtube\/v3\//, '');
     const header = request.headers['x-goog-api-key'];
@@ -171,6 +190,23 @@ export class FakeYouTube {
   private sendChannels(response: ServerResponse, query: URLSearchParams): void {
     const parts = new Set((query.get('part') ?? '').split(','));
     const ids = (query.get('id') ?? '').split(',').filter(Boolean);
+    const forHandle = query.get('forHandle');
+    // Exactly one filter: the API refuses a request that gives two.
+    if (forHandle !== null && query.has('id')) {
+      return this.send(response, {
+        status: 400,
+        reason: 'incompatibleParameters',
+        message: 'Incompatible parameters specified in the request: id, forHandle',
+      });
+    }
+    if (forHandle !== null) {
+      // The handle may be given with or without its @, in any case.
+      const wanted = `@${forHandle.replace(/^@/, '')}`.toLowerCase();
+      const match = this.options.channels.find(
+        (candidate) => candidate.handle?.toLowerCase() === wanted,
+      );
+      ids.push(...(match ? [match.id] : []));
+    }
     if (ids.length > 50) {
       return this.send(response, {
         status: 400,
@@ -186,7 +222,7 @@ export class FakeYouTube {
         item['snippet'] = {
           title: channel.title,
           description: `Canal ${channel.title}`,
-          customUrl: `@${id.toLowerCase()}`,
+          customUrl: (channel.handle ?? `@${id}`).toLowerCase(),
           publishedAt: '2015-03-02T18:00:00Z',
           thumbnails: channel.thumbnails ?? channelThumbnails(id),
           localized: { title: channel.title, description: `Canal ${channel.title}` },

@@ -8,11 +8,19 @@ import { notFound, sendError } from './errors.js';
 
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that takes other methods and bodies, within limits of its own (the editor's). */
+    takesBodies?: boolean;
+  }
+}
+
 export const refusals = fastifyPlugin(
   async (app: FastifyInstance) => {
     app.addHook('onRequest', (request, reply, done) => {
       const { method } = request;
       if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
+      if (request.routeOptions.config.takesBodies) return done();
       void sendError(reply.header('allow', ALLOWED_METHODS), 405, { error: 'Method Not Allowed' });
     });
     app.addHook('onRequest', (request, reply, done) => {
@@ -20,6 +28,7 @@ export const refusals = fastifyPlugin(
       if ((length === undefined || length === '0') && !request.headers['transfer-encoding']) {
         return done();
       }
+      if (request.routeOptions.config.takesBodies) return done();
       // The body is never read, so the connection cannot be reused.
       void sendError(reply.header('connection', 'close'), 413, {
         error: 'Request bodies are not accepted',

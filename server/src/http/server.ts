@@ -12,6 +12,7 @@ import Fastify, {
 
 import { CatalogVersions, type ReloadOutcome, reloading } from '../reload.js';
 import type { WatchTiming } from '../watch.js';
+import { adminOff } from './admin-off.js';
 import { appFiles, AppPages } from './app-files.js';
 import { endpoints } from './endpoints.js';
 import { errorReplies, refuseClientError, refuseFrameworkError } from './errors.js';
@@ -51,6 +52,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(refusals);
   await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
+  const editor = process.env['PONTIVRA_ADMIN_PASSWORD_HASH'] ? await import('./admin.js') : null;
+  await app.register(editor ? editor.admin : adminOff, { catalogDir: versions.catalogDir });
   await app.register(endpoints);
   await app.register(media, { catalogDir: versions.catalogDir });
   if (pages) await app.register(appFiles, { pages });
