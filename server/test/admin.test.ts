@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -9,6 +12,7 @@ import sharp from 'sharp';
 import { hashPassword, verifyPassword } from '../src/admin/password.js';
 import { escapeHtml, html } from '../src/admin/html.js';
 import { parseChannelInput } from '../src/admin/lookup.js';
+import { loadCatalog } from '../src/catalog.js';
 import { SESSION_LIMITS } from '../src/http/admin.js';
 import { buildServer } from '../src/http/server.js';
 import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './admin-client.js';
@@ -819,6 +823,88 @@ describe('channels', () => {
       );
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a save killed at any moment', () => {
+  const child = (catalogDir: string, mode: 'hold' | 'loop') =>
+    spawn(
+      process.execPath,
+      [fileURLToPath(new URL('./save-child.js', import.meta.url)), catalogDir, mode],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+  const killed = (process: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      process.once('exit', () => resolve());
+      process.kill('SIGKILL');
+    });
+  const names = async (catalogDir: string) =>
+    (
+      JSON.parse(await readFile(path.join(catalogDir, 'products.json'), 'utf8')) as {
+        nome: string;
+      }[]
+    ).map((product) => product.nome);
+  const big = () => {
+    const files = goodCatalog();
+    const product = files['products.json'][0]!;
+    files['products.json'] = Array.from({ length: 3000 }, (_, index) => ({
+      ...product,
+      nome: `Produto ${index}`,
+    }));
+    return files;
+  };
+
+  it('leaves the old file when killed with the new one written aside, not yet renamed', async () => {
+    const catalogDir = await writeCatalog(big());
+    try {
+      const saving = child(catalogDir, 'hold');
+      const lines = createInterface({ input: saving.stdout! });
+      for await (const line of lines) if (line === 'renaming') break;
+      // The new file is whole beside the old one at this moment.
+      assert.equal((await readdir(catalogDir)).filter((name) => name.endsWith('.tmp')).length, 1);
+      await killed(saving);
+      const load = await loadCatalog(catalogDir);
+      assert.equal(load.errorCount, 0, JSON.stringify(load.problems));
+      assert.equal((await names(catalogDir))[0], 'Produto 0');
+    } finally {
+      await removeDirs(catalogDir);
+    }
+  });
+
+  it('leaves a catalog that loads, old or new, wherever in a run of saves the kill falls', async () => {
+    const catalogDir = await writeCatalog(big());
+    try {
+      for (let round = 0; round < 12; round++) {
+        const saving = child(catalogDir, 'loop');
+        let saved = -1;
+        createInterface({ input: saving.stdout! }).on('line', (line) => {
+          saved = Number(line.split(' ')[1]);
+        });
+        // Once the first save is in place, a kill after a different delay each round.
+        await waitFor(() => saved >= 0, 'a first save', 15_000);
+        await new Promise((resolve) => setTimeout(resolve, (round * 37) % 250));
+        const told = saved;
+        await killed(saving);
+        const load = await loadCatalog(catalogDir);
+        assert.equal(
+          load.errorCount,
+          0,
+          `round ${round}: ${JSON.stringify(load.problems.slice(0, 3))}`,
+        );
+        const nomes = await names(catalogDir);
+        assert.equal(nomes.length, 3000);
+        // The last save told, or the one after it, and all of one save.
+        assert.ok(
+          [`Produto da rodada ${told}`, `Produto da rodada ${told + 1}`].includes(nomes[0]!),
+          `${told}: ${nomes[0]}`,
+        );
+        assert.equal(new Set(nomes).size, 1);
+      }
+    } finally {
+      await removeDirs(catalogDir);
     }
   });
 });
