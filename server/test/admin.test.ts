@@ -15,6 +15,7 @@ import { parseChannelInput } from '../src/admin/lookup.js';
 import { loadCatalog } from '../src/catalog.js';
 import { SESSION_LIMITS } from '../src/http/admin.js';
 import { buildServer } from '../src/http/server.js';
+import { repoRoot } from '../src/paths.js';
 import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './admin-client.js';
 import { FakeYouTube } from './fake-youtube.js';
 import {
@@ -847,64 +848,174 @@ describe('a save killed at any moment', () => {
         nome: string;
       }[]
     ).map((product) => product.nome);
+  // About 7 MB: a write takes several system calls, so a kill can fall between them.
+  const PRODUCTS = 30_000;
   const big = () => {
     const files = goodCatalog();
     const product = files['products.json'][0]!;
-    files['products.json'] = Array.from({ length: 3000 }, (_, index) => ({
+    files['products.json'] = Array.from({ length: PRODUCTS }, (_, index) => ({
       ...product,
       nome: `Produto ${index}`,
     }));
     return files;
   };
 
-  it('leaves the old file when killed with the new one written aside, not yet renamed', async () => {
-    const catalogDir = await writeCatalog(big());
-    try {
-      const saving = child(catalogDir, 'hold');
-      const lines = createInterface({ input: saving.stdout! });
-      for await (const line of lines) if (line === 'renaming') break;
-      // The new file is whole beside the old one at this moment.
-      assert.equal((await readdir(catalogDir)).filter((name) => name.endsWith('.tmp')).length, 1);
-      await killed(saving);
-      const load = await loadCatalog(catalogDir);
-      assert.equal(load.errorCount, 0, JSON.stringify(load.problems));
-      assert.equal((await names(catalogDir))[0], 'Produto 0');
-    } finally {
-      await removeDirs(catalogDir);
-    }
-  });
-
-  it('leaves a catalog that loads, old or new, wherever in a run of saves the kill falls', async () => {
-    const catalogDir = await writeCatalog(big());
-    try {
-      for (let round = 0; round < 12; round++) {
-        const saving = child(catalogDir, 'loop');
-        let saved = -1;
-        createInterface({ input: saving.stdout! }).on('line', (line) => {
-          saved = Number(line.split(' ')[1]);
-        });
-        // Once the first save is in place, a kill after a different delay each round.
-        await waitFor(() => saved >= 0, 'a first save', 15_000);
-        await new Promise((resolve) => setTimeout(resolve, (round * 37) % 250));
-        const told = saved;
+  it(
+    'leaves the old file when killed with the new one written aside, not yet renamed',
+    { timeout: 30_000 },
+    async () => {
+      const catalogDir = await writeCatalog(big());
+      try {
+        const saving = child(catalogDir, 'hold');
+        const lines = createInterface({ input: saving.stdout! });
+        for await (const line of lines) if (line === 'renaming') break;
+        // The new file is whole beside the old one at this moment.
+        assert.equal((await readdir(catalogDir)).filter((name) => name.endsWith('.tmp')).length, 1);
         await killed(saving);
         const load = await loadCatalog(catalogDir);
-        assert.equal(
-          load.errorCount,
-          0,
-          `round ${round}: ${JSON.stringify(load.problems.slice(0, 3))}`,
-        );
-        const nomes = await names(catalogDir);
-        assert.equal(nomes.length, 3000);
-        // The last save told, or the one after it, and all of one save.
-        assert.ok(
-          [`Produto da rodada ${told}`, `Produto da rodada ${told + 1}`].includes(nomes[0]!),
-          `${told}: ${nomes[0]}`,
-        );
-        assert.equal(new Set(nomes).size, 1);
+        assert.equal(load.errorCount, 0, JSON.stringify(load.problems));
+        assert.equal((await names(catalogDir))[0], 'Produto 0');
+      } finally {
+        await removeDirs(catalogDir);
+      }
+    },
+  );
+
+  it(
+    'leaves a catalog that loads, old or new, wherever in a run of saves the kill falls',
+    { timeout: 60_000 },
+    async () => {
+      const catalogDir = await writeCatalog(big());
+      try {
+        for (let round = 0; round < 12; round++) {
+          const saving = child(catalogDir, 'loop');
+          let saved = -1;
+          createInterface({ input: saving.stdout! }).on('line', (line) => {
+            saved = Number(line.split(' ')[1]);
+          });
+          // Once the first save is in place, a kill after a different delay each round.
+          await waitFor(() => saved >= 0, 'a first save', 15_000);
+          await new Promise((resolve) => setTimeout(resolve, (round * 37) % 250));
+          const told = saved;
+          await killed(saving);
+          const load = await loadCatalog(catalogDir);
+          assert.equal(
+            load.errorCount,
+            0,
+            `round ${round}: ${JSON.stringify(load.problems.slice(0, 3))}`,
+          );
+          const nomes = await names(catalogDir);
+          assert.equal(nomes.length, PRODUCTS);
+          // The last save told, or the one after it, and all of one save.
+          assert.ok(
+            [`Produto da rodada ${told}`, `Produto da rodada ${told + 1}`].includes(nomes[0]!),
+            `${told}: ${nomes[0]}`,
+          );
+          assert.equal(new Set(nomes).size, 1);
+        }
+      } finally {
+        await removeDirs(catalogDir);
+      }
+    },
+  );
+});
+
+describe('the commands', () => {
+  const script = (name: string) => path.join(repoRoot, 'server/dist/src', name);
+
+  it('admin:password reads a password and prints a hash of it, refusing a short one', async () => {
+    const run = (input: string) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [script('cli/admin-password.js')], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('exit', (code) => resolve({ code, stdout, stderr }));
+        child.stdin.end(input);
+      });
+    const made = await run(`${PASSWORD}\n`);
+    assert.equal(made.code, 0, made.stderr);
+    const [line] = made.stdout.trim().split('\n');
+    assert.match(line ?? '', /^PONTIVRA_ADMIN_PASSWORD_HASH=scrypt:/);
+    assert.equal(await verifyPassword(PASSWORD, (line ?? '').split('=').slice(1).join('=')), true);
+    assert.ok(!made.stdout.includes(PASSWORD) && !made.stderr.includes(PASSWORD));
+    const short = await run('curta\n');
+    assert.equal(short.code, 1);
+    assert.match(short.stderr, /pelo menos 10 caracteres/);
+    assert.equal(short.stdout, '');
+  });
+
+  it('serve logs each log-in and each change, never the password or the session key', async () => {
+    const catalogDir = await writeCatalog(goodCatalog());
+    const stateDir = await tempDir('state');
+    const sessionKey = 'ab'.repeat(32);
+    const server = spawn(
+      process.execPath,
+      [script('main.js'), '--catalog', catalogDir, '--no-watch'],
+      {
+        env: {
+          PATH: process.env['PATH'] ?? '',
+          PORT: '0',
+          HOST: '127.0.0.1',
+          PONTIVRA_ADMIN_PASSWORD_HASH: passwordHash,
+          PONTIVRA_ADMIN_SESSION_KEY: sessionKey,
+          PONTIVRA_STATE_DIR: stateDir,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const lines: string[] = [];
+    createInterface({ input: server.stdout! }).on('line', (line) => lines.push(line));
+    try {
+      await waitFor(
+        () => lines.some((line) => line.startsWith('Pontivra: http://')),
+        'the server',
+        15_000,
+      );
+      const port = /:(\d+)$/.exec(
+        lines.find((line) => line.startsWith('Pontivra: http://')) ?? '',
+      )?.[1];
+      const client = new AdminClient(`http://127.0.0.1:${port}`);
+      const page = await client.get('/admin/entrar');
+      await client.post('/admin/entrar', {
+        _csrf: csrfOf(page.text),
+        senha: 'not it',
+        voltar: '/admin',
+      });
+      assert.equal((await client.logIn(PASSWORD)).status, 303);
+      const edit = await client.get('/admin/decora/1');
+      const removed = await client.post('/admin/decora/1/remover', {
+        _csrf: csrfOf(edit.text),
+        versao: versionOf(edit.text),
+      });
+      assert.equal(removed.status, 303);
+      await waitFor(() => lines.some((line) => line.includes('admin change')), 'the change logged');
+      const records = lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+      const said = records.map((record) =>
+        `${record.msg} ${record.file ?? ''} ${record.entry ?? ''}`.trim(),
+      );
+      assert.deepEqual(said, [
+        'admin log-in refused: wrong password',
+        'admin log-in',
+        'admin change: entry removed decora.json 1',
+      ]);
+      assert.ok(records.every((record) => record.address === '127.0.0.1'));
+      const all = lines.join('\n');
+      for (const secret of [
+        PASSWORD,
+        'not it',
+        sessionKey,
+        client.cookieHeader.split('=')[1] ?? '',
+      ]) {
+        assert.ok(!all.includes(secret), `the log holds ${secret}`);
       }
     } finally {
-      await removeDirs(catalogDir);
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+      await removeDirs(catalogDir, stateDir);
     }
   });
 });

@@ -1,6 +1,6 @@
 // A process that saves products.json through the editor's store until it is killed: `hold`
-// stops at the rename of its first save (and says so), `loop` saves again and again, each save
-// told on stdout once it is in place.
+// stops at the rename of its first save (and says so), `loop` saves again and again, unchecked,
+// each save told on stdout once it is in place.
 
 import { CatalogStore } from '../src/admin/store.js';
 
@@ -11,6 +11,8 @@ if (!catalogDir || (mode !== 'hold' && mode !== 'loop')) {
 }
 
 const store = new CatalogStore(catalogDir, {
+  // In a loop the time goes to writing, where a kill is to fall, not to checking.
+  check: mode === 'loop' ? async () => [] : undefined,
   rename:
     mode === 'hold'
       ? async () => {
