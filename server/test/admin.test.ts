@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
@@ -1016,6 +1016,67 @@ describe('the commands', () => {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
       await removeDirs(catalogDir, stateDir);
+    }
+  });
+});
+
+describe("the catalog's problems", () => {
+  it('lists them as catalog:check words them, each linked to its record', async () => {
+    const files = goodCatalog();
+    (files['products.json'][1] as Record<string, unknown>)['name'] = 'Kit';
+    files['channels.json'].push({ channelId: NEW_CHANNEL });
+    const server = await startServer({ files });
+    try {
+      const client = await server.loggedIn();
+      const dashboard = await client.get('/admin');
+      const links = [
+        ...dashboard.text.matchAll(/<li>\s*<a href="([^"]+)">([^<]+)<\/a>\s*<\/li>/g),
+      ].map((match) => [match[1], unescape(match[2] ?? '')]);
+      assert.deepEqual(links, [
+        [
+          '/admin/produtos/1',
+          'warning: products.json, entry 1 ("Kit amigurumi"), name: not a member the app reads; check its spelling',
+        ],
+        [
+          '/admin/canais#canal-3',
+          'warning: channels.json, entry 3 ("UCnnnnnnnnnnnnnnnnnnnnn9"), not synced yet (npm run sync), so not served',
+        ],
+      ]);
+      // The anchor is there to land on.
+      assert.match((await client.get('/admin/canais')).text, /id="canal-3"/);
+
+      // A file broken by hand while serving: named on the dashboard, its page says what to do.
+      await writeFile(path.join(server.catalogDir, 'products.json'), '[{"nome": "Kit",]');
+      const broken = await client.get('/admin');
+      assert.match(
+        unescape(broken.text),
+        /<a href="\/admin\/produtos">error: products.json, not valid JSON at line 1/,
+      );
+      const list = await client.get('/admin/produtos');
+      assert.equal(list.status, 409);
+      assert.match(list.text, /O arquivo não pôde ser lido/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses more pictures in one form than its fields, writing nothing', async () => {
+    const server = await startServer();
+    try {
+      const client = await server.loggedIn();
+      const before = await catalogFiles(server.catalogDir);
+      const page = await client.get('/admin/decora/0');
+      const picture = { name: 'a.png', type: 'image/png', bytes: await png(10, 10) };
+      const answer = await client.postMultipart(
+        '/admin/decora/0',
+        { _csrf: csrfOf(page.text), versao: versionOf(page.text) },
+        { arquivo_imageUrl: picture, arquivo_featuredImageUrl: picture, outro: picture },
+      );
+      assert.equal(answer.status, 413);
+      assert.match(answer.text, /Arquivos demais num só envio: até 2/);
+      assert.deepEqual(await catalogFiles(server.catalogDir), before);
+    } finally {
+      await server.close();
     }
   });
 });

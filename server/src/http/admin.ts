@@ -244,18 +244,26 @@ export async function admin(app: FastifyInstance, options: AdminOptions): Promis
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const unreadable = error instanceof FileUnreadable;
+    const status = unreadable
+      ? 409
+      : error.statusCode && error.statusCode >= 400
+        ? error.statusCode
+        : 500;
     if (status >= 500) request.log.error({ err: error }, 'admin request failed');
-    const text =
-      status === 403
-        ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
-        : status === 413
-          ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
-          : status === 429
-            ? 'Tentativas demais. Espere um minuto e tente de novo.'
-            : status < 500
-              ? 'O pedido não pôde ser lido. Volte e tente de novo.'
-              : 'Algo deu errado no servidor; nada foi alterado.';
+    const text = unreadable
+      ? `O arquivo não pôde ser lido (${error.message}). Corrija-o à mão; o Painel mostra onde está o problema. Enquanto isso o app continua com a última versão boa.`
+      : error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+        ? `Arquivos demais num só envio: até ${UPLOAD_LIMITS.files}.`
+        : status === 403
+          ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
+          : status === 413
+            ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
+            : status === 429
+              ? 'Tentativas demais. Espere um minuto e tente de novo.'
+              : status < 500
+                ? 'O pedido não pôde ser lido. Volte e tente de novo.'
+                : 'Algo deu errado no servidor; nada foi alterado.';
     let csrf = '';
     try {
       csrf = reply.generateCsrf();
