@@ -4,7 +4,6 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -829,14 +828,39 @@ describe('channels', () => {
 });
 
 describe('a save killed at any moment', () => {
+  // A process that saves products.json through the store until it is killed: `hold` stops at
+  // the rename of its first save (and says so), `loop` saves again and again, unchecked (the
+  // time goes to writing, where a kill is to fall), each save told once it is in place.
+  const SAVING = `
+    const { CatalogStore } = await import(${JSON.stringify(new URL('../src/admin/store.js', import.meta.url).href)});
+    const [catalogDir, mode] = process.argv.slice(2);
+    const store = new CatalogStore(catalogDir, {
+      check: mode === 'loop' ? async () => [] : undefined,
+      rename: mode === 'hold'
+        ? async () => {
+            process.stdout.write('renaming\\n');
+            await new Promise((resolve) => setTimeout(resolve, 60_000));
+          }
+        : undefined,
+    });
+    for (let round = 0; round < 10_000; round++) {
+      const { version } = await store.read('products.json');
+      const result = await store.save('products.json', version, (entries) =>
+        entries.map((entry) => ({ ...entry, nome: 'Produto da rodada ' + round })),
+      );
+      if (!result.ok) throw new Error('save ' + round + ' refused');
+      process.stdout.write('saved ' + round + '\\n');
+    }
+  `;
+  let script = '';
+  before(async () => {
+    // A file of its own, not --eval: the check's worker thread takes its process's options.
+    script = path.join(await tempDir('saving'), 'saving.mjs');
+    await writeFile(script, SAVING);
+  });
+  after(() => removeDirs(path.dirname(script)));
   const child = (catalogDir: string, mode: 'hold' | 'loop') =>
-    spawn(
-      process.execPath,
-      [fileURLToPath(new URL('./save-child.js', import.meta.url)), catalogDir, mode],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    spawn(process.execPath, [script, catalogDir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
   const killed = (process: ChildProcess) =>
     new Promise<void>((resolve) => {
       process.once('exit', () => resolve());
