@@ -12,7 +12,7 @@ import { hashPassword, verifyPassword } from '../src/admin/password.js';
 import { escapeHtml, html } from '../src/admin/html.js';
 import { parseChannelInput } from '../src/admin/lookup.js';
 import { loadCatalog } from '../src/catalog.js';
-import { SESSION_LIMITS } from '../src/http/admin.js';
+import { clientAddress, SESSION_LIMITS } from '../src/http/admin.js';
 import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
 import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './admin-client.js';
@@ -182,6 +182,26 @@ describe('what the maker types for a channel', () => {
     ];
     for (const [input, expected] of cases)
       assert.deepEqual(parseChannelInput(input), expected, input);
+  });
+});
+
+describe('the address a log-in comes from', () => {
+  it("is the socket's, or the last one a proxy on this machine forwarded", () => {
+    const cases: [string, string | undefined, string][] = [
+      ['198.51.100.1', undefined, '198.51.100.1'],
+      // From elsewhere, X-Forwarded-For is the client's own word: not taken.
+      ['198.51.100.1', '203.0.113.9', '198.51.100.1'],
+      ['127.0.0.1', '203.0.113.9', '203.0.113.9'],
+      ['::1', '10.0.0.1, 203.0.113.9', '203.0.113.9'],
+      ['::ffff:127.0.0.1', ' ', '::ffff:127.0.0.1'],
+    ];
+    for (const [peer, forwarded, expected] of cases) {
+      const request = {
+        socket: { remoteAddress: peer },
+        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+      } as unknown as Parameters<typeof clientAddress>[0];
+      assert.equal(clientAddress(request), expected, `${peer} ${forwarded}`);
+    }
   });
 });
 
