@@ -700,10 +700,18 @@ export async function admin(app: FastifyInstance, options: AdminOptions): Promis
       change,
       async (request, reply) => {
         const index = Number(request.params.index);
-        const result = await store.save(kind.file, field(request.body, 'versao'), (entries) => {
-          if (!Number.isInteger(index) || index < 0 || index >= entries.length) return entries;
-          return entries.filter((_, at) => at !== index);
-        });
+        if (!Number.isInteger(index) || index < 0) return reply.callNotFound();
+        const result = await store
+          .save(kind.file, field(request.body, 'versao'), (entries) => {
+            // Only a form drawn from another file could name an entry past its end.
+            if (index >= entries.length) throw new NotThere();
+            return entries.filter((_, at) => at !== index);
+          })
+          .catch((error: unknown) => {
+            if (error instanceof NotThere)
+              return { ok: false as const, reason: 'stale' as const, version: '' };
+            throw error;
+          });
         if (!result.ok) {
           const { entries, version } = await store.read(kind.file);
           const ctx = await context(request, reply);
@@ -755,3 +763,4 @@ export async function admin(app: FastifyInstance, options: AdminOptions): Promis
 }
 
 class DuplicateChannel extends Error {}
+class NotThere extends Error {}
