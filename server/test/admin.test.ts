@@ -376,14 +376,19 @@ describe('security', () => {
     }
   });
 
-  it('ends the session on log-out', async () => {
+  it('ends every session on log-out, a copy of the cookie too, for good', async () => {
     const client = await server.loggedIn();
+    const otherTab = await server.loggedIn();
     const page = await client.get('/admin');
-    const stolen = client.cookieHeader;
+    const copied = client.cookieHeader;
     const out = await client.post('/admin/sair', { _csrf: csrfOf(page.text) });
     assert.equal(out.status, 303);
     assert.equal((await client.get('/admin')).status, 401);
-    assert.ok(stolen);
+    assert.equal((await otherTab.get('/admin')).status, 401);
+    const replay = await fetch(`${server.base}/admin`, { headers: { cookie: copied } });
+    assert.equal(replay.status, 401);
+    // A log-in after it is a session again.
+    assert.equal((await (await server.loggedIn()).get('/admin')).status, 200);
   });
 
   describe('uploads', () => {

@@ -74,3 +74,18 @@ export async function writeSyncRecord(stateDir: string, record: SyncRecord): Pro
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   await writeFileAtomic(path.join(stateDir, 'last-sync.json'), JSON.stringify(record, null, 2));
 }
+
+/** Sessions begun before this time (ms) have ended: "Sair" ends every session, copies included. */
+export async function readSessionsEndedAt(stateDir: string): Promise<number> {
+  try {
+    const time = Number((await readFile(path.join(stateDir, 'sessions-ended-at'), 'utf8')).trim());
+    return Number.isFinite(time) ? time : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function writeSessionsEndedAt(stateDir: string, time: number): Promise<void> {
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(path.join(stateDir, 'sessions-ended-at'), `${time}\n`);
+}

@@ -45,7 +45,12 @@ import {
   reencodePicture,
   storePicture,
 } from '../admin/pictures.js';
-import { sessionKey, stateDirOf } from '../admin/state.js';
+import {
+  readSessionsEndedAt,
+  sessionKey,
+  stateDirOf,
+  writeSessionsEndedAt,
+} from '../admin/state.js';
 import { CatalogStore, entryIndexOf, FileUnreadable, type SaveResult } from '../admin/store.js';
 import { SyncRunner } from '../admin/sync-runner.js';
 import { formatProblem, type Problem } from '../catalog/problems.js';
@@ -201,9 +206,11 @@ export async function admin(app: FastifyInstance, options: AdminOptions): Promis
   });
 
   const now = () => Date.now();
+  // A sealed cookie cannot be taken back, so a log-out ends every session begun before it.
+  let sessionsEndedAt = await readSessionsEndedAt(stateDir);
   const loggedIn = (request: FastifyRequest): boolean => {
     const login = request.session.get('login');
-    if (!login) return false;
+    if (!login || login.at <= sessionsEndedAt) return false;
     const time = now();
     return time - login.at < SESSION_LIMITS.absoluteMs && time - login.seen < SESSION_LIMITS.idleMs;
   };
@@ -330,6 +337,8 @@ export async function admin(app: FastifyInstance, options: AdminOptions): Promis
 
   app.post('/admin/sair', change, async (request, reply) => {
     audit.info({ address: clientAddress(request) }, 'admin log-out');
+    sessionsEndedAt = now();
+    await writeSessionsEndedAt(stateDir, sessionsEndedAt);
     request.session.delete();
     return reply.redirect('/admin/entrar', 303);
   });
