@@ -262,6 +262,26 @@ describe('security', () => {
     assert.deepEqual(await catalogFiles(server.catalogDir), before);
   });
 
+  it('keeps its plugins to /admin: the public routes answer as without it', async () => {
+    for (const route of ['/getproducts', '/media/deco-1.svg', '/healthz']) {
+      const response = await fetch(server.base + route);
+      assert.equal(response.status, 200, route);
+      assert.equal(response.headers.get('set-cookie'), null, route);
+      assert.doesNotMatch(
+        response.headers.get('content-security-policy') ?? '',
+        /form-action/,
+        route,
+      );
+    }
+    const posted = await fetch(`${server.base}/getproducts`, {
+      method: 'POST',
+      body: new URLSearchParams({ _csrf: 'x' }),
+    });
+    assert.equal(posted.status, 405);
+    const sent = await fetch(`${server.base}/admin-nao-existe`, { method: 'POST', body: 'x' });
+    assert.equal(sent.status, 405);
+  });
+
   it('gives a session cookie that is HttpOnly, SameSite=Strict, under /admin, Secure behind HTTPS', async () => {
     const client = server.client();
     const page = await client.get('/admin/entrar');
