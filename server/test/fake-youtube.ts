@@ -104,6 +104,7 @@ export class FakeYouTube {
   private fatalAnswers = 0;
   private readonly server = createServer((request, response) => this.answer(request, response));
   private port = 0;
+  private held: Promise<void> | null = null;
 
   constructor(private readonly options: FakeYouTubeOptions) {}
 
@@ -164,6 +165,18 @@ export class FakeYouTube {
     return { arrived: came, release };
   }
 
+  /** Holds every answer from now until the returned function is called. */
+  hold(): () => void {
+    let release = (): void => {};
+    this.held = new Promise<void>((resolve) => {
+      release = () => {
+        this.held = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   /** Every call for this playlist gets this answer. */
   breakPlaylist(playlistId: string, failure: FakeFailure): void {
     this.broken.set(playlistId, failure);
@@ -183,6 +196,10 @@ export class FakeYouTube {
   }
 
   private answer(request: IncomingMessage, response: ServerResponse): void {
+    if (this.held) {
+      void this.held.then(() => this.answer(request, response));
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const resource = url.pathname.replace(/^\/youtube\/v3\//, '');
     const hold = this.holds.get(resource);

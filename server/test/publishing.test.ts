@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
+import { stopsServing } from '../src/catalog/problems.js';
 import { buildServer } from '../src/http/server.js';
 import { decodeUtf8 } from '../src/json-text.js';
 import { repoRoot } from '../src/paths.js';
@@ -63,6 +64,22 @@ describe('a picture that is not in media/', () => {
       if (expected) assert.equal(load.problems[0]?.stops, 'publishing');
     });
   }
+
+  test('more than are listed still stop only publishing, the line that counts them too', async () => {
+    const files = goodCatalog();
+    const product = files['products.json'][0]!;
+    files['products.json'] = Array.from({ length: 150 }, (_, index) => ({
+      ...product,
+      imageUrl: `/media/gone-${index}.png`,
+    }));
+    const dir = await writeCatalog(files);
+    dirs.push(dir);
+    const load = await loadCatalog(dir);
+    assert.equal(load.errorCount, 150);
+    assert.ok(load.catalog, 'a server may serve it');
+    assert.equal(load.problems.at(-1)?.message.startsWith('and 50 errors more, not listed'), true);
+    assert.deepEqual(load.problems.filter(stopsServing), []);
+  });
 
   test('catalog:check and export exit with 1 and name it; nothing is exported', async () => {
     const dir = await withPicture('/media/decora/Cesto.PNG');

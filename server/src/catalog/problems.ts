@@ -109,7 +109,13 @@ export class ProblemList {
   private readonly listed: Problem[] = [];
   private readonly perFile = new Map<
     string,
-    { file: Problem['file']; listed: number; errors: number; warnings: number }
+    {
+      file: Problem['file'];
+      listed: number;
+      errors: number;
+      servingErrors: number;
+      warnings: number;
+    }
   >();
   /** Every error, publishing ones included. */
   errors = 0;
@@ -129,6 +135,7 @@ export class ProblemList {
         file: key === 'media/' ? 'media/' : problem.file,
         listed: 0,
         errors: 0,
+        servingErrors: 0,
         warnings: 0,
       };
       this.perFile.set(key, count);
@@ -138,6 +145,7 @@ export class ProblemList {
       this.listed.push(problem);
     } else if (problem.severity === 'error') {
       count.errors++;
+      if (stopsServing(problem)) count.servingErrors++;
     } else {
       count.warnings++;
     }
@@ -146,7 +154,7 @@ export class ProblemList {
   /** The listed problems, then one line a file for those left out. */
   all(): Problem[] {
     const problems = [...this.listed];
-    for (const { file, errors, warnings } of this.perFile.values()) {
+    for (const { file, errors, servingErrors, warnings } of this.perFile.values()) {
       if (errors + warnings === 0) continue;
       const counted = [
         errors > 0 ? `${errors} error${errors === 1 ? '' : 's'}` : '',
@@ -156,6 +164,8 @@ export class ProblemList {
         severity: errors > 0 ? 'error' : 'warning',
         file,
         message: `and ${counted.join(' and ')} more, not listed; fix the ones above and check again`,
+        // Left out, they still tell whether the catalog can be served.
+        ...(errors > 0 && servingErrors === 0 ? { stops: 'publishing' as const } : {}),
       });
     }
     return problems;

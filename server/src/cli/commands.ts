@@ -137,3 +137,12 @@ export function folderOf(positional: string | undefined, option: string | undefi
   }
   return positional ?? option;
 }
+
+export const adminPasswordCommand = {
+  command: 'npm run admin:password',
+  summary:
+    'Asks for the password of the catalog editor (/admin) and prints its hash, the value of ' +
+    'PONTIVRA_ADMIN_PASSWORD_HASH that turns the editor on.',
+  options: {},
+  problems: 'no password given, or the two did not match',
+} as const satisfies CommandSpec;

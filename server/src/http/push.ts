@@ -110,7 +110,7 @@ async function callback(app: FastifyInstance, { freshness }: { freshness: Freshn
     method: ['GET', 'POST'],
     url: `${CALLBACK_PREFIX}:channelId`,
     bodyLimit: NOTIFICATION_BODY_LIMIT,
-    config: { acceptsBody: true },
+    config: { takesBodies: true },
     schema: {
       params: {
         type: 'object',

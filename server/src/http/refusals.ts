@@ -10,25 +10,28 @@ const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** A route that takes a POST with a body (bounded by its own bodyLimit). */
-    acceptsBody?: boolean;
+    /**
+     * A route that takes other methods and bodies, within limits of its own (the editor's
+     * forms, the push hub's notifications).
+     */
+    takesBodies?: boolean;
   }
 }
 
 export const refusals = fastifyPlugin(
   async (app: FastifyInstance) => {
     app.addHook('onRequest', (request, reply, done) => {
-      if (request.routeOptions.config.acceptsBody) return done();
       const { method } = request;
       if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
+      if (request.routeOptions.config.takesBodies) return done();
       void sendError(reply.header('allow', ALLOWED_METHODS), 405, { error: 'Method Not Allowed' });
     });
     app.addHook('onRequest', (request, reply, done) => {
-      if (request.routeOptions.config.acceptsBody) return done();
       const length = request.headers['content-length'];
       if ((length === undefined || length === '0') && !request.headers['transfer-encoding']) {
         return done();
       }
+      if (request.routeOptions.config.takesBodies) return done();
       // The body is never read, so the connection cannot be reused.
       void sendError(reply.header('connection', 'close'), 413, {
         error: 'Request bodies are not accepted',

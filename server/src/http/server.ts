@@ -13,6 +13,7 @@ import Fastify, {
 import type { OpenMediaHooks } from '../catalog/media.js';
 import { CatalogVersions, type ReloadOutcome, reloading, warnPublishingErrors } from '../reload.js';
 import type { WatchTiming } from '../watch.js';
+import { adminOff } from './admin-off.js';
 import { appFiles, AppPages } from './app-files.js';
 import { endpoints } from './endpoints.js';
 import { errorReplies, refuseClientError, refuseFrameworkError } from './errors.js';
@@ -73,6 +74,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(refusals);
   await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
+  const editor = process.env['PONTIVRA_ADMIN_PASSWORD_HASH'] ? await import('./admin.js') : null;
+  await app.register(editor ? editor.admin : adminOff, {
+    catalogDir: versions.catalogDir,
+    stateDir: options.stateDir,
+  });
   await app.register(endpoints, { staleAfterHours: options.staleAfterHours ?? null });
   await app.register(media, {
     catalogDir: versions.catalogDir,

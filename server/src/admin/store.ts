@@ -1,0 +1,130 @@
+// The editor's reads and writes of the catalog's files. A save is whole and checked: the new
+// file is checked together with the rest of the catalog, as the server would load it, before it
+// replaces the old one by a rename; the version the form was drawn from must still be the
+// file's, or the save is refused (another tab, or a hand edit, changed it meanwhile).
+
+import { createHash } from 'node:crypto';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { readCatalogFile } from '../catalog/load.js';
+import {
+  CATALOG_FILES,
+  type CatalogFile,
+  type Problem,
+  stopsServing,
+} from '../catalog/problems.js';
+import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
+import { prepareCatalog } from '../reload.js';
+
+export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
+
+export interface FileState {
+  entries: unknown[];
+  /** The file's version: a hash of its bytes. */
+  version: string;
+}
+
+export class FileUnreadable extends Error {}
+
+export type SaveResult =
+  | { ok: true; version: string }
+  | { ok: false; reason: 'stale'; version: string }
+  | { ok: false; reason: 'invalid'; problems: Problem[] };
+
+export interface StoreOptions {
+  /** The rename that puts a saved file in place; tests widen the moment around it. */
+  rename?: AtomicWriteOptions['rename'];
+  /** How a candidate catalog folder is checked; the server's own check by default. */
+  check?: (dir: string) => Promise<Problem[]>;
+}
+
+const versionOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 24);
+
+async function serverCheck(dir: string): Promise<Problem[]> {
+  return (await prepareCatalog({ catalogDir: dir })).problems;
+}
+
+export class CatalogStore {
+  /** Saves run one at a time, so a version checked is still the file's when it is replaced. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly catalogDir: string,
+    private readonly options: StoreOptions = {},
+  ) {}
+
+  async read(file: EditableFile): Promise<FileState> {
+    const reading = await readCatalogFile(path.join(this.catalogDir, file));
+    if (reading.state === 'missing') return { entries: [], version: 'none' };
+    if (reading.state === 'failed') throw new FileUnreadable(`${file} ${reading.message}`);
+    if (!Array.isArray(reading.value)) throw new FileUnreadable(`${file} is not a JSON array`);
+    return { entries: reading.value, version: versionOf(reading.text) };
+  }
+
+  /** videos.json as an object keyed by channel id, or an empty one. */
+  async readVideos(): Promise<Record<string, unknown>> {
+    const reading = await readCatalogFile(path.join(this.catalogDir, 'videos.json'));
+    if (reading.state !== 'read' || typeof reading.value !== 'object' || reading.value === null) {
+      return {};
+    }
+    return reading.value as Record<string, unknown>;
+  }
+
+  /**
+   * Replaces `file` with `edit` of its entries, if `version` is still the file's and the
+   * catalog passes its checks with the new file; else leaves it as it is.
+   */
+  save(
+    file: EditableFile,
+    version: string,
+    edit: (entries: unknown[]) => unknown[],
+  ): Promise<SaveResult> {
+    const run = this.queue.then(() => this.saveNow(file, version, edit));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveNow(
+    file: EditableFile,
+    version: string,
+    edit: (entries: unknown[]) => unknown[],
+  ): Promise<SaveResult> {
+    const current = await this.read(file);
+    if (current.version !== version)
+      return { ok: false, reason: 'stale', version: current.version };
+    const text = JSON.stringify(edit(structuredClone(current.entries)), null, 2) + '\n';
+    const problems = (await this.checkWith(file, text)).filter(stopsServing);
+    if (problems.length > 0) return { ok: false, reason: 'invalid', problems };
+    await writeFileAtomic(path.join(this.catalogDir, file), text, { rename: this.options.rename });
+    return { ok: true, version: versionOf(text) };
+  }
+
+  /** The catalog's problems with `text` in place of `file`: checked in a copy, aside. */
+  private async checkWith(file: EditableFile, text: string): Promise<Problem[]> {
+    const aside = await mkdtemp(path.join(tmpdir(), 'pontivra-save-'));
+    try {
+      await Promise.all(
+        CATALOG_FILES.filter((name) => name !== file).map((name) =>
+          copyFile(path.join(this.catalogDir, name), path.join(aside, name)).catch((error) => {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }),
+        ),
+      );
+      await writeFile(path.join(aside, file), text);
+      // Pictures under /media/ are not copied, so what the check says of them here (all
+      // missing) stops only publishing and is left out; the catalog's problems page names
+      // the pictures really missing.
+      return await (this.options.check ?? serverCheck)(aside);
+    } finally {
+      await rm(aside, { recursive: true, force: true });
+    }
+  }
+}
+
+/** The entry index a problem names (`entry 3 ("Kit")`), or null. */
+export function entryIndexOf(problem: Problem): number | null {
+  const match = /^entry (\d+)/.exec(problem.entry ?? '');
+  return match ? Number(match[1]) : null;
+}

@@ -1,0 +1,86 @@
+// "Sincronizar agora": the same sync as npm run sync, one run at a time, its lines kept as it
+// goes so a page can show its progress, and its outcome kept in the state folder.
+
+import { syncCatalog } from '../sync.js';
+import { readSyncRecord, type SyncRecord, writeSyncRecord } from './state.js';
+
+const LINES_KEPT = 200;
+
+export interface SyncSettings {
+  catalogDir: string;
+  stateDir: string;
+  apiKey: string;
+  apiBase: string;
+  /** Told of the run's lines and its end, for the server's log. */
+  log: (line: string) => void;
+}
+
+export class SyncRunner {
+  private current: SyncRecord | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly settings: SyncSettings) {}
+
+  /** Starts a run; false when one is already running. */
+  start(): boolean {
+    if (this.running) return false;
+    const record: SyncRecord = {
+      startedAt: new Date().toISOString(),
+      endedAt: null,
+      outcome: 'running',
+      summary: 'sincronizando…',
+      lines: [],
+    };
+    this.current = record;
+    this.running = this.run(record).finally(() => {
+      this.running = null;
+    });
+    return true;
+  }
+
+  /** The run going on, else the last one. */
+  async status(): Promise<SyncRecord | null> {
+    return this.current ?? (await readSyncRecord(this.settings.stateDir));
+  }
+
+  /** Resolves when the run going on, if any, has ended. */
+  settled(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async run(record: SyncRecord): Promise<void> {
+    const { catalogDir, stateDir, apiKey, apiBase, log } = this.settings;
+    try {
+      const report = await syncCatalog({
+        catalogDir,
+        apiKey,
+        apiBase,
+        log: (line) => {
+          record.lines.push(line);
+          if (record.lines.length > LINES_KEPT) record.lines.shift();
+          log(line);
+        },
+      });
+      const failed = report.failed.length;
+      record.outcome =
+        report.exitCode === 0 ? 'ok' : report.synced.length > 0 ? 'partial' : 'failed';
+      record.summary =
+        `${report.synced.length} ${report.synced.length === 1 ? 'canal atualizado' : 'canais atualizados'}` +
+        (failed > 0 ? `, ${failed} com falha, que mantêm os vídeos anteriores` : '') +
+        (report.synced.length === 0 && failed === 0
+          ? ' (nada a sincronizar ou erro antes de começar)'
+          : '');
+    } catch (error) {
+      record.outcome = 'failed';
+      record.summary = 'a sincronização parou com um erro';
+      record.lines.push(String(error));
+    }
+    record.endedAt = new Date().toISOString();
+    log(`sync ended: ${record.outcome}, ${record.summary}`);
+    try {
+      await writeSyncRecord(stateDir, record);
+    } catch (error) {
+      log(`the sync's outcome could not be kept: ${String(error)}`);
+    }
+  }
+}
