@@ -172,7 +172,7 @@ for (const viewport of sizes) {
           )
           .toBe(true);
         await page.goto(`${origin}/channels`);
-        const channels = page.locator('app-channels ion-item h2');
+        const channels = page.locator('app-channels li.channel h2');
         await expect(channels.first()).toHaveText(CHANNEL_NAME);
 
         await page.goto(`${origin}/products`);
