@@ -142,6 +142,20 @@ test('with the service worker in control, every content request goes to the serv
   }
 });
 
+test("with the service worker in control, the server's own pages are asked of the server", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(channelNames(page).first()).toBeVisible();
+  await underServiceWorker(page);
+  // The editor and the health report are the server's own pages, never the app.
+  for (const address of ['/healthz', '/admin', '/admin/canais']) {
+    const response = await page.goto(address);
+    expect(await response?.text(), address).not.toContain('<app-root');
+    await expect(page.locator('app-root'), address).toHaveCount(0);
+  }
+});
+
 test('with the service worker in control and no network, the app starts and shows the failure', async ({
   page,
   context,
