@@ -6,26 +6,16 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { hashPassword as HashPassword } from '../server/src/admin/password.js';
+import { freePort } from './support/free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const caddyPath = process.env['CADDY_PATH'] ?? 'caddy';
 const PASSWORD = 'ponto alto duplo';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 interface Answer {
   status: number;
