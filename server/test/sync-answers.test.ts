@@ -4,15 +4,16 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
-import { syncCatalog, type SyncOptions } from '../src/sync.js';
+import type { SyncOptions } from '../src/sync.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube, videoThumbnails } from './fake-youtube.js';
+import { syncAgainst, videosFile } from './sync-run.js';
 
 const KEY = 'AIzaSyB7qK2xW9mZp4Lr0Tn8Vc3Hd6Fj1Gs5Ye';
 const SYNC_CLI = fileURLToPath(new URL('../src/cli/sync.js', import.meta.url));
@@ -45,25 +46,8 @@ async function catalog(channels: object[], previousVideos?: unknown): Promise<st
   return folder;
 }
 
-async function sync(fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) {
-  const lines: string[] = [];
-  const delays: number[] = [];
-  const report = await syncCatalog({
-    catalogDir,
-    apiKey: KEY,
-    apiBase: fake.base,
-    retryBaseDelayMs: 1,
-    sleep: async (ms) => void delays.push(ms),
-    now: () => new Date('2024-06-01T00:00:00.000Z'),
-    log: (line) => lines.push(line),
-    ...options,
-  });
-  return { report, lines, delays };
-}
-
-async function videosFile(catalogDir: string): Promise<Record<string, Record<string, unknown>>> {
-  return JSON.parse(await readFile(path.join(catalogDir, 'videos.json'), 'utf8'));
-}
+const sync = (fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) =>
+  syncAgainst(fake, catalogDir, KEY, options);
 
 /** A public video published `daysBack` days before 1 May 2024. */
 function video(videoId: string, daysBack = 0, extra: Partial<FakeVideo> = {}): FakeVideo {

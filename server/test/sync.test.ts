@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { sampleCatalogDir } from '../src/paths.js';
 import { writeFileAtomic } from '../src/files.js';
-import { normaliseDate, syncCatalog, type SyncOptions } from '../src/sync.js';
+import { normaliseDate, type SyncOptions } from '../src/sync.js';
 import { YouTubeClient } from '../src/youtube.js';
 import {
   channelThumbnails,
@@ -20,6 +20,7 @@ import {
   FakeYouTube,
   videoThumbnails,
 } from './fake-youtube.js';
+import { syncAgainst, videosFile } from './sync-run.js';
 
 const KEY = 'AIzaSy-test-key-0123456789-do-not-print';
 const UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -53,26 +54,8 @@ async function catalog(channelIds: string[], previousVideos?: unknown): Promise<
   return folder;
 }
 
-async function sync(fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) {
-  const lines: string[] = [];
-  const delays: number[] = [];
-  const report = await syncCatalog({
-    catalogDir,
-    apiKey: KEY,
-    apiBase: fake.base,
-    retryBaseDelayMs: 1,
-    // The backoff is observed, not waited for.
-    sleep: async (ms) => void delays.push(ms),
-    now: () => new Date('2024-06-01T00:00:00.000Z'),
-    log: (line) => lines.push(line),
-    ...options,
-  });
-  return { report, lines, delays };
-}
-
-async function videosFile(catalogDir: string): Promise<Record<string, Record<string, unknown>>> {
-  return JSON.parse(await readFile(path.join(catalogDir, 'videos.json'), 'utf8'));
-}
+const sync = (fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) =>
+  syncAgainst(fake, catalogDir, KEY, options);
 
 /** A video id of the 11 characters YouTube's have, from a short name. */
 const videoIdOf = (name: string): string => name.padEnd(11, '_');
