@@ -12,11 +12,11 @@ import { hashPassword, verifyPassword } from '../src/admin/password.js';
 import { escapeHtml, html } from '../src/admin/html.js';
 import { parseChannelInput } from '../src/admin/lookup.js';
 import { loadCatalog } from '../src/catalog.js';
-import { clientAddress, SESSION_LIMITS } from '../src/http/admin.js';
+import { clientAddress, SESSION_LIMITS } from '../src/http/editor/editor.js';
 import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './admin-client.js';
-import { FakeYouTube } from './fake-youtube.js';
+import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './support/admin-client.js';
+import { FakeYouTube } from './support/fake-youtube.js';
 import {
   CHANNEL_A,
   CHANNEL_B,
@@ -25,7 +25,7 @@ import {
   tempDir,
   waitFor,
   writeCatalog,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 const PASSWORD = 'fio de malha 2024';
 const NEW_CHANNEL = 'UCnnnnnnnnnnnnnnnnnnnnn9';

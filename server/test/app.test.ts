@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/http/server.js';
 import { leavesFolder } from '../src/http/refusals.js';
 import { appFileCaching } from '../src/http/app-files.js';
-import { chooseCoding, matchesEtag } from '../src/http/bodies.js';
+import { chooseCoding, matchesEtag } from '../src/versions/bodies.js';
 import {
   goodCatalog,
   removeDirs,
@@ -22,7 +22,7 @@ import {
   waitFor,
   writeAppBuild,
   writeCatalog,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 const expected = goodCatalog();
 const ENDPOINTS: [string, unknown][] = [
@@ -768,7 +768,7 @@ describe('buildServer', () => {
 });
 
 describe('the request log', () => {
-  const main = fileURLToPath(new URL('../src/main.js', import.meta.url));
+  const main = fileURLToPath(new URL('../src/cli/serve.js', import.meta.url));
   /** Runs the server command, makes a few requests, stops it and gives what it printed. */
   const serveAndAsk = async (env: Record<string, string>): Promise<string[]> => {
     const child = spawn(process.execPath, [main, '--catalog', catalogDir, '--app', catalogDir], {

@@ -8,9 +8,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { buildServer } from '../src/http/server.js';
 import { CatalogError } from '../src/catalog.js';
-import { copyMedia, exportCatalog } from '../src/export.js';
+import { copyMedia, exportCatalog } from '../src/export/export.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './support/fixtures.js';
 
 const run = promisify(execFile);
 const dirs: string[] = [];

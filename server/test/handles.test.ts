@@ -13,9 +13,9 @@ import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { readChannelRef } from '../src/catalog/channel-id.js';
 import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { readChannelIds, syncCatalog } from '../src/sync.js';
-import { type FakeVideo, FakeYouTube } from './fake-youtube.js';
-import { goodCatalog, removeDirs, waitFor, writeCatalog } from './fixtures.js';
+import { readChannelIds, syncCatalog } from '../src/youtube/sync.js';
+import { type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
+import { goodCatalog, removeDirs, waitFor, writeCatalog } from './support/fixtures.js';
 
 const KEY = 'AIzaSy-handles-test-key-0123456789';
 const MARIA = 'UCmariaaaaaaaaaaaaaaaaa1';

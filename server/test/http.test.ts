@@ -10,9 +10,9 @@ import { promisify } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
 
-import { matchesEtag } from '../src/http/bodies.js';
+import { matchesEtag } from '../src/versions/bodies.js';
 import { buildServer } from '../src/http/server.js';
-import { goodCatalog, removeDirs, writeAppBuild, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, writeAppBuild, writeCatalog } from './support/fixtures.js';
 
 interface Answer {
   status: number;

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 
 import { buildServer, type ReloadOutcome } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, waitFor, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, waitFor, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { buildServer } from '../src/http/server.js';
-import { exportCatalog } from '../src/export.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { exportCatalog } from '../src/export/export.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

@@ -13,7 +13,7 @@ import { stopsServing } from '../src/catalog/problems.js';
 import { buildServer } from '../src/http/server.js';
 import { decodeUtf8 } from '../src/json-text.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, tempDir, waitFor, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, tempDir, waitFor, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

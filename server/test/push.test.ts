@@ -13,10 +13,10 @@ import { buildServer } from '../src/http/server.js';
 import type { FreshnessHealth, FreshnessOptions } from '../src/push/freshness.js';
 import { parseNotification } from '../src/push/atom.js';
 import { validSignature } from '../src/push/hub.js';
-import { nextPacificMidnight, pacificDay, QuotaCounter } from '../src/push/quota.js';
-import { FakeHub, uploadFeed } from './fake-hub.js';
-import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
-import { removeDirs, tempDir, waitFor } from './fixtures.js';
+import { nextPacificMidnight, pacificDay, QuotaCounter } from '../src/quota.js';
+import { FakeHub, uploadFeed } from './support/fake-hub.js';
+import { type FakeChannel, type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
+import { removeDirs, tempDir, waitFor } from './support/fixtures.js';
 
 const KEY = 'AIzaSy-push-test-key-0123456789';
 const topic = (channelId: string): string =>
@@ -851,7 +851,7 @@ describe('a broken state file', () => {
 });
 
 describe('npm run serve', () => {
-  const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
+  const MAIN = fileURLToPath(new URL('../src/cli/serve.js', import.meta.url));
 
   /** The server started as the command does, until `seen` holds of its output. */
   async function serve(

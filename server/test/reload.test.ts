@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer, type ReloadOutcome } from '../src/http/server.js';
-import { encodeCatalog } from '../src/http/bodies.js';
+import { encodeCatalog } from '../src/versions/bodies.js';
 import { loadCatalog } from '../src/catalog.js';
 import {
   CatalogVersions,
@@ -17,8 +17,8 @@ import {
   type PreparedCatalog,
   prepareCatalog,
   type ServedVersion,
-} from '../src/reload.js';
-import { folderIdentity, watchCatalog } from '../src/watch.js';
+} from '../src/versions/versions.js';
+import { folderIdentity, watchCatalog } from '../src/versions/watch.js';
 import {
   CHANNEL_A,
   type Fixture,
@@ -27,7 +27,7 @@ import {
   waitFor,
   writeCatalog,
   writeCatalogFile,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 /** A server watching a good catalog of its own, with every reload's outcome in order. */
 async function watchedServer(options: Partial<Parameters<typeof buildServer>[0]> = {}) {

@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 
 import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { CatalogVersions } from '../src/reload.js';
+import { CatalogVersions } from '../src/versions/versions.js';
 import {
   CHANNEL_A,
   CHANNEL_B,
@@ -20,7 +20,7 @@ import {
   waitFor,
   writeCatalog,
   writeCatalogFile,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

@@ -11,9 +11,9 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
-import type { SyncOptions } from '../src/sync.js';
-import { type FakeChannel, type FakeVideo, FakeYouTube, videoThumbnails } from './fake-youtube.js';
-import { syncAgainst, videosFile } from './sync-run.js';
+import type { SyncOptions } from '../src/youtube/sync.js';
+import { type FakeChannel, type FakeVideo, FakeYouTube, videoThumbnails } from './support/fake-youtube.js';
+import { syncAgainst, videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSyB7qK2xW9mZp4Lr0Tn8Vc3Hd6Fj1Gs5Ye';
 const SYNC_CLI = fileURLToPath(new URL('../src/cli/sync.js', import.meta.url));

@@ -11,16 +11,16 @@ import { fileURLToPath } from 'node:url';
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { sampleCatalogDir } from '../src/paths.js';
 import { writeFileAtomic } from '../src/files.js';
-import { normaliseDate, type SyncOptions } from '../src/sync.js';
-import { YouTubeClient } from '../src/youtube.js';
+import { normaliseDate, type SyncOptions } from '../src/youtube/sync.js';
+import { YouTubeClient } from '../src/youtube/client.js';
 import {
   channelThumbnails,
   type FakeChannel,
   type FakeVideo,
   FakeYouTube,
   videoThumbnails,
-} from './fake-youtube.js';
-import { syncAgainst, videosFile } from './sync-run.js';
+} from './support/fake-youtube.js';
+import { syncAgainst, videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSy-test-key-0123456789-do-not-print';
 const UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -9,8 +9,8 @@ import { after, describe, it } from 'node:test';
 
 import { repoRoot } from '../src/paths.js';
 import { cutEscaped, escapeControls, terminalLine } from '../src/terminal.js';
-import { FakeYouTube } from './fake-youtube.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { FakeYouTube } from './support/fake-youtube.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './support/fixtures.js';
 
 const KEY = 'AIzaSyD4kQ9wE2rT7yU1iO3pA5sF8gH0jK6lZxC';
 /** Any character the printed output must not hold raw; line breaks end its lines. */

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { type SyncOptions, syncCatalog } from '../src/sync.js';
+import { type SyncOptions, syncCatalog } from '../../src/youtube/sync.js';
 import type { FakeYouTube } from './fake-youtube.js';
 
 export async function syncAgainst(
