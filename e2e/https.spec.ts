@@ -15,14 +15,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
-import type { FakeYouTube as Fake, FakeThumbnail } from '../server/test/fake-youtube.js';
+import type { FakeYouTube as Fake, FakeThumbnail } from '../server/test/support/fake-youtube.js';
 import { freePort } from './support/free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Debian's caddy (`sudo apt-get install caddy`; .ci/run installs it), or the one CADDY_PATH names.
 const caddyPath = process.env['CADDY_PATH'] ?? 'caddy';
 // The stand-in for YouTube's Data API, as built with the server (`npm run build:server`).
-const fakeYouTube = new URL('../server/dist/test/fake-youtube.js', import.meta.url).href;
+const fakeYouTube = new URL('../server/dist/test/support/fake-youtube.js', import.meta.url).href;
 
 interface Ended {
   code: number | null;

@@ -21,4 +21,3 @@ export const MEDIA_DIRECTIVES: Directives = {
 };
 /** The pictures' policy as the export's `_headers` file writes it. */
 export const MEDIA_POLICY = policyText(MEDIA_DIRECTIVES, '; ');
-

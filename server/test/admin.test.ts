@@ -10,10 +10,11 @@ import sharp from 'sharp';
 
 import { hashPassword, verifyPassword } from '../src/admin/password.js';
 import { escapeHtml, html } from '../src/admin/html.js';
-import { parseChannelInput } from '../src/admin/lookup.js';
+import { parseChannelInput } from '../src/youtube/client.js';
 import { loadCatalog } from '../src/catalog.js';
 import { clientAddress, SESSION_LIMITS } from '../src/http/editor/editor.js';
-import { buildServer } from '../src/http/server.js';
+import type { SettingsInput } from '../src/settings.js';
+import { fixedKey } from '../src/youtube/key.js';
 import { repoRoot } from '../src/paths.js';
 import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './support/admin-client.js';
 import { FakeYouTube } from './support/fake-youtube.js';
@@ -23,6 +24,7 @@ import {
   goodCatalog,
   removeDirs,
   tempDir,
+  testServer,
   waitFor,
   writeCatalog,
 } from './support/fixtures.js';
@@ -48,19 +50,25 @@ interface Running {
 }
 
 async function startServer(
-  options: { files?: ReturnType<typeof goodCatalog>; env?: Record<string, string> } = {},
+  options: {
+    files?: ReturnType<typeof goodCatalog>;
+    /** The fake YouTube to call, with the key it takes. */
+    youtube?: FakeYouTube;
+    settings?: Partial<SettingsInput>;
+  } = {},
 ): Promise<Running> {
   const catalogDir = await writeCatalog(options.files ?? goodCatalog());
   const stateDir = await tempDir('state');
-  for (const name of ['PONTIVRA_ADMIN_PASSWORD_HASH', 'YOUTUBE_API_KEY', 'YOUTUBE_API_BASE']) {
-    delete process.env[name];
-  }
-  Object.assign(process.env, {
-    PONTIVRA_ADMIN_PASSWORD_HASH: passwordHash,
-    PONTIVRA_STATE: stateDir,
-    ...options.env,
+  const app = await testServer({
+    catalogDir,
+    stateDir,
+    watch: false,
+    editor: { passwordHash },
+    ...(options.youtube
+      ? { youtube: { key: fixedKey(API_KEY), apiBase: options.youtube.base } }
+      : {}),
+    ...options.settings,
   });
-  const app = await buildServer({ catalogDir, watch: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -106,8 +114,7 @@ async function catalogFiles(catalogDir: string): Promise<Record<string, string>>
 describe('the editor, off and on', () => {
   it('answers 404 at /admin without a password hash, and loads none of the editor', async () => {
     const catalogDir = await writeCatalog(goodCatalog());
-    delete process.env['PONTIVRA_ADMIN_PASSWORD_HASH'];
-    const app = await buildServer({ catalogDir, watch: false });
+    const app = await testServer({ catalogDir, watch: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const address = app.server.address();
@@ -130,9 +137,11 @@ describe('the editor, off and on', () => {
 
   it('refuses to start with a hash that is not one of admin:password', async () => {
     const catalogDir = await writeCatalog(goodCatalog());
-    process.env['PONTIVRA_ADMIN_PASSWORD_HASH'] = 'secret';
     try {
-      await assert.rejects(buildServer({ catalogDir, watch: false }), /is not a password hash/);
+      await assert.rejects(
+        testServer({ catalogDir, watch: false, editor: { passwordHash: 'secret' } }),
+        /is not a password hash/,
+      );
     } finally {
       await removeDirs(catalogDir);
     }
@@ -707,7 +716,7 @@ describe('channels', () => {
 
   it('finds a channel by handle or address, shows its name and picture, then saves it', async () => {
     const server = await startServer({
-      env: { YOUTUBE_API_KEY: API_KEY, YOUTUBE_API_BASE: fake.base },
+      youtube: fake,
     });
     try {
       const client = await server.loggedIn();
@@ -839,7 +848,7 @@ describe('channels', () => {
 
   it('runs the sync one at a time, with its progress, and keeps its outcome in view', async () => {
     const server = await startServer({
-      env: { YOUTUBE_API_KEY: API_KEY, YOUTUBE_API_BASE: fake.base },
+      youtube: fake,
     });
     try {
       const client = await server.loggedIn();

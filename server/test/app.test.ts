@@ -19,6 +19,7 @@ import {
   goodCatalog,
   removeDirs,
   tempDir,
+  testServer,
   waitFor,
   writeAppBuild,
   writeCatalog,
@@ -45,7 +46,7 @@ let app: FastifyInstance;
 before(async () => {
   catalogDir = await writeCatalog(goodCatalog());
   appDir = await writeAppBuild();
-  app = await buildServer({ catalogDir, appDir, watch: false });
+  app = await testServer({ catalogDir, appDir, watch: false });
 });
 after(async () => {
   await app.close();
@@ -169,7 +170,7 @@ describe('the three endpoints', () => {
 });
 
 test("over a socket, every endpoint request takes Fastify's one path and answers as inject does", async () => {
-  const server = await buildServer({ catalogDir, watch: false });
+  const server = await testServer({ catalogDir, watch: false });
   const reachedFastify: string[] = [];
   // Every request Fastify handles ends here, its own checks' answers included; inject's do too,
   // but they come on no socket.
@@ -363,7 +364,7 @@ test('the coding follows Accept-Encoding, q-values included', () => {
 
 describe('safe by default', () => {
   test('other methods get 405 with Allow, over a socket too', async () => {
-    const server = await buildServer({ catalogDir, appDir, watch: false });
+    const server = await testServer({ catalogDir, appDir, watch: false });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
     assert.ok(address && typeof address === 'object');
@@ -501,7 +502,7 @@ describe('safe by default', () => {
     const media = path.join(dir, 'media');
     await mkdir(path.join(media, 'sub'));
     await writeFile(path.join(media, 'sub', 'kept.svg'), '<svg>inside</svg>');
-    const server = await buildServer({ catalogDir: dir, watch: false });
+    const server = await testServer({ catalogDir: dir, watch: false });
     // Made while serving: the catalog's check refuses links, but pictures are not watched.
     await symlink('/etc/passwd', path.join(media, 'passwd'));
     await symlink(path.join(outside, 'secret.svg'), path.join(media, 'secret.svg'));
@@ -688,7 +689,7 @@ describe('the app', () => {
     await writeFile(path.join(build, 'main-ABCDEFGH.js'), script);
     await writeFile(path.join(build, 'main-ABCDEFGH.js.br'), brotliCompressSync(script));
     await writeFile(path.join(build, 'main-ABCDEFGH.js.gz'), gzipSync(script));
-    const server = await buildServer({ catalogDir, appDir: build, watch: false });
+    const server = await testServer({ catalogDir, appDir: build, watch: false });
     try {
       const decode: Record<string, (body: Buffer) => Buffer> = {
         br: brotliDecompressSync,
@@ -730,7 +731,7 @@ test('GET /healthz reports the catalog version', async () => {
 
 describe('buildServer', () => {
   test('runs hooks added after it returns, as browser tests add them', async () => {
-    const server = await buildServer({ catalogDir, appDir, watch: false });
+    const server = await testServer({ catalogDir, appDir, watch: false });
     const seen: string[] = [];
     server.addHook('onRequest', async (request) => {
       seen.push(request.url);
@@ -743,7 +744,7 @@ describe('buildServer', () => {
   });
 
   test('without an app build serves the API and 404 for pages', async () => {
-    const server = await buildServer({ catalogDir, appDir: null, watch: false });
+    const server = await testServer({ catalogDir, appDir: null, watch: false });
     assert.equal((await server.inject({ url: '/getdecora' })).statusCode, 200);
     assert.equal(
       (await server.inject({ url: '/', headers: { accept: 'text/html' } })).statusCode,
@@ -756,7 +757,7 @@ describe('buildServer', () => {
     const files = goodCatalog();
     delete files['products.json'][0]?.link;
     const bad = await writeCatalog(files);
-    await assert.rejects(buildServer({ catalogDir: bad, watch: false }), (error: Error) => {
+    await assert.rejects(testServer({ catalogDir: bad, watch: false }), (error: Error) => {
       assert.match(
         error.message,
         /products\.json, entry 0 \("Curso de crochê para iniciantes"\), link: missing/,

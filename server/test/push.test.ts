@@ -9,11 +9,13 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../src/http/server.js';
-import type { FreshnessHealth, FreshnessOptions } from '../src/push/freshness.js';
+import { buildServer, type ServerHooks } from '../src/http/server.js';
+import type { FreshnessHealth } from '../src/push/freshness.js';
 import { parseNotification } from '../src/push/atom.js';
 import { validSignature } from '../src/push/hub.js';
 import { nextPacificMidnight, pacificDay, QuotaCounter } from '../src/quota.js';
+import { serverSettings } from '../src/settings.js';
+import { fixedKey } from '../src/youtube/key.js';
 import { FakeHub, uploadFeed } from './support/fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
 import { removeDirs, tempDir, waitFor } from './support/fixtures.js';
@@ -62,7 +64,10 @@ interface WorldOptions {
   hub?: { leaseSeconds?: number };
   /** Undefined: the server's own address; null: no public address. */
   callbackBase?: null;
-  freshness?: Partial<FreshnessOptions>;
+  freshness?: NonNullable<ServerHooks['freshness']> & { noPushReason?: string };
+  /** The server's --quota-budget. */
+  quotaBudget?: number;
+  now?: () => Date;
   beforeStart?: (world: {
     stateDir: string;
     ids: string[];
@@ -98,26 +103,32 @@ async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   const lines: string[] = [];
   let base = '';
-  const app = await buildServer({
-    catalogDir,
-    fresh: {
+  const { noPushReason, ...tuning } = options.freshness ?? {};
+  const app = await buildServer(
+    serverSettings({
+      catalogDir,
+      stateDir,
       exportTo: options.exportTo,
-      freshness: {
-        catalogDir,
-        apiKey: KEY,
+      youtube: {
+        key: fixedKey(KEY),
         apiBase: youtube.base,
         videosPerChannel: 25,
-        stateDir,
+        ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
+      },
+      freshness: { hubUrl: hub.url, noPushReason },
+    }),
+    {
+      now: options.now,
+      youtube: { retryBaseDelayMs: 1 },
+      freshness: {
         callbackBase: options.callbackBase === null ? null : () => base,
-        hubUrl: hub.url,
         debounceMs: 200,
         tickMs: 100,
-        retryBaseDelayMs: 1,
         log: (level, line) => lines.push(`${level}: ${line}`),
-        ...options.freshness,
+        ...tuning,
       },
     },
-  });
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -631,7 +642,8 @@ describe('quota', () => {
     let now = new Date('2026-03-08T07:30:00Z'); // 23:30 in Los Angeles, the day clocks go forward
     const world = await readyWorld({
       channels: 1,
-      freshness: { quotaBudget: 3, now: () => now },
+      quotaBudget: 3,
+      now: () => now,
     });
     const [channelId = ''] = world.ids;
     let health = (await world.health()).freshness;
@@ -670,7 +682,9 @@ describe('quota', () => {
     const world = await startWorld({
       channels: 120,
       callbackBase: null,
-      freshness: { quotaBudget: 100, pollIntervalMs: 100, now: () => now },
+      quotaBudget: 100,
+      now: () => now,
+      freshness: { pollIntervalMs: 100 },
     });
     // 120 channels cost 3 + 120 = 123 units: 98 of them fit in 100 (2 + 98).
     await waitFor(
@@ -700,7 +714,7 @@ describe('quota', () => {
     const failing = await startWorld({
       channels: 1,
       callbackBase: null,
-      freshness: { quotaBudget: 4 },
+      quotaBudget: 4,
       beforeStart: async ({ youtube }) => {
         const trouble = { status: 503, reason: 'backendError' };
         youtube.failNext('channels', ...Array.from({ length: 10 }, () => trouble));

@@ -11,8 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { sampleCatalogDir } from '../src/paths.js';
 import { writeFileAtomic } from '../src/files.js';
-import { normaliseDate, type SyncOptions } from '../src/youtube/sync.js';
+import { normaliseDate } from '../src/youtube/sync.js';
 import { YouTubeClient } from '../src/youtube/client.js';
+import { fixedKey } from '../src/youtube/key.js';
 import {
   channelThumbnails,
   type FakeChannel,
@@ -20,7 +21,7 @@ import {
   FakeYouTube,
   videoThumbnails,
 } from './support/fake-youtube.js';
-import { syncAgainst, videosFile } from './support/sync-run.js';
+import { syncAgainst, type SyncRunOptions, videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSy-test-key-0123456789-do-not-print';
 const UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -54,7 +55,7 @@ async function catalog(channelIds: string[], previousVideos?: unknown): Promise<
   return folder;
 }
 
-const sync = (fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) =>
+const sync = (fake: FakeYouTube, catalogDir: string, options: SyncRunOptions = {}) =>
   syncAgainst(fake, catalogDir, KEY, options);
 
 /** A video id of the 11 characters YouTube's have, from a short name. */
@@ -137,7 +138,7 @@ describe('the records the sync writes', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.deepEqual(report.synced, ['UCbeta__________________', 'UCalpha_________________']);
     const written = await videosFile(folder);
     assert.deepEqual(
@@ -217,7 +218,7 @@ describe('the records the sync writes', () => {
 
     const { report, lines } = await sync(fake, folder, { videosPerChannel: 60, concurrency: 1 });
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     const written = await videosFile(folder);
     const items = written['UCmany__________________']?.['items'] as { id: { videoId: string } }[];
     const publicIds = uploads('m', 130, () => 'public')
@@ -261,8 +262,8 @@ describe('the records the sync writes', () => {
     const few = await sync(fake, folder, { videosPerChannel: 3 });
     const byDefault = await sync(fake, await catalog(['UCdefault_______________']));
 
-    assert.equal(few.report.exitCode, 0);
-    assert.equal(byDefault.report.exitCode, 0);
+    assert.equal(few.report.ok, true);
+    assert.equal(byDefault.report.ok, true);
     const calls = (playlistId: string) =>
       fake.requestsFor('playlistItems', playlistId).map((call) => call.query.get('maxResults'));
     // 1 call for --videos 3 behind 6 private ones; 1 for the default 25 with one hidden.
@@ -306,7 +307,7 @@ describe('the content server', () => {
     const { report } = await sync(fake, folder);
     const load = await loadCatalog(folder);
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     const errors = load.problems.filter((problem) => problem.severity === 'error');
     assert.deepEqual(errors.map(formatProblem), []);
     assert.equal(load.catalog?.channels.length, listed.length);
@@ -357,7 +358,7 @@ describe('failures', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.deepEqual(report.synced, ['UCfine__________________', 'UCnew___________________']);
     assert.deepEqual(
       report.failed.map((failure) => failure.channelId),
@@ -401,7 +402,7 @@ describe('failures', () => {
 
     const { report } = await sync(fake, folder, { retries: 0 });
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.equal(report.written, false);
     assert.equal(await readFile(path.join(folder, 'videos.json'), 'utf8'), before);
   });
@@ -420,7 +421,7 @@ describe('failures', () => {
     ];
     for (const { options, says } of cases) {
       const { report, lines, delays } = await sync(fake, folder, options);
-      assert.equal(report.exitCode, 1);
+      assert.equal(report.ok, false);
       assert.equal(report.unitsUsed, 0);
       assert.deepEqual(delays, []);
       assert.ok(
@@ -445,7 +446,7 @@ describe('failures', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.equal(fake.requests.length, 0);
     assert.ok(lines.some((line) => line.includes('videos.json: not valid JSON')));
     assert.equal(
@@ -472,7 +473,7 @@ describe('retries', () => {
 
     const { report, delays } = await sync(fake, folder, { retries: 4, retryBaseDelayMs: 10 });
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.equal(fake.requestsFor('playlistItems').length, 5);
     assert.equal(delays.length, 4);
     // Each delay lies between half and all of 10 ms doubled per attempt; Retry-After is a floor.
@@ -513,7 +514,7 @@ describe('retries', () => {
 
     const { report, delays } = await sync(fake, folder, { retries: 2 });
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.equal(fake.requestsFor('playlistItems').length, 3);
     assert.equal(delays.length, 2);
     assert.match(report.failed[0]!.reason, /HTTP 503 backendError.*gave up after 3 attempts/);
@@ -552,7 +553,7 @@ describe('retries', () => {
 
     const { report, lines } = await sync(fake, folder, { concurrency: 1 });
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.equal(fake.requestsFor('playlistItems').length, 1);
     assert.equal(report.failed.length, 3);
     assert.match(report.failed[0]!.reason, /quotaExceeded: the daily YouTube API quota is used up/);
@@ -595,7 +596,7 @@ describe('the API key', () => {
     outputs.push(...wrongKey.lines, ...wrongKey.report.failed.map((failure) => failure.reason));
     outputs.push(await readFile(path.join(folder, 'videos.json'), 'utf8'));
 
-    assert.equal(first.report.exitCode, 1);
+    assert.equal(first.report.ok, false);
     assert.match(wrongKey.report.failed[0]!.reason, /API_KEY_INVALID/);
     assert.ok(
       fake.sentBodies.some((body) => body.includes(KEY)),
@@ -637,7 +638,7 @@ describe('the API key', () => {
       assert.deepEqual(runs(said), [], said);
     }
     // Text that is not the key stays readable.
-    const client = new YouTubeClient({ apiKey: KEY });
+    const client = new YouTubeClient({ key: fixedKey(KEY) });
     assert.equal(
       client.redact('UCaaaaaaaaaaaaaaaaaaaaa1: 3 videos'),
       'UCaaaaaaaaaaaaaaaaaaaaa1: 3 videos',
@@ -693,7 +694,7 @@ describe('the API key', () => {
       const { report, lines } = await sync(fake, folder);
 
       assert.deepEqual(elsewhere, [], 'nothing reached the other address');
-      assert.equal(report.exitCode, 1);
+      assert.equal(report.ok, false);
       assert.equal(fake.requests.length, 1, 'not retried, and the run stops');
       assert.match(
         report.failed[0]!.reason,
@@ -779,7 +780,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
 
     const { report, lines } = await sync(fake, folder, { videosPerChannel: 2 });
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.deepEqual(report.failed, [
       {
         channelId: 'UCshy___________________',
@@ -812,7 +813,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
 
     const { report } = await sync(fake, folder, { videosPerChannel: 2 });
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.equal(
       fake.requestsFor('playlistItems', 'UUshy___________________').length,
       2,
@@ -834,7 +835,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.deepEqual(report.synced, ['UCempty_________________', 'UCfine__________________']);
     assert.deepEqual(report.failed, []);
     const warning =
@@ -871,7 +872,7 @@ describe('quota', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.deepEqual(report.synced, ['UCa_____________________']);
     assert.equal(report.unitsUsed, 2);
     assert.deepEqual(
@@ -896,7 +897,7 @@ describe('quota', () => {
       UUa_____________________: uploads('a', 3, () => 'public'),
     });
     fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
-    const client = new YouTubeClient({ apiKey: KEY, apiBase: fake.base, retries: 2 });
+    const client = new YouTubeClient({ key: fixedKey(KEY), apiBase: fake.base, retries: 2 });
 
     await assert.rejects(client.listPlaylistItems('UUa_____________________', 5), /quotaExceeded/);
     await assert.rejects(client.listPlaylistItems('UUa_____________________', 5), /quotaExceeded/);
@@ -925,7 +926,7 @@ describe('quota', () => {
 
     const { report } = await sync(fake, folder, { videosPerChannel: 400, concurrency: 4 });
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     // At most one call per other channel can have been on its way when the answer came.
     const late = fake.arrivals.filter((arrival) => arrival.answeredFatal > 0);
     assert.ok(late.length <= 3, `${late.length} calls after the quota answer`);
@@ -952,7 +953,7 @@ describe('leftovers', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.deepEqual((await readdir(folder)).sort(), [running, 'channels.json', 'videos.json']);
     assert.ok(lines.includes('sync: removed 2 temporary file(s) left by an interrupted sync'));
   });

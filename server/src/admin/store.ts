@@ -50,7 +50,6 @@ export interface StoreOptions {
 
 const versionOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 24);
 
-
 export class CatalogStore {
   /** Saves run one at a time, so a version checked is still the file's when it is replaced. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -107,7 +106,8 @@ export class CatalogStore {
     try {
       entries = edit(structuredClone(current.entries));
     } catch (error) {
-      if (error instanceof EntryGone) return { ok: false, reason: 'stale', version: current.version };
+      if (error instanceof EntryGone)
+        return { ok: false, reason: 'stale', version: current.version };
       throw error;
     }
     const text = JSON.stringify(entries, null, 2) + '\n';

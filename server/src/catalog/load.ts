@@ -5,7 +5,6 @@
 // files' size: each entry is checked once, and each file lists at most a bounded number of
 // problems.
 
-
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';

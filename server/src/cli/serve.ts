@@ -15,10 +15,14 @@ function fail(message: string): never {
   process.exit(EXIT.problems);
 }
 
-const { server: settings, host, port, workers, hasApp, appDir } = readCommandLine(
-  serveCommand,
-  ({ values }) => serveSettings(values),
-);
+const {
+  server: settings,
+  host,
+  port,
+  workers,
+  hasApp,
+  appDir,
+} = readCommandLine(serveCommand, ({ values }) => serveSettings(values));
 const { catalogDir, stateDir } = settings;
 
 // One process copies each answer to its sockets on one core; past that, N processes share the

@@ -408,10 +408,7 @@ export class Freshness {
     this.log('warn', `freshness: ${this.postponed}`);
   }
 
-  private async runSync(
-    only: string[] | null,
-    log?: (line: string) => void,
-  ): Promise<SyncReport> {
+  private async runSync(only: string[] | null, log?: (line: string) => void): Promise<SyncReport> {
     this.postponed = null;
     const report = await this.options.sync({
       ...(only ? { only } : {}),

@@ -76,7 +76,8 @@ export class Subscriptions {
       const subscription = state.subscriptions[channelId];
       const ends = subscription?.leaseEndsAt ?? null;
       if (ends === null || ends - now < this.options.renewBeforeMs) {
-        if (!subscription) state.subscriptions[channelId] = { secret: newSecret(), leaseEndsAt: null };
+        if (!subscription)
+          state.subscriptions[channelId] = { secret: newSecret(), leaseEndsAt: null };
         requests.push({ channelId, mode: 'subscribe' });
       }
     }

@@ -36,7 +36,6 @@ export interface ServedVersion {
 export type DiskState =
   { ok: true } | { ok: false; errors: number; firstProblem: string; problems: Problem[] };
 
-
 /** A reload either switched to (or kept) a good version, or found problems and kept the old. */
 export type ReloadOutcome =
   | { ok: true; catalogVersion: string; changed: boolean }

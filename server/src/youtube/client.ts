@@ -410,4 +410,3 @@ export class YouTubeClient {
     return new YouTubeApiError(this.redact(message), status, reason, fatal);
   }
 }
-

@@ -81,7 +81,10 @@ export async function lockCatalog(
  * (.videos.json.PID.RANDOM.tmp): those whose process is gone, or older than an hour. A sync
  * running beside this one keeps its own.
  */
-export async function removeStaleTempFiles(file: string, log: (line: string) => void): Promise<void> {
+export async function removeStaleTempFiles(
+  file: string,
+  log: (line: string) => void,
+): Promise<void> {
   const dir = path.dirname(file);
   const pattern = temporaryFilePattern(path.basename(file));
   let names: string[];

@@ -64,8 +64,7 @@ const MAX_VIDEOS_PER_CHANNEL = 500;
 export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
   const { client } = options;
   // Every line is made fit for a terminal, the key taken out of it in any form it came back in.
-  const log = (line: string): void =>
-    (options.log ?? print)(terminalLine(client.redact(line), []));
+  const log = (line: string): void => (options.log ?? print)(terminalLine(client.redact(line), []));
   const now = options.now ?? (() => new Date());
   const videosPerChannel = options.videosPerChannel ?? DEFAULT_VIDEOS_PER_CHANNEL;
   const nothingDone = (reason: string): SyncReport => {

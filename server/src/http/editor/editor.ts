@@ -63,8 +63,7 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     // The server's own sync now, within its budget and with its --videos.
     syncs: new SyncRunner({
       stateDir,
-      sync: (log) =>
-        app.freshness ? app.freshness.syncNow(log) : youtube.sync({ log }),
+      sync: (log) => (app.freshness ? app.freshness.syncNow(log) : youtube.sync({ log })),
       postponed: () => app.freshness?.postponedReason ?? null,
       log: (line) => audit.info({ sync: line }, 'sync'),
     }),

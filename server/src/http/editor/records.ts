@@ -170,11 +170,15 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
     indexed,
     async (request: IndexRequest, reply) => {
       const { index } = request.params;
-      const result = await editor.store.save(kind.file, field(request.body, 'versao'), (entries) => {
-        // Only a form drawn from another file could name an entry past its end.
-        if (index >= entries.length) throw new EntryGone();
-        return entries.filter((_, at) => at !== index);
-      });
+      const result = await editor.store.save(
+        kind.file,
+        field(request.body, 'versao'),
+        (entries) => {
+          // Only a form drawn from another file could name an entry past its end.
+          if (index >= entries.length) throw new EntryGone();
+          return entries.filter((_, at) => at !== index);
+        },
+      );
       if (!result.ok) {
         const { entries, version } = await editor.store.read(kind.file);
         const context = await pageContext(editor, reply);

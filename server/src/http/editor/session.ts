@@ -41,7 +41,9 @@ async function requireLogin(
   request.session.set('login', undefined);
   const back = request.method === 'GET' ? (request.url.split('#')[0] ?? '/admin') : '/admin';
   const message =
-    request.method === 'GET' ? null : 'Sua sessão terminou. Entre de novo; a alteração não foi salva.';
+    request.method === 'GET'
+      ? null
+      : 'Sua sessão terminou. Entre de novo; a alteração não foi salva.';
   return sendPage(reply, 401, loginPage(reply.generateCsrf(), back, message));
 }
 

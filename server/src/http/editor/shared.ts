@@ -134,10 +134,7 @@ export function sendPage(reply: FastifyReply, status: number, text: string): Fas
 }
 
 /** What every page of a logged-in maker shows: the form token, the last sync, the key. */
-export async function pageContext(
-  editor: EditorState,
-  reply: FastifyReply,
-): Promise<PageContext> {
+export async function pageContext(editor: EditorState, reply: FastifyReply): Promise<PageContext> {
   const hasKey = editor.hasKey();
   return {
     csrf: reply.generateCsrf(),
