@@ -4,6 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -41,6 +42,8 @@ before(async () => {
 
 interface Running {
   app: FastifyInstance;
+  /** Every route Fastify was given, as [method, url]. */
+  routes: [string, string][];
   base: string;
   catalogDir: string;
   client: () => AdminClient;
@@ -59,10 +62,14 @@ async function startServer(
 ): Promise<Running> {
   const catalogDir = await writeCatalog(options.files ?? goodCatalog());
   const stateDir = await tempDir('state');
+  const routes: [string, string][] = [];
   const app = await testServer({
     catalogDir,
     stateDir,
     watch: false,
+    onRoute: ({ method, url }) => {
+      for (const one of [method].flat()) routes.push([one, url]);
+    },
     editor: { passwordHash },
     ...(options.youtube
       ? { youtube: { key: fixedKey(API_KEY), apiBase: options.youtube.base } }
@@ -74,6 +81,7 @@ async function startServer(
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return {
     app,
+    routes,
     base,
     catalogDir,
     client: () => new AdminClient(base),
@@ -221,38 +229,29 @@ describe('security', () => {
   });
   after(() => server.close());
 
-  const ROUTES: [string, string][] = [
-    ['GET', '/admin'],
-    ['HEAD', '/admin'],
-    ['GET', '/admin/canais'],
-    ['GET', '/admin/produtos'],
-    ['GET', '/admin/produtos/novo'],
-    ['GET', '/admin/produtos/0'],
-    ['GET', '/admin/decora'],
-    ['GET', '/admin/decora/novo'],
-    ['GET', '/admin/decora/1'],
-    ['GET', '/admin/sincronizar'],
-    ['POST', '/admin/sair'],
-    ['POST', '/admin/canais/buscar'],
-    ['POST', '/admin/canais'],
-    ['POST', '/admin/canais/0/nome'],
-    ['POST', '/admin/canais/0/remover'],
-    ['POST', '/admin/produtos'],
-    ['POST', '/admin/produtos/0'],
-    ['POST', '/admin/produtos/0/remover'],
-    ['POST', '/admin/decora'],
-    ['POST', '/admin/decora/0'],
-    ['POST', '/admin/decora/0/remover'],
-    ['POST', '/admin/sincronizar'],
-  ];
+  /** The editor's routes open without a session: the log-in and the stylesheet, nothing else. */
+  const OPEN = ['GET /admin/entrar', 'HEAD /admin/entrar', 'POST /admin/entrar'].concat(
+    'GET /admin/estilo.css',
+    'HEAD /admin/estilo.css',
+  );
+
+  it('has every route under /admin behind the log-in but the log-in and the stylesheet', () => {
+    const editor = server.routes.filter(([, url]) => url === '/admin' || url.startsWith('/admin/'));
+    assert.ok(editor.length >= 20, `${editor.length} routes`);
+    const open = editor.map(([method, url]) => `${method} ${url}`).filter((r) => OPEN.includes(r));
+    assert.deepEqual(open.sort(), [...OPEN].sort());
+  });
 
   it('answers 401 on every route and method without a session, GETs with the log-in form', async () => {
     const before = await catalogFiles(server.catalogDir);
-    for (const [method, route] of ROUTES) {
-      assert.ok(
-        server.app.hasRoute({ method: method as 'GET', url: route.replace(/\/\d+/, '/:index') }),
-        route,
-      );
+    // Every route Fastify was given under /admin, as it was given: one added tomorrow is here too.
+    const guarded = server.routes.filter(
+      ([method, url]) =>
+        (url === '/admin' || url.startsWith('/admin/')) && !OPEN.includes(`${method} ${url}`),
+    );
+    assert.ok(guarded.length >= 22, `${guarded.length} guarded routes`);
+    for (const [method, url] of guarded) {
+      const route = url.replace(/:index/g, '0');
       // A forged session cookie is no session either.
       for (const cookie of [undefined, 'pontivra_admin=AAAA%3BBBBB']) {
         const response = await fetch(server.base + route, {
@@ -855,14 +854,18 @@ describe('channels', () => {
       const dashboard = await client.get('/admin');
       assert.match(dashboard.text, /Última sincronização: nenhuma ainda/);
       const release = fake.hold();
-      const start = await client.post('/admin/sincronizar', { _csrf: csrfOf(dashboard.text) });
-      assert.equal(start.headers.get('location'), '/admin/sincronizar?ok=sincronizando');
-      const running = await client.get('/admin/sincronizar');
-      assert.match(running.text, /<meta http-equiv="refresh" content="2" \/>/);
-      assert.match(running.text, /em andamento/);
-      const second = await client.post('/admin/sincronizar', { _csrf: csrfOf(running.text) });
-      assert.equal(second.headers.get('location'), '/admin/sincronizar?ok=ja_sincronizando');
-      release();
+      try {
+        const start = await client.post('/admin/sincronizar', { _csrf: csrfOf(dashboard.text) });
+        assert.equal(start.headers.get('location'), '/admin/sincronizar?ok=sincronizando');
+        const running = await client.get('/admin/sincronizar');
+        assert.match(running.text, /<meta http-equiv="refresh" content="2" \/>/);
+        assert.match(running.text, /em andamento/);
+        const second = await client.post('/admin/sincronizar', { _csrf: csrfOf(running.text) });
+        assert.equal(second.headers.get('location'), '/admin/sincronizar?ok=ja_sincronizando');
+      } finally {
+        // Released whatever failed above: a held sync would keep the server from closing.
+        release();
+      }
       await waitFor(
         async () => !/em andamento/.test((await client.get('/admin/sincronizar')).text),
         'the sync to end',
@@ -922,6 +925,7 @@ describe('a save killed at any moment', () => {
     spawn(process.execPath, [script, catalogDir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
   const killed = (process: ChildProcess) =>
     new Promise<void>((resolve) => {
+      if (process.exitCode !== null || process.signalCode !== null) return resolve();
       process.once('exit', () => resolve());
       process.kill('SIGKILL');
     });
@@ -948,10 +952,21 @@ describe('a save killed at any moment', () => {
     { timeout: 30_000 },
     async () => {
       const catalogDir = await writeCatalog(big());
+      const saving = child(catalogDir, 'hold');
       try {
-        const saving = child(catalogDir, 'hold');
         const lines = createInterface({ input: saving.stdout! });
-        for await (const line of lines) if (line === 'renaming') break;
+        let renaming = false;
+        const seen = (async () => {
+          for await (const line of lines) {
+            if (line === 'renaming') {
+              renaming = true;
+              return;
+            }
+          }
+        })();
+        // Within the test's own time, or it fails saying so (the child is killed below).
+        await Promise.race([seen, sleep(20_000)]);
+        assert.ok(renaming, 'the save never reached its rename');
         // The new file is whole beside the old one at this moment.
         assert.equal((await readdir(catalogDir)).filter((name) => name.endsWith('.tmp')).length, 1);
         await killed(saving);
@@ -959,6 +974,7 @@ describe('a save killed at any moment', () => {
         assert.equal(load.errorCount, 0, JSON.stringify(load.problems));
         assert.equal((await names(catalogDir))[0], 'Produto 0');
       } finally {
+        if (saving.exitCode === null && saving.signalCode === null) await killed(saving);
         await removeDirs(catalogDir);
       }
     },
@@ -969,11 +985,12 @@ describe('a save killed at any moment', () => {
     { timeout: 60_000 },
     async () => {
       const catalogDir = await writeCatalog(big());
+      let saving: ChildProcess | null = null;
       try {
         for (let round = 0; round < 12; round++) {
-          const saving = child(catalogDir, 'loop');
+          saving = child(catalogDir, 'loop');
           let saved = -1;
-          createInterface({ input: saving.stdout! }).on('line', (line) => {
+          createInterface({ input: saving.stdout! }).on('line', (line: string) => {
             saved = Number(line.split(' ')[1]);
           });
           // Once the first save is in place, a kill after a different delay each round.
@@ -997,6 +1014,7 @@ describe('a save killed at any moment', () => {
           assert.equal(new Set(nomes).size, 1);
         }
       } finally {
+        if (saving) await killed(saving);
         await removeDirs(catalogDir);
       }
     },

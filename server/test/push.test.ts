@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerHooks } from '../src/http/server.js';
-import type { FreshnessHealth } from '../src/push/freshness.js';
+import type { Delay, FreshnessHealth } from '../src/push/freshness.js';
 import { parseNotification } from '../src/push/atom.js';
 import { validSignature } from '../src/push/hub.js';
 import { nextPacificMidnight, pacificDay, QuotaCounter } from '../src/quota.js';
@@ -238,6 +238,31 @@ async function quiet(world: World): Promise<void> {
       ),
     'the marker notification read',
   );
+}
+
+/**
+ * The schedule's waits, held while a test says (each held wait runs when it releases them),
+ * else as setTimeout.
+ */
+function heldDelay() {
+  let held: (() => void)[] | null = null;
+  const delay: Delay = (run, ms) => {
+    if (held) {
+      held.push(run);
+      return { cancel: () => void (held = held?.filter((other) => other !== run) ?? null) };
+    }
+    const timer = setTimeout(run, ms);
+    return { cancel: () => clearTimeout(timer) };
+  };
+  return {
+    delay,
+    hold: () => void (held = []),
+    release: () => {
+      const runs = held ?? [];
+      held = null;
+      for (const run of runs) run();
+    },
+  };
 }
 
 const hasVideo = async (world: World, channelId: string, videoId: string): Promise<boolean> =>
@@ -515,8 +540,10 @@ describe('notifications', () => {
   });
 
   it('a flood for one channel is one read; one for many channels is read together', async () => {
-    // A wide window on purpose: the whole flood arrives within it.
-    const world = await readyWorld({ channels: 60, freshness: { debounceMs: 2000 } });
+    // The gathering window is held open until the whole flood is in, however slow the machine.
+    const window = heldDelay();
+    const world = await readyWorld({ channels: 60, freshness: { delay: window.delay } });
+    window.hold();
     const target = world.ids[7] ?? '';
     world.upload(target, 'floodvideo1', '2026-04-01T00:00:00Z');
     let mark = world.youtube.requests.length;
@@ -533,12 +560,15 @@ describe('notifications', () => {
         return deliver(world, target, body, sign(secret, body));
       }),
     );
+    // Each notification was taken as its 202 was sent: the window now closes on all of them.
+    window.release();
     await waitFor(() => hasVideo(world, target, 'floodvideo1'), 'the flooded channel read');
     await quiet({ ...world, ids: [world.ids[0] ?? ''] });
     const reads = world.callsSince(mark).filter((call) => call.playlistId === playlistOf(target));
     assert.equal(reads.length, 1);
 
     mark = world.youtube.requests.length;
+    window.hold();
     const many = world.ids.slice(10, 60);
     await Promise.all(
       many.map((channelId) => {
@@ -551,6 +581,7 @@ describe('notifications', () => {
         return deliver(world, channelId, body, sign(secretOf(world, channelId), body));
       }),
     );
+    window.release();
     await waitFor(
       () =>
         world.callsSince(mark).filter((call) => call.resource === 'playlistItems').length === 50,

@@ -5,7 +5,7 @@
 // each one concern.
 
 import fastifyCors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
 import type { OpenMediaHooks } from '../catalog/media.js';
 import type { FreshnessOptions } from '../push/freshness.js';
@@ -61,6 +61,8 @@ export interface ServerHooks {
   >;
   /** The rename of the editor's saves, which tests widen. */
   editorRename?: (tempFile: string, file: string) => Promise<void>;
+  /** Told of every route as Fastify adds it (a test collects them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -87,6 +89,7 @@ export async function buildServer(
   const pages = AppPages.at(settings.appDir);
 
   const app = Fastify(fastifyOptions(settings));
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
   const quota = await QuotaCounter.open({
     stateDir: settings.stateDir,
     budget: settings.youtube.quotaBudget,
