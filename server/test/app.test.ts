@@ -11,7 +11,6 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../src/http/server.js';
 import { leavesFolder } from '../src/http/refusals.js';
 import { appFileCaching } from '../src/http/app-files.js';
 import { chooseCoding, matchesEtag } from '../src/versions/bodies.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { buildServer, type ReloadOutcome } from '../src/http/server.js';
+import type { ReloadOutcome } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
 import { goodCatalog, removeDirs, testServer, waitFor, writeCatalog } from './support/fixtures.js';
 
