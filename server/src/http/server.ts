@@ -86,6 +86,20 @@ export async function buildServer(
     maxFileMb: settings.maxFileMb,
     workerHeapMb: hooks.workerHeapMb,
   });
+  try {
+    return await assemble(settings, hooks, versions);
+  } catch (error) {
+    // A server that cannot start leaves nothing being written behind it (the version kept).
+    await versions.settled();
+    throw error;
+  }
+}
+
+async function assemble(
+  settings: Settings,
+  hooks: ServerHooks,
+  versions: CatalogVersions,
+): Promise<FastifyInstance> {
   const pages = AppPages.at(settings.appDir);
 
   const app = Fastify(fastifyOptions(settings));
