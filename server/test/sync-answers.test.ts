@@ -4,10 +4,9 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
@@ -17,41 +16,12 @@ import {
   FakeYouTube,
   videoThumbnails,
 } from './support/fake-youtube.js';
-import { syncAgainst, type SyncRunOptions, videosFile } from './support/sync-run.js';
+import { syncSuite, videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSyB7qK2xW9mZp4Lr0Tn8Vc3Hd6Fj1Gs5Ye';
 const SYNC_CLI = fileURLToPath(new URL('../src/cli/sync.js', import.meta.url));
 
-const folders: string[] = [];
-const fakes: FakeYouTube[] = [];
-after(async () => {
-  await Promise.all(fakes.map((fake) => fake.close()));
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-async function startFake(
-  channels: FakeChannel[],
-  playlists: Record<string, FakeVideo[]>,
-): Promise<FakeYouTube> {
-  const fake = await FakeYouTube.start({ apiKey: KEY, channels, playlists });
-  fakes.push(fake);
-  return fake;
-}
-
-async function catalog(channels: object[], previousVideos?: unknown): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-answers-'));
-  folders.push(folder);
-  await writeFile(path.join(folder, 'channels.json'), JSON.stringify(channels));
-  await writeFile(path.join(folder, 'products.json'), '[]');
-  await writeFile(path.join(folder, 'decora.json'), '[]');
-  if (previousVideos !== undefined) {
-    await writeFile(path.join(folder, 'videos.json'), JSON.stringify(previousVideos, null, 2));
-  }
-  return folder;
-}
-
-const sync = (fake: FakeYouTube, catalogDir: string, options: SyncRunOptions = {}) =>
-  syncAgainst(fake, catalogDir, KEY, options);
+const { startFake, catalog, sync } = syncSuite(KEY);
 
 /** A public video published `daysBack` days before 1 May 2024. */
 function video(videoId: string, daysBack = 0, extra: Partial<FakeVideo> = {}): FakeVideo {

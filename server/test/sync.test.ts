@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cp, mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
@@ -14,49 +13,14 @@ import { writeFileAtomic } from '../src/files.js';
 import { normaliseDate } from '../src/youtube/sync.js';
 import { YouTubeClient } from '../src/youtube/client.js';
 import { fixedKey } from '../src/youtube/key.js';
-import {
-  channelThumbnails,
-  type FakeChannel,
-  type FakeVideo,
-  FakeYouTube,
-  videoThumbnails,
-} from './support/fake-youtube.js';
-import { syncAgainst, type SyncRunOptions, videosFile } from './support/sync-run.js';
+import { channelThumbnails, type FakeVideo, videoThumbnails } from './support/fake-youtube.js';
+import { syncSuite, videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSy-test-key-0123456789-do-not-print';
 const UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const SYNC_CLI = fileURLToPath(new URL('../src/cli/sync.js', import.meta.url));
 
-const folders: string[] = [];
-const fakes: FakeYouTube[] = [];
-after(async () => {
-  await Promise.all(fakes.map((fake) => fake.close()));
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-async function startFake(
-  channels: FakeChannel[],
-  playlists: Record<string, FakeVideo[]>,
-): Promise<FakeYouTube> {
-  const fake = await FakeYouTube.start({ apiKey: KEY, channels, playlists });
-  fakes.push(fake);
-  return fake;
-}
-
-/** A catalog folder with channels.json and, when given, a previous videos.json. */
-async function catalog(channelIds: string[], previousVideos?: unknown): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-'));
-  folders.push(folder);
-  const channels = channelIds.map((channelId) => ({ channelId }));
-  await writeFile(path.join(folder, 'channels.json'), JSON.stringify(channels));
-  if (previousVideos !== undefined) {
-    await writeFile(path.join(folder, 'videos.json'), JSON.stringify(previousVideos, null, 2));
-  }
-  return folder;
-}
-
-const sync = (fake: FakeYouTube, catalogDir: string, options: SyncRunOptions = {}) =>
-  syncAgainst(fake, catalogDir, KEY, options);
+const { startFake, catalog, sync, tempFolder } = syncSuite(KEY);
 
 /** A video id of the 11 characters YouTube's have, from a short name. */
 const videoIdOf = (name: string): string => name.padEnd(11, '_');
@@ -282,8 +246,7 @@ describe('the records the sync writes', () => {
 
 describe('the content server', () => {
   it('accepts what the sync writes: the sample catalog synced passes every catalog check', async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-sample-'));
-    folders.push(folder);
+    const folder = await tempFolder('pontivra-sync-sample-');
     await cp(sampleCatalogDir, folder, { recursive: true });
     await rm(path.join(folder, 'videos.json'));
     const listed: { channelId: string }[] = JSON.parse(
@@ -954,15 +917,20 @@ describe('leftovers', () => {
     const { report, lines } = await sync(fake, folder);
 
     assert.equal(report.ok, true);
-    assert.deepEqual((await readdir(folder)).sort(), [running, 'channels.json', 'videos.json']);
+    assert.deepEqual((await readdir(folder)).sort(), [
+      running,
+      'channels.json',
+      'decora.json',
+      'products.json',
+      'videos.json',
+    ]);
     assert.ok(lines.includes('sync: removed 2 temporary file(s) left by an interrupted sync'));
   });
 });
 
 describe('writing videos.json', () => {
   it('replaces the file whole: a failure before the rename leaves the old file and no temp file', async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-atomic-'));
-    folders.push(folder);
+    const folder = await tempFolder('pontivra-atomic-');
     const file = path.join(folder, 'videos.json');
     await writeFile(file, '{"old": true}\n');
     const next = `${JSON.stringify({ fresh: 'x'.repeat(200_000) })}\n`;
@@ -1052,6 +1020,11 @@ describe('writing videos.json', () => {
       written['UCb_____________________']?.['lastVideoDate'],
       '2024-05-20T08:00:00.000Z',
     );
-    assert.deepEqual((await readdir(folder)).sort(), ['channels.json', 'videos.json']);
+    assert.deepEqual((await readdir(folder)).sort(), [
+      'channels.json',
+      'decora.json',
+      'products.json',
+      'videos.json',
+    ]);
   });
 });
