@@ -4,13 +4,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-
-import type { FastifyInstance } from 'fastify';
 
 import { appFileCaching } from '../src/http/app-files.js';
 import {
@@ -19,23 +17,11 @@ import {
   tempDir,
   testServer,
   waitFor,
-  writeAppBuild,
   writeCatalog,
 } from './support/fixtures.js';
+import { app, appDir, catalogDir, serveGoodCatalog } from './support/endpoints.js';
 
-let catalogDir = '';
-let appDir = '';
-let app: FastifyInstance;
-
-before(async () => {
-  catalogDir = await writeCatalog(goodCatalog());
-  appDir = await writeAppBuild();
-  app = await testServer({ catalogDir, appDir, watch: false });
-});
-after(async () => {
-  await app.close();
-  await removeDirs(catalogDir, `${catalogDir}-state`, appDir);
-});
+serveGoodCatalog();
 
 describe('the app', () => {
   test('app addresses get index.html; files that do not exist get 404', async () => {

@@ -4,36 +4,15 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import { leavesFolder } from '../src/http/refusals.js';
-import {
-  goodCatalog,
-  removeDirs,
-  tempDir,
-  testServer,
-  writeAppBuild,
-  writeCatalog,
-} from './support/fixtures.js';
-import { directives } from './support/endpoints.js';
+import { goodCatalog, removeDirs, tempDir, testServer, writeCatalog } from './support/fixtures.js';
+import { app, appDir, catalogDir, directives, serveGoodCatalog } from './support/endpoints.js';
 
-let catalogDir = '';
-let appDir = '';
-let app: FastifyInstance;
-
-before(async () => {
-  catalogDir = await writeCatalog(goodCatalog());
-  appDir = await writeAppBuild();
-  app = await testServer({ catalogDir, appDir, watch: false });
-});
-after(async () => {
-  await app.close();
-  await removeDirs(catalogDir, `${catalogDir}-state`, appDir);
-});
+serveGoodCatalog();
 
 describe('safe by default', () => {
   test('other methods get 405 with Allow, over a socket too', async () => {

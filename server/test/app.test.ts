@@ -4,35 +4,14 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { Socket } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
-
 import { chooseCoding, matchesEtag } from '../src/versions/bodies.js';
-import {
-  goodCatalog,
-  removeDirs,
-  testServer,
-  waitFor,
-  writeAppBuild,
-  writeCatalog,
-} from './support/fixtures.js';
-import { ENDPOINTS, expected } from './support/endpoints.js';
+import { testServer, waitFor } from './support/fixtures.js';
+import { app, catalogDir, ENDPOINTS, expected, serveGoodCatalog } from './support/endpoints.js';
 
-let catalogDir = '';
-let appDir = '';
-let app: FastifyInstance;
-
-before(async () => {
-  catalogDir = await writeCatalog(goodCatalog());
-  appDir = await writeAppBuild();
-  app = await testServer({ catalogDir, appDir, watch: false });
-});
-after(async () => {
-  await app.close();
-  await removeDirs(catalogDir, `${catalogDir}-state`, appDir);
-});
+serveGoodCatalog();
 
 describe('the three endpoints', () => {
   test('answer GET with the JSON array, its type, caching and CORS headers', async () => {
