@@ -302,6 +302,13 @@ describe('a broken state file', () => {
     assert.equal(world.hub.requests.length, 0);
     assert.equal(world.youtube.requests.length, 0);
     assert.equal((await fetch(`${world.base}/getproducts`)).status, 200);
+    // The maker's "sync now" still syncs, and leaves the file it cannot read as it is.
+    const report = await world.app.freshness?.syncNow();
+    assert.equal(report?.synced.length, 1);
+    assert.equal(
+      await readFile(path.join(world.stateDir, 'push-state.json'), 'utf8'),
+      '{"subscriptions": [}',
+    );
   });
 });
 

@@ -205,6 +205,17 @@ export class Freshness {
    * null when the day's budget could pay for none of it (then `postponedReason` says why).
    */
   syncNow(log?: (line: string) => void): Promise<SyncReport | null> {
+    // Stopped on a state file it cannot read: the sync still runs, and the file is left as it is.
+    if (this.mode === 'stopped') {
+      return this.enqueue(() =>
+        this.options.sync({
+          log: (line) => {
+            this.log('info', line);
+            log?.(line);
+          },
+        }),
+      );
+    }
     return this.enqueue(() => this.fullSync(log));
   }
 
