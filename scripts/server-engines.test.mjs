@@ -94,10 +94,12 @@ describe('the content server on every supported Node', () => {
         return [z, helmet, readFile, path, shape, await import('sharp'), require('proper-lockfile')];
       }
       export type Later = Schema;`;
-    assert.deepEqual(
-      [...packagesImported(source)].sort(),
-      ['@fastify/helmet', 'proper-lockfile', 'sharp', 'zod'],
-    );
+    assert.deepEqual([...packagesImported(source)].sort(), [
+      '@fastify/helmet',
+      'proper-lockfile',
+      'sharp',
+      'zod',
+    ]);
   });
 
   it("the server's run-time packages declare every Node version the README supports", () => {
