@@ -52,7 +52,7 @@ describe('without push', () => {
     await waitFor(() => world.hub.activeCount === 2, 'subscribed once the hub answers');
     // Now the long interval between full syncs.
     const { lastReconcile, nextReconcile } = (await world.health()).freshness;
-    assert.equal(Date.parse(nextReconcile) - Date.parse(lastReconcile ?? ''), 3_600_000);
+    assert.equal(Date.parse(nextReconcile ?? '') - Date.parse(lastReconcile ?? ''), 3_600_000);
     assert.ok(
       world.lines.includes(
         'notice: freshness: push notifications from ' + world.hub.url + '; a full sync every 1 h',

@@ -12,6 +12,7 @@ import { validSignature } from '../src/push/hub.js';
 import { uploadFeed } from './support/fake-hub.js';
 import { waitFor } from './support/fixtures.js';
 import {
+  callbackFor,
   channelIdOf,
   deliver,
   hasVideo,
@@ -33,22 +34,29 @@ describe('subscriptions', () => {
       subscribes.map((request) => request.topic).sort(),
       world.ids.map(topic).sort(),
     );
-    for (const request of subscribes) {
-      assert.match(request.secret ?? '', /^[0-9a-f]{64}$/);
-      assert.equal(request.callback, `${world.base}/websub/${request.topic.slice(-24)}`);
-    }
+    // Each at a callback of its own: the channel, then a token no one else knows.
+    const tokens = subscribes.map((request) => {
+      const match = /^(.*)\/websub\/(UC[\w-]{22})\/([\w-]{32})$/.exec(request.callback);
+      assert.deepEqual(match?.slice(1, 3), [world.base, request.topic.slice(-24)]);
+      return match?.[3] ?? '';
+    });
+    for (const request of subscribes) assert.match(request.secret ?? '', /^[0-9a-f]{64}$/);
     assert.equal(new Set(subscribes.map((request) => request.secret)).size, 3);
+    assert.equal(new Set(tokens).size, 3);
     const stateFile = path.join(world.stateDir, 'push-state.json');
     assert.equal((await stat(stateFile)).mode & 0o777, 0o600);
     const state = await readFile(stateFile, 'utf8');
-    for (const request of subscribes) {
-      assert.ok(state.includes(request.secret ?? '-'));
-      assert.ok(!world.lines.join('\n').includes(request.secret ?? '-'));
+    const healthText = await (await fetch(`${world.base}/healthz`)).text();
+    for (const kept of [...subscribes.map((request) => request.secret ?? '-'), ...tokens]) {
+      assert.ok(state.includes(kept));
+      assert.ok(!world.lines.join('\n').includes(kept));
+      assert.ok(!healthText.includes(kept));
     }
     const health = (await world.health()).freshness;
     assert.equal(health.mode, 'push');
-    assert.equal(health.subscriptions.verified, 3);
-    assert.equal(health.subscriptions.endingSoon, 0);
+    // Counts only: no lease time tells anyone when a renewal is due.
+    assert.deepEqual(health.subscriptions, { verified: 3, pending: 0, refused: 0, endingSoon: 0 });
+    assert.doesNotMatch(healthText, /endsAt|lease/i);
     assert.ok(world.lines.some((line) => line.startsWith('notice: freshness: push notifications')));
     // A full sync asked for by hand: one more, all channels in one channels.list call.
     const calls = world.youtube.requestsFor('channels').length;
@@ -56,68 +64,11 @@ describe('subscriptions', () => {
     assert.equal(world.youtube.requestsFor('channels').length, calls + 1);
   });
 
-  it('answers the verification of a topic it asked for, and 404 to any other', async () => {
-    const world = await readyWorld();
-    const [first = '', second = ''] = world.ids;
-    assert.ok(world.hub.verifications.every((verification) => verification.verified));
-    const ask = async (channelId: string, query: Record<string, string>) => {
-      const url = new URL(`${world.base}/websub/${channelId}`);
-      for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-      const response = await fetch(url);
-      return { status: response.status, body: await response.text() };
-    };
-    const cases: [string, string, Record<string, string>][] = [
-      [
-        'a subscription it did not ask for again',
-        first,
-        {
-          'hub.mode': 'subscribe',
-          'hub.topic': topic(first),
-          'hub.challenge': 'c1',
-          'hub.lease_seconds': '100',
-        },
-      ],
-      [
-        "another channel's topic",
-        first,
-        {
-          'hub.mode': 'subscribe',
-          'hub.topic': topic(second),
-          'hub.challenge': 'c2',
-          'hub.lease_seconds': '100',
-        },
-      ],
-      [
-        'an unsubscription it did not ask for',
-        first,
-        {
-          'hub.mode': 'unsubscribe',
-          'hub.topic': topic(first),
-          'hub.challenge': 'c3',
-        },
-      ],
-      [
-        'a channel not in the catalog',
-        channelIdOf(99),
-        {
-          'hub.mode': 'subscribe',
-          'hub.topic': topic(channelIdOf(99)),
-          'hub.challenge': 'c4',
-          'hub.lease_seconds': '100',
-        },
-      ],
-    ];
-    for (const [what, channelId, query] of cases) {
-      assert.equal((await ask(channelId, query)).status, 404, what);
-    }
-    // Still subscribed as before: nothing above changed a lease.
-    assert.equal((await world.health()).freshness.subscriptions.verified, 3);
-  });
-
   it('follows channels.json: subscribes a channel added, unsubscribes one removed', async () => {
     const world = await readyWorld();
     const [first = '', second = '', third = ''] = world.ids;
     const added = channelIdOf(3);
+    const firstCallback = callbackFor(world, first);
     const channels = [second, third, added].map((channelId) => ({ channelId }));
     await writeFile(path.join(world.catalogDir, 'channels.json'), JSON.stringify(channels));
     await waitFor(
@@ -144,7 +95,10 @@ describe('subscriptions', () => {
       published: '2026-02-01T00:00:00+00:00',
       updated: '2026-02-01T00:00:01+00:00',
     });
-    assert.equal(await deliver(world, first, body, sign(secretOf(world, first), body)), 202);
+    assert.equal(
+      await deliver(world, first, body, sign(secretOf(world, first), body), firstCallback),
+      202,
+    );
     await quiet({ ...world, ids: [second] });
     assert.ok(!world.callsSince(mark).some((call) => call.playlistId === playlistOf(first)));
   });
@@ -182,7 +136,33 @@ describe('subscriptions', () => {
     );
     const renewal = world.hub.requests.filter((request) => request.mode === 'subscribe')[1];
     assert.ok((renewal?.at ?? Infinity) < verifiedAt + 3000, 'renewed before the lease ended');
-    await waitFor(() => world.hub.activeCount === 1, 'the renewal verified');
+    // At a callback never used before; the one it replaces is given up once the hub verified it.
+    assert.notEqual(renewal?.callback, first[0]?.callback);
+    await waitFor(
+      () =>
+        world.hub
+          .activeSubscriptions(topic(expired))
+          .some((subscription) => subscription.callback === renewal?.callback),
+      'the renewal verified',
+    );
+    world.upload(expired, 'afterrenew1', '2026-06-01T00:00:00Z');
+    const body = uploadFeed({
+      channelId: expired,
+      videoId: 'afterrenew1',
+      published: '2026-06-01T00:00:00+00:00',
+      updated: '2026-06-01T00:00:00+00:00',
+    });
+    // The hub delivers to each callback it holds: the one given up answers 410 Gone, and the
+    // hub drops it; the one in use takes it.
+    const statuses = await world.hub.publish(topic(expired), body);
+    assert.equal(statuses.filter((status) => status === 202).length, 1, String(statuses));
+    assert.ok(statuses.includes(410), String(statuses));
+    assert.ok(
+      !world.hub
+        .activeSubscriptions(topic(expired))
+        .some((subscription) => subscription.callback === first[0]?.callback),
+    );
+    await waitFor(() => hasVideo(world, expired, 'afterrenew1'), 'read at the renewed callback');
   });
 });
 

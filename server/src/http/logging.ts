@@ -10,6 +10,7 @@ import {
 } from 'fastify';
 import type { Server } from 'node:http';
 
+import { withoutToken } from '../push/hub.js';
 import type { Settings } from '../settings.js';
 import { refuseClientError, refuseFrameworkError } from './errors.js';
 import { pathOf } from './refusals.js';
@@ -26,7 +27,7 @@ export function fastifyOptions({
           serializers: {
             req: (request: FastifyRequest) => ({
               method: request.method,
-              url: pathOf(request.url),
+              url: loggedPath(request.url),
             }),
           },
         }
@@ -49,6 +50,11 @@ export function fastifyOptions({
   };
 }
 
+/** A request's path as logged: no query string, no callback's token. */
+function loggedPath(url: string): string {
+  return withoutToken(pathOf(url));
+}
+
 /** One log line when a request ends (method, path without its query, status, time). */
 class OneLinePerRequest extends LogController {
   constructor(private readonly logsRequests: boolean) {
@@ -66,7 +72,7 @@ class OneLinePerRequest extends LogController {
     if (!error && !this.logsRequests) return;
     const line = {
       method: request.method,
-      path: pathOf(request.url),
+      path: loggedPath(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };

@@ -17,11 +17,12 @@ import { emptyState, type PushState, readState, writeState } from './state.js';
 import {
   Subscriptions,
   type SubscriptionsHealth,
+  type SubscriptionStatus,
   type VerificationAnswer,
 } from './subscriptions.js';
 
 export type { NotificationOutcome } from './notifications.js';
-export type { VerificationAnswer } from './subscriptions.js';
+export type { SubscriptionStatus, VerificationAnswer } from './subscriptions.js';
 
 /** Full syncs while push works, every this many hours. */
 export const DEFAULT_RECONCILE_HOURS = 24;
@@ -87,7 +88,7 @@ export interface FreshnessHealth {
   forgedNotifications: number;
   waitingReads: number;
   lastReconcile: string | null;
-  nextReconcile: string;
+  nextReconcile: string | null;
   quota: { day: string; spent: number; budget: number; postponed: string | null };
 }
 
@@ -224,9 +225,22 @@ export class Freshness {
     return this.postponed;
   }
 
-  /** The hub's verification of a subscription or unsubscription asked for `channelId`. */
-  verify(channelId: string, query: Record<string, unknown>): VerificationAnswer {
-    return this.subscriptions.verify(channelId, query);
+  /** The hub's verification of a request for `channelId`, at the callback with `token`. */
+  verify(channelId: string, token: string, query: Record<string, unknown>): VerificationAnswer {
+    return this.subscriptions.verify(channelId, token, query);
+  }
+
+  /**
+   * Whether the callback with `token` (none: one without a token) is where notifications for
+   * `channelId` are taken; any other is an address no longer used (the hub may stop at a 410).
+   */
+  takesNotificationsAt(channelId: string, token: string | null): boolean {
+    return this.subscriptions.atCallback(channelId, token);
+  }
+
+  /** Each subscription kept, as it stands (pending, verified, refused by the hub and why). */
+  subscriptionStatuses(): SubscriptionStatus[] {
+    return this.subscriptions.statuses();
   }
 
   /**
@@ -248,11 +262,8 @@ export class Freshness {
       lastNotification: this.notifications.last,
       forgedNotifications: this.notifications.forged,
       waitingReads: this.notifications.dirty.size,
-      lastReconcile:
-        this.state.lastReconcileAt === null
-          ? null
-          : new Date(this.state.lastReconcileAt).toISOString(),
-      nextReconcile: new Date(this.nextFullSyncAt()).toISOString(),
+      lastReconcile: timeText(this.state.lastReconcileAt),
+      nextReconcile: timeText(this.nextFullSyncAt()),
       quota: {
         day: this.quota.toJSON().day,
         spent: this.quota.spent,
@@ -446,6 +457,13 @@ export class Freshness {
       this.log('error', `freshness: cannot keep its state: ${messageOf(error)}`);
     }
   }
+}
+
+/** A time as ISO text, or null for none or one no date can be (a state file tampered with). */
+function timeText(ms: number | null): string | null {
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
 function duration(ms: number): string {

@@ -1,6 +1,7 @@
 // What the server keeps between runs to receive push notifications: each channel's
-// subscription (its own secret, and when its lease ends) and the quota spent today. The file
-// holds the secrets, so it is written readable by the server's user only, whole each time.
+// subscription (its own secret, the callback the hub verified, when its lease ends) and where
+// the full sync stands. The file holds the secrets and the callbacks' tokens, so it is written
+// readable by the server's user only, whole each time.
 
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +15,11 @@ const subscriptionSchema = z.object({
   secret: z.string().min(1),
   /** When the hub's last verified lease ends (ms since 1970), or null before any. */
   leaseEndsAt: z.number().nullable(),
+  /**
+   * The callback the hub verified it at (`…/websub/CHANNEL_ID/TOKEN`), or null: none yet, or
+   * one of a server before callbacks had tokens, which is subscribed anew.
+   */
+  callback: z.string().nullable().default(null),
 });
 
 const stateSchema = z.object({
