@@ -17,6 +17,7 @@ import {
   deliver,
   type FakeItem,
   hasVideo,
+  heldDelay,
   KEY,
   playlistOf,
   readyWorld,
@@ -167,6 +168,52 @@ describe('quota', () => {
     );
     assert.equal(failing.youtube.requests.length, 4);
     assert.equal((await failing.health()).freshness.quota.spent, 4);
+  });
+
+  it('reads as many notified channels as the day’s budget pays for, and the others the next day', async () => {
+    let now = new Date('2026-07-01T18:00:00Z');
+    const window = heldDelay();
+    // 4 channels: a full sync costs 5 units, and 9 leave 4 for notified reads.
+    const world = await readyWorld({
+      channels: 4,
+      quotaBudget: 9,
+      now: () => now,
+      freshness: { delay: window.delay },
+    });
+    window.hold();
+    const mark = world.youtube.requests.length;
+    for (const channelId of world.ids) {
+      world.upload(channelId, `p${channelId.slice(-10)}`, '2026-07-01T17:00:00Z');
+      const body = uploadFeed({
+        channelId,
+        videoId: `p${channelId.slice(-10)}`,
+        published: '2026-07-01T17:00:00+00:00',
+        updated: '2026-07-01T17:00:00+00:00',
+      });
+      await deliver(world, channelId, body, sign(secretOf(world, channelId), body));
+    }
+    window.release();
+    await waitFor(
+      async () => (await world.health()).freshness.quota.postponed !== null,
+      'the rest postponed',
+    );
+    const health = (await world.health()).freshness;
+    assert.equal(
+      health.quota.postponed,
+      'reading 4 notified channel(s) needs 5 units: 3 read, the other 1 wait, ' +
+        "0 of today's 9 are left; postponed to 2026-07-02T07:00:00.000Z (midnight Pacific time)",
+    );
+    assert.equal(health.waitingReads, 1);
+    const fresh = async () => {
+      const read = await Promise.all(
+        world.ids.map((channelId) => hasVideo(world, channelId, `p${channelId.slice(-10)}`)),
+      );
+      return read.filter(Boolean).length;
+    };
+    assert.equal(await fresh(), 3);
+    assert.equal(world.youtube.requests.length - mark, 4);
+    now = new Date('2026-07-02T07:00:01Z');
+    await waitFor(async () => (await fresh()) === 4, 'the last one read the next day');
   });
 
   it('finds the Pacific day and its end across both clock changes', () => {

@@ -103,6 +103,44 @@ describe('subscriptions', () => {
     assert.ok(!world.callsSince(mark).some((call) => call.playlistId === playlistOf(first)));
   });
 
+  it('reads and subscribes at once a channel added alone, which changes no answer', async () => {
+    for (const callbackBase of [undefined, null] as const) {
+      const world =
+        callbackBase === null
+          ? await startWorld({ channels: 2, callbackBase })
+          : await readyWorld({ channels: 2 });
+      await waitFor(async () => (await world.channels()).length === 2, 'both channels served');
+      const added = channelIdOf(2);
+      world.youtube.addChannel({ id: added, title: 'Canal novo' }, [
+        {
+          videoId: 'addedvideo1',
+          addedAt: '2026-02-02T00:00:00Z',
+          videoPublishedAt: '2026-02-02T00:00:00Z',
+        },
+      ]);
+      const version = (await world.health()).catalogVersion;
+      const channels = [...world.ids, added].map((channelId) => ({ channelId }));
+      await writeFile(path.join(world.catalogDir, 'channels.json'), JSON.stringify(channels));
+      await waitFor(() => hasVideo(world, added, 'addedvideo1'), 'the added channel read');
+      if (callbackBase === undefined) {
+        await waitFor(
+          () => world.hub.activeSubscriptions(topic(added)).length === 1,
+          'the added channel subscribed',
+        );
+      }
+      // Only the new channel was read, not every channel again.
+      const reads = world.youtube
+        .requestsFor('playlistItems')
+        .map((r) => r.query.get('playlistId'));
+      assert.equal(
+        reads.filter((playlistId) => playlistId === playlistOf(world.ids[0] ?? '')).length,
+        1,
+      );
+      assert.notEqual((await world.health()).catalogVersion, version);
+      await world.close();
+    }
+  });
+
   it('subscribes again at once a lease that ended while it was away, and renews each before it ends', async () => {
     const expired = channelIdOf(0);
     const world = await startWorld({

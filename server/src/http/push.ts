@@ -34,17 +34,17 @@ declare module 'fastify' {
 }
 
 /**
- * The plugin, and the reload listener the watcher is to call: each new version served has
- * the subscriptions follow channels.json and the export written again.
+ * The plugin, and the reload listener the watcher is to call: each good reload has the
+ * subscriptions follow channels.json, and each new version served has the export written again.
  */
 export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
   let freshness: Freshness | null = null;
   let exporter: ExportOnChange | null = null;
   const onReload = (outcome: ReloadOutcome): void => {
-    if (outcome.ok && outcome.changed) {
-      freshness?.catalogChanged();
-      void exporter?.run();
-    }
+    // The channel list is read again after every good reload: a channel added and not synced
+    // yet changes no answer, so the version stays the same.
+    if (outcome.ok) freshness?.catalogChanged();
+    if (outcome.ok && outcome.changed) void exporter?.run();
     setup.onReload?.(outcome);
   };
 

@@ -117,6 +117,7 @@ export class Freshness {
   private hubRetryAt = 0;
   private channelIds: string[] = [];
   private channelSet = new Set<string>();
+  private channelsRead = false;
   private postponed: string | null = null;
   private postponedUntil = 0;
 
@@ -193,10 +194,20 @@ export class Freshness {
     await this.save();
   }
 
-  /** A new catalog version is served: subscribe the channels added, unsubscribe the removed. */
+  /**
+   * The catalog was read again: the channels added are read at once (and, with push,
+   * subscribed), the channels removed unsubscribed.
+   */
   catalogChanged(): void {
-    if (this.closed) return;
+    if (this.closed || this.mode === 'stopped') return;
+    // Before the first read of the list, every channel is read by the first full sync.
+    const before = this.channelsRead ? this.channelSet : null;
     void this.readChannels().then(() => {
+      const added = this.channelIds.filter((channelId) => before && !before.has(channelId));
+      if (added.length > 0) {
+        for (const channelId of added) this.notifications.dirty.add(channelId);
+        this.scheduleFlush(0);
+      }
       if (this.mode === 'push') return this.refreshSubscriptions();
     });
   }
@@ -295,6 +306,7 @@ export class Freshness {
         () => {},
       );
       this.channelSet = new Set(this.channelIds);
+      this.channelsRead = true;
     } catch (error) {
       this.log('error', `freshness: cannot read channels.json: ${messageOf(error)}`);
     }
@@ -372,13 +384,24 @@ export class Freshness {
       dirty.clear();
       return;
     }
-    const cost = syncCost(channels.length, this.options.videosPerChannel);
-    if (!this.quota.allows(cost)) {
-      this.postpone(`reading ${channels.length} notified channel(s) needs ${cost} units`);
+    const videos = this.options.videosPerChannel;
+    const cost = syncCost(channels.length, videos);
+    const whole = `reading ${channels.length} notified channel(s) needs ${cost} units`;
+    // As many as today's budget pays for are read now; the others wait for the next day.
+    const now = this.quota.allows(cost)
+      ? channels
+      : channels.slice(0, channelsWithin(this.quota.remaining, videos));
+    if (now.length === 0) {
+      this.postpone(whole);
       return;
     }
-    for (const channelId of channels) dirty.delete(channelId);
-    await this.runSync(channels);
+    for (const channelId of now) dirty.delete(channelId);
+    // The others wait from now, not only once this read is done.
+    if (now.length < channels.length) this.postponedUntil = this.quota.resetsAt().getTime();
+    await this.runSync(now);
+    if (now.length < channels.length) {
+      this.postpone(`${whole}: ${now.length} read, the other ${channels.length - now.length} wait`);
+    }
   }
 
   /**
