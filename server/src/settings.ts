@@ -23,6 +23,8 @@ export const DEFAULTS = {
   workers: 1,
   /** Warnings and errors; info gives one line a request. */
   logLevel: 'warn',
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are taken: one on this machine. */
+  trustProxy: ['127.0.0.1', '::1'],
   maxFileMb: DEFAULT_MAX_FILE_MB,
   videosPerChannel: DEFAULT_VIDEOS_PER_CHANNEL,
   quotaBudget: DEFAULT_QUOTA_BUDGET,
@@ -72,6 +74,12 @@ const settingsSchema = z.object({
   /** Whether the server logs at all (the commands: yes; tests: no), and from which level. */
   logger: z.boolean().default(false),
   logLevel: z.string().default(DEFAULTS.logLevel),
+  /**
+   * The addresses (or CIDR ranges) of the proxies in front of the server: a request from one
+   * of them is taken to come from the client it names in X-Forwarded-For, over the protocol of
+   * X-Forwarded-Proto; from anywhere else, those headers are the client's own word.
+   */
+  trustProxy: z.array(z.string().min(1)).default(() => [...DEFAULTS.trustProxy]),
   youtube: z
     .object({
       /** Asked on each call, so the key may change while the server runs. */

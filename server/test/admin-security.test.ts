@@ -167,7 +167,7 @@ describe('security', () => {
     }
     const sixth = await attempt(client);
     assert.equal(sixth.status, 429);
-    assert.match(sixth.text, /Tentativas demais/);
+    assert.match(sixth.text, /Tentativas erradas demais a partir deste endereço/);
     // Even the right password waits now; another address does not.
     const page = await client.get('/admin/entrar');
     const right = await client.post('/admin/entrar', { _csrf: csrfOf(page.text), senha: PASSWORD });

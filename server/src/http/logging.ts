@@ -1,6 +1,6 @@
 // Fastify's own options: its log (from the settings: the commands log, tests do not), one line
-// a request when asked for, the time-outs against slow clients, and the refusals made before any
-// hook runs.
+// a request when asked for, the proxies trusted, the time-outs against slow clients, and the
+// refusals made before any hook runs.
 
 import {
   type FastifyHttpOptions,
@@ -18,8 +18,11 @@ import { pathOf } from './refusals.js';
 export function fastifyOptions({
   logger,
   logLevel,
-}: Pick<Settings, 'logger' | 'logLevel'>): FastifyHttpOptions<Server> {
+  trustProxy,
+}: Pick<Settings, 'logger' | 'logLevel' | 'trustProxy'>): FastifyHttpOptions<Server> {
   return {
+    // Only these proxies' X-Forwarded-For and X-Forwarded-Proto name the client and its protocol.
+    trustProxy,
     logger: logger
       ? {
           level: logLevel,

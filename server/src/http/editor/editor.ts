@@ -8,12 +8,13 @@
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySecureSession from '@fastify/secure-session';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { LoginThrottle } from '../../admin/login-throttle.js';
 import { messagePage } from '../../admin/pages.js';
 import { parseHash } from '../../admin/password.js';
+import { PasswordChecks } from '../../admin/password-checks.js';
 import { readSessionsEndedAt, sessionKey } from '../../admin/state.js';
 import { CatalogStore, FileUnreadable } from '../../admin/store.js';
 import { SyncRunner } from '../../admin/sync-runner.js';
@@ -58,7 +59,8 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     store: new CatalogStore(catalogDir, { maxFileMb: settings.maxFileMb, rename: options.rename }),
     catalogDir,
     stateDir,
-    passwordHash,
+    passwords: new PasswordChecks(passwordHash),
+    logins: new LoginThrottle(),
     audit,
     // The server's own sync now, within its budget and with its --videos.
     syncs: new SyncRunner({
@@ -71,7 +73,10 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     hasKey: () => youtube.hasKey,
   };
   app.decorate('editor', state);
-  app.addHook('onClose', () => state.syncs.settled());
+  app.addHook('onClose', async () => {
+    await state.syncs.settled();
+    await state.passwords.close();
+  });
 
   await app.register(fastifySecureSession, {
     key: await sessionKey(options.sessionKey, stateDir),
@@ -83,7 +88,6 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     sessionPlugin: '@fastify/secure-session',
     getToken: (request) => field(request.body, '_csrf'),
   });
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BYTES });
   await app.register(fastifyMultipart, {
     attachFieldsToBody: true,
@@ -125,11 +129,9 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
             ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
             : status === 413
               ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
-              : status === 429
-                ? 'Tentativas demais. Espere um minuto e tente de novo.'
-                : status < 500
-                  ? 'O pedido não pôde ser lido. Volte e tente de novo.'
-                  : 'Algo deu errado no servidor; nada foi alterado.';
+              : status < 500
+                ? 'O pedido não pôde ser lido. Volte e tente de novo.'
+                : 'Algo deu errado no servidor; nada foi alterado.';
     let csrf = '';
     try {
       csrf = reply.generateCsrf();
