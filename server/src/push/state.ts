@@ -3,12 +3,12 @@
 // the full sync stands. The file holds the secrets and the callbacks' tokens, so it is written
 // readable by the server's user only, whole each time.
 
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { z } from 'zod';
 
-import { writeFileAtomic } from '../files.js';
+import { writeStateFile } from '../files.js';
 
 const subscriptionSchema = z.object({
   /** The hub.secret this subscription was asked with; the hub signs with it. */
@@ -66,9 +66,8 @@ export async function readState(dir: string): Promise<PushState> {
 }
 
 export async function writeState(dir: string, state: PushState): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeStateFile(dir, STATE_FILE, `${JSON.stringify(state)}\n`);
   const file = path.join(dir, STATE_FILE);
-  await writeFileAtomic(file, `${JSON.stringify(state)}\n`, { mode: 0o600 });
   // A file made before, or under a loose umask, is closed to others all the same.
   await chmod(file, 0o600);
 }

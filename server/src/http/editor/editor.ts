@@ -5,6 +5,8 @@
 // its route plugins share (the session, the forms, the state) and registers them, each one
 // part of the editor.
 
+import { randomBytes } from 'node:crypto';
+
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -15,7 +17,7 @@ import { LoginThrottle } from '../../admin/login-throttle.js';
 import { messagePage } from '../../admin/pages.js';
 import { parseHash } from '../../admin/password.js';
 import { PasswordChecks } from '../../admin/password-checks.js';
-import { readSessionsEndedAt, sessionKey } from '../../admin/state.js';
+import { openSessionsEndedAt, sessionKey, writeSessionKey } from '../../admin/state.js';
 import { CatalogStore, FileUnreadable } from '../../admin/store.js';
 import { SyncRunner } from '../../admin/sync-runner.js';
 import { channels } from './channels.js';
@@ -53,6 +55,7 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
   }
   const { settings, youtube } = app;
   const { stateDir } = settings;
+  const key = await sessionKey(options.sessionKey, stateDir);
   const catalogDir = settings.catalogDir;
   const audit = app.log.child({ part: 'admin' }, { level: 'info' });
   const state: EditorState = {
@@ -69,8 +72,13 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
       postponed: () => app.freshness?.postponedReason ?? null,
       log: (line) => audit.info({ sync: line }, 'sync'),
     }),
-    sessionsEndedAt: await readSessionsEndedAt(stateDir),
+    sessionsEndedAt: await openSessionsEndedAt(stateDir),
     hasKey: () => youtube.hasKey,
+    turnSessionKey: async () => {
+      // The plugin seals and opens with this very buffer: every cookie sealed before is void.
+      key.set(randomBytes(key.length));
+      if (!options.sessionKey) await writeSessionKey(stateDir, key);
+    },
   };
   app.decorate('editor', state);
   app.addHook('onClose', async () => {
@@ -79,7 +87,7 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
   });
 
   await app.register(fastifySecureSession, {
-    key: await sessionKey(options.sessionKey, stateDir),
+    key,
     cookieName: 'pontivra_admin',
     expiry: SESSION_LIMITS.absoluteMs / 1000,
     cookie: { path: '/admin', httpOnly: true, sameSite: 'strict' },

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { loginPage, STYLESHEET } from '../../admin/pages.js';
 import { waitInWords, type WaitReason } from '../../admin/login-throttle.js';
-import { writeSessionsEndedAt } from '../../admin/state.js';
+import { forgetSessionsEndedAt, writeSessionsEndedAt } from '../../admin/state.js';
 import {
   backAddress,
   clientAddress,
@@ -126,7 +126,23 @@ export async function session(app: FastifyInstance): Promise<void> {
     guarded.post('/admin/sair', route, async (request, reply) => {
       editor.audit.info({ address: clientAddress(request) }, 'admin log-out');
       editor.sessionsEndedAt = Date.now();
-      await writeSessionsEndedAt(editor.stateDir, editor.sessionsEndedAt);
+      try {
+        await writeSessionsEndedAt(editor.stateDir, editor.sessionsEndedAt);
+      } catch (error) {
+        // Every session ends all the same: no cookie sealed before opens again, and a restart
+        // that finds no time ends every session begun before it.
+        editor.audit.error(
+          { err: error },
+          'admin log-out: the time could not be kept; the session key is turned instead',
+        );
+        await forgetSessionsEndedAt(editor.stateDir);
+        await editor.turnSessionKey().catch((turnError: unknown) => {
+          editor.audit.error(
+            { err: turnError },
+            'admin log-out: the new session key could not be kept',
+          );
+        });
+      }
       request.session.delete();
       return reply.redirect('/admin/entrar', 303);
     });

@@ -49,6 +49,8 @@ export interface EditorState {
   sessionsEndedAt: number;
   /** Whether a YouTube key is set now (the lookups and the sync need one). */
   hasKey: () => boolean;
+  /** Seals sessions with a key made anew: every session begun before ends, here and after a restart. */
+  turnSessionKey: () => Promise<void>;
 }
 
 declare module 'fastify' {
