@@ -277,7 +277,7 @@ describe('whenFirstRequestLeft', () => {
     expect(started).not.toHaveBeenCalled();
     leave();
     await vi.advanceTimersByTimeAsync(0);
-    expect(started).toHaveBeenCalled();
+    expect(started).toHaveBeenCalledWith(true);
 
     const never = vi.fn();
     const stuck = {
@@ -294,6 +294,6 @@ describe('whenFirstRequestLeft', () => {
     const started = vi.fn();
     void whenFirstRequestLeft({}).then(started);
     await Promise.resolve();
-    expect(started).toHaveBeenCalled();
+    expect(started).toHaveBeenCalledWith(false);
   });
 });

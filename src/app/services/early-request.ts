@@ -69,15 +69,16 @@ export const FIRST_REQUEST_WAIT_LIMIT_MS = 500;
 /**
  * Resolves once the host document's request has left, and at the latest after the wait limit;
  * at once when there is none. The app's start is one long task: begun earlier, it would hold back
- * the frame with the overlay, and the request behind it.
+ * the frame with the overlay, and the request behind it. Resolves to whether the host document
+ * drew the first screen.
  */
-export function whenFirstRequestLeft(scope: object): Promise<void> {
+export function whenFirstRequestLeft(scope: object): Promise<boolean> {
   const first = hostFirstRequestOf(scope);
-  if (!first) return Promise.resolve();
+  if (!first) return Promise.resolve(false);
   return Promise.race([
     first.left,
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_REQUEST_WAIT_LIMIT_MS)),
-  ]);
+  ]).then(() => true);
 }
 
 /** The page's early request; a token so tests can give their own. */
