@@ -67,6 +67,10 @@ export class PlatformHttpBackend implements HttpBackend {
       for (const name of request.headers.keys()) {
         headers[name] = request.headers.getAll(name)?.join(', ') ?? '';
       }
+      // The native client decodes a JSON answer itself, whatever text it is asked for, and the
+      // bridge hands it over decoded, to be written out as text again for the screen to decode.
+      // Asked for text first, the content server answers as text: decoded once, by the screen.
+      if (!request.headers.has('Accept')) headers['Accept'] = TEXT_FIRST;
       let active = true;
       observer.next({ type: HttpEventType.Sent });
       this.phone
@@ -106,6 +110,9 @@ export class PlatformHttpBackend implements HttpBackend {
     });
   }
 }
+
+/** What the native client asks for: the content server's answers as text, else as they come. */
+export const TEXT_FIRST = 'text/plain, application/json;q=0.9, */*;q=0.8';
 
 /** The body as text: the native client hands a JSON answer over already decoded. */
 function textOf(data: unknown): string {

@@ -249,11 +249,11 @@ describe('hostFirstRequestOf', () => {
     { case: 'null', scope: { pontivraFirstRequest: null } },
     {
       case: 'no address',
-      scope: { pontivraFirstRequest: { left: Promise.resolve(), abort: () => undefined } },
+      scope: { pontivraFirstRequest: { left: Promise.resolve(), abort: vi.fn() } },
     },
     {
       case: 'no promise of leaving',
-      scope: { pontivraFirstRequest: { url: '/getchannels', left: true, abort: () => undefined } },
+      scope: { pontivraFirstRequest: { url: '/getchannels', left: true, abort: vi.fn() } },
     },
   ])('finds none in a page with $case', ({ scope }) => {
     expect(hostFirstRequestOf(scope)).toBeNull();
@@ -269,7 +269,7 @@ describe('whenFirstRequestLeft', () => {
       pontivraFirstRequest: {
         url: CHANNELS,
         left: new Promise<void>((r) => (leave = r)),
-        abort: () => undefined,
+        abort: vi.fn(),
       },
     };
     void whenFirstRequestLeft(scope).then(started);
