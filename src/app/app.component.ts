@@ -8,16 +8,6 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons/components';
-import {
-  flower,
-  heart,
-  informationCircle,
-  logoFacebook,
-  logoYoutube,
-  share,
-  star,
-} from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
 import { MenuLinesComponent } from './menu/menu-lines.component';
@@ -85,15 +75,6 @@ export class AppComponent {
   );
 
   constructor() {
-    addIcons({
-      'logo-youtube': logoYoutube,
-      heart,
-      star,
-      flower,
-      share,
-      'logo-facebook': logoFacebook,
-      'information-circle': informationCircle,
-    });
     this.appPages = [
       { title: 'Canais', url: '/channels', icon: 'logo-youtube', color: 'black' },
       { title: 'Favoritos', url: '/favorites', icon: 'heart', color: 'red' },

@@ -8,6 +8,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons/components';
+import {
+  flower,
+  heart,
+  informationCircle,
+  logoFacebook,
+  logoYoutube,
+  share,
+  star,
+} from 'ionicons/icons';
 
 import type { AppPage } from '../app.component';
 
@@ -38,6 +48,18 @@ export class MenuLinesComponent {
   /** The path of the screen in front. */
   readonly currentPath = input.required<string>();
   readonly chosen = output<AppPage>();
+
+  constructor() {
+    addIcons({
+      'logo-youtube': logoYoutube,
+      heart,
+      star,
+      flower,
+      share,
+      'logo-facebook': logoFacebook,
+      'information-circle': informationCircle,
+    });
+  }
 
   protected isCurrent(entry: AppPage): boolean {
     return entry.url !== undefined && entry.url === this.currentPath();
