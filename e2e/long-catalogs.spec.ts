@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { closeInterstitial, expect, screen, test as base } from './support/fixtures';
+import { scrollUntilShown } from './support/scrolling';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const COURSES = 1000;
@@ -47,23 +48,9 @@ const entries = (page: Page) => screen(page).locator('ion-item');
 const entry = (page: Page, name: string) =>
   entries(page).filter({ has: page.getByText(name, { exact: true }) });
 
-const inView = (locator: Locator) =>
-  locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return box.height > 0 && box.top >= 56 && box.bottom <= innerHeight;
-  });
-
-/** Scrolls the list with the wheel, a frame between steps, until the entry stands in view. */
-async function scrollUntilShown(page: Page, target: Locator): Promise<void> {
-  await page.mouse.move(195, 500);
-  for (let step = 0; step < 1500; step++) {
-    if ((await target.count()) === 1 && (await inView(target))) return;
-    // Less than the room a card leaves in the window, so none is stepped over.
-    await page.mouse.wheel(0, 300);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-  throw new Error(`${target} never came into view`);
-}
+/** Less than the room a card leaves in the window below the toolbar, so none is stepped over. */
+const showing = (page: Page, target: Locator) =>
+  scrollUntilShown(page, target, { step: 300, top: 56, steps: 1500 });
 
 test.describe('a catalog of a thousand courses', () => {
   test('draws only the entries near the screen, in order; a far one opens its course and is there on the way back', async ({
@@ -82,7 +69,7 @@ test.describe('a catalog of a thousand courses', () => {
     await expect(entries(page).nth(2)).toHaveAttribute('aria-posinset', '3');
 
     const far = courseName(400);
-    await scrollUntilShown(page, entry(page, far));
+    await showing(page, entry(page, far));
     expect(await entries(page).count()).toBeLessThanOrEqual(40);
     await entry(page, far).click();
     await expect(page).toHaveURL(/\/product$/);
@@ -139,7 +126,7 @@ test.describe('a decoration catalog of 600 items', () => {
     );
 
     const far = itemName(100);
-    await scrollUntilShown(page, entry(page, far));
+    await showing(page, entry(page, far));
     expect(await entries(page).count()).toBeLessThanOrEqual(12);
     expect(pictures().size).toBeLessThan(ITEMS);
     await entry(page, far).click();
