@@ -7,7 +7,13 @@
 import * as z from 'zod';
 
 import type { Catalog, Channel, Deco, Product, Video } from './records.js';
-import { channelSchema, decoSchema, productSchema, thumbnailSchema, videoSchema } from './schema.js';
+import {
+  channelSchema,
+  decoSchema,
+  productSchema,
+  thumbnailSchema,
+  videoSchema,
+} from './schema.js';
 
 const url = thumbnailSchema.shape.url;
 const videoFields = videoSchema.shape.snippet.shape;
