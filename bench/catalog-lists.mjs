@@ -46,6 +46,9 @@ export async function measureCatalogLists(options = {}) {
   const { buildServer } = await import(
     pathToFileURL(path.join(root, 'server/dist/src/http/server.js'))
   );
+  const { serverSettings } = await import(
+    pathToFileURL(path.join(root, 'server/dist/src/settings.js'))
+  );
 
   const workDir = await mkdtemp(path.join(tmpdir(), 'pontivra-catalog-lists-'));
   const servers = [];
@@ -59,7 +62,7 @@ export async function measureCatalogLists(options = {}) {
     for (const size of SIZES) {
       const catalogDir = path.join(workDir, `catalog-${size}`);
       await catalogWith(catalogDir, size);
-      const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
+      const app = await buildServer(serverSettings({ catalogDir, appDir, watch: false }));
       servers.push(app);
       await app.listen({ host: '127.0.0.1', port: 0 });
       sites[size] = `http://127.0.0.1:${app.server.address().port}`;
