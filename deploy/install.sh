@@ -205,7 +205,8 @@ char_count() {
 password=''
 if [ -z "$kept_hash" ] || [ $new_password = 1 ]; then
   if [ -t 0 ]; then
-    say "A senha do editor (https://$domain/admin): pelo menos $MIN_PASSWORD_LENGTH caracteres. Ela não aparece enquanto você digita."
+    say "A senha do editor (https://$domain/admin), de pelo menos $MIN_PASSWORD_LENGTH caracteres."
+    say 'Ela não aparece enquanto você digita.'
     for attempt in 1 2 3; do
       IFS= read -rs -p 'Senha do editor: ' password || password=''
       echo >&2
@@ -246,12 +247,28 @@ changes=()
 services_touched=0
 pontivra_was_active=0
 pontivra_was_enabled=0
+installed_before=0
+if [ -L "$ROOT/opt/pontivra" ]; then installed_before=1; fi
 TAB=$'\t'
 
-# A command's output goes to the log, never to the terminal.
-run() {
+# A command's output goes to the log, never to the terminal. It runs in the background so that
+# Ctrl-C reaches the traps below at once (a background command does not get it itself): the
+# build is then stopped, and a package manager let finish.
+running=''
+stoppable=0
+run() { run_in '' "$@"; }
+run_in() { # DIR COMMAND...: the command run in DIR
+  local dir=$1 status=0
+  shift
   printf '+ %s\n' "$*" >>"$LOG"
-  "$@" </dev/null >>"$LOG" 2>&1
+  (
+    if [ -n "$dir" ]; then cd "$dir" || exit 1; fi
+    exec "$@"
+  ) </dev/null >>"$LOG" 2>&1 &
+  running=$!
+  wait "$running" || status=$?
+  running=''
+  return "$status"
 }
 fail() {
   printf 'install.sh: %s\n' "$*" >&2
@@ -286,7 +303,7 @@ rollback() {
       run systemctl stop pontivra.service
       [ $pontivra_was_enabled = 1 ] || run systemctl disable pontivra.service
     fi
-    if systemctl is-active --quiet caddy.service </dev/null; then
+    if systemctl is-active --quiet caddy.service </dev/null 2>/dev/null; then
       run systemctl reload caddy.service || run systemctl restart caddy.service
     fi
   fi
@@ -294,11 +311,17 @@ rollback() {
 
 on_exit() {
   local status=$?
-  trap '' INT TERM
+  # Put back whole even when the terminal is gone (what says so may then go nowhere).
+  trap '' INT TERM HUP
   set +e
+  if [ -n "$running" ]; then
+    if [ $stoppable = 1 ]; then kill -TERM "$running" 2>/dev/null; fi
+    wait "$running"
+  fi
   if [ $status -ne 0 ] && [ $committed = 0 ] && [ ${#journal[@]} -gt 0 ]; then
+    if [ $status -gt 128 ]; then say 'Interrompido: desfazendo o que tinha mudado.' >&2; fi
     rollback
-    if [ $pontivra_was_active = 1 ]; then
+    if [ $installed_before = 1 ]; then
       say 'Desfeito: o servidor continua como estava antes.' >&2
     else
       say 'Desfeito: o servidor não ficou instalado (os pacotes, como o Node.js e o Caddy, ficam).' >&2
@@ -307,8 +330,10 @@ on_exit() {
   rm -rf "$stage"
 }
 trap on_exit EXIT
+# Ctrl-C, a stop, or the connection to the machine dropping: what was changed is put back.
 trap 'exit 130' INT
 trap 'exit 143' TERM
+trap 'exit 129' HUP
 
 # DEST takes SRC's bytes and MODE (and OWNER, user:group) through a file beside it renamed over
 # it, so that it is always the old file or the new one whatever stops the run; left as it is
@@ -482,11 +507,13 @@ else
   mkdir "$partial"
   journal+=("release$TAB$partial")
   tar -C "$partial" -xf "$stage/source.tar"
-  build() { (cd "$partial" && run env npm_config_update_notifier=false npm_config_cache="$ROOT/root/.npm" "$NPM" "$@"); }
+  build() { run_in "$partial" env npm_config_update_notifier=false npm_config_cache="$ROOT/root/.npm" "$NPM" "$@"; }
+  stoppable=1
   build ci --no-audit --no-fund --ignore-scripts || fail 'npm ci falhou (a rede até o registro do npm?).'
   build run build:server || fail 'a compilação do servidor falhou.'
   build prune --omit=dev --ignore-scripts --no-audit --no-fund || fail 'npm prune falhou.'
   run "$NODE" "$partial/server/dist/src/main.js" --help || fail 'o servidor montado não roda.'
+  stoppable=0
   : >"$partial/.complete"
   mv -T "$partial" "$release"
   journal[${#journal[@]} - 1]="release$TAB$release"
@@ -546,8 +573,8 @@ caddy_check=$(HOME=$stage XDG_DATA_HOME=$stage XDG_CONFIG_HOME=$stage \
 
 # --- The changes ------------------------------------------------------------------------------
 
-if systemctl is-active --quiet pontivra.service </dev/null; then pontivra_was_active=1; fi
-if systemctl is-enabled --quiet pontivra.service </dev/null; then pontivra_was_enabled=1; fi
+if systemctl is-active --quiet pontivra.service </dev/null 2>/dev/null; then pontivra_was_active=1; fi
+if systemctl is-enabled --quiet pontivra.service </dev/null 2>/dev/null; then pontivra_was_enabled=1; fi
 
 if ! getent passwd pontivra >/dev/null; then
   step 'Usuário pontivra: criando'
@@ -606,7 +633,7 @@ fi
 answered=000
 for _ in $(seq 1 30); do
   answered=$(curl -s -o /dev/null -w '%{http_code}' --max-time 2 http://127.0.0.1:8100/healthz </dev/null || true)
-  if [ "$answered" != 000 ] && systemctl is-active --quiet pontivra.service </dev/null; then break; fi
+  if [ "$answered" != 000 ] && systemctl is-active --quiet pontivra.service </dev/null 2>/dev/null; then break; fi
   answered=000
   sleep 1
 done
@@ -625,11 +652,11 @@ put_file "$new/caddy/pontivra-export.caddy" "$ROOT/etc/caddy/pontivra-export.cad
 caddy_changed=$((caddy_changed | changed))
 put_file "$new/caddy/Caddyfile" "$ROOT/etc/caddy/Caddyfile" 644
 caddy_changed=$((caddy_changed | changed))
-if ! systemctl is-enabled --quiet caddy.service </dev/null; then
+if ! systemctl is-enabled --quiet caddy.service </dev/null 2>/dev/null; then
   run systemctl enable caddy.service || fail 'o Caddy não pôde ser ligado na partida.'
   changes+=('o Caddy, ligado na partida')
 fi
-if ! systemctl is-active --quiet caddy.service </dev/null; then
+if ! systemctl is-active --quiet caddy.service </dev/null 2>/dev/null; then
   step 'Caddy: iniciando'
   run systemctl start caddy.service || fail 'o Caddy não iniciou (journalctl -u caddy diz por quê).'
   changes+=('o Caddy, iniciado')
@@ -652,7 +679,7 @@ done
 
 # --- HTTPS from outside: up to the DNS and Caddy, so a warning, not a failure ------------------
 
-addresses=$(getent ahosts "$domain" 2>/dev/null </dev/null | awk '{ print $1 }' | sort -u | tr '\n' ' ' || true)
+addresses=$(getent ahosts "$domain" 2>/dev/null </dev/null | awk '{ print $1 }' | sort -u | paste -s -d ' ' || true)
 https_ok=0
 if [ -n "$addresses" ]; then
   # A first certificate takes Caddy some seconds once the name points here.

@@ -6,7 +6,7 @@
 // apt-get, systemd starting the units, a certificate) was tried by hand in a debootstrap
 // chroot: see server/README.md.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -87,7 +87,13 @@ done`,
   // would fetch the same from the registry); the build is the real one.
   'npm.real': `echo "npm $*" >> "$FAKE_LOG"
 case $1 in
-  ci) [ "$FAKE_FAIL" = npm-ci ] && exit 1; ln -s "$REPO/node_modules" node_modules ;;
+  ci)
+    [ "$FAKE_FAIL" = npm-ci ] && exit 1
+    # A download that takes its time: the test stops the install meanwhile.
+    if [ "$FAKE_FAIL" = slow-ci ]; then
+      echo $$ > "$FAKE_STATE/npm-pid"; /bin/sleep 60; : > "$FAKE_STATE/npm-finished"; exit 1
+    fi
+    ln -s "$REPO/node_modules" node_modules ;;
   run) exec "$REAL_NPM" "$@" ;;
   prune) ;;
 esac`,
@@ -184,11 +190,9 @@ function machine({
     state,
     at: (path) => join(root, path),
     read: (path) => readFileSync(join(root, path), 'utf8'),
-    /** Runs the script; `commands` are the stand-ins' lines of this run only. */
-    install(args, { env = {}, input = '', script = join(repo, 'deploy/install.sh') } = {}) {
-      const result = spawnSync('bash', [script, ...args], {
-        encoding: 'utf8',
-        input,
+    /** The environment of a run, with `env` over the defaults. */
+    command(env = {}) {
+      return {
         env: {
           PATH: `${fakeBin}:${process.env.PATH}`,
           TMPDIR: base,
@@ -205,6 +209,14 @@ function machine({
           REAL_CADDY: which('caddy'),
           ...env,
         },
+      };
+    },
+    /** Runs the script; `commands` are the stand-ins' lines of this run only. */
+    install(args, { env = {}, input = '', script = join(repo, 'deploy/install.sh') } = {}) {
+      const result = spawnSync('bash', [script, ...args], {
+        encoding: 'utf8',
+        input,
+        env: this.command(env).env,
       });
       const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean);
       const commands = lines.slice(mark);
@@ -538,6 +550,40 @@ describe('deploy/install.sh', { skip }, () => {
     );
   });
 
+  it('puts everything back when stopped with Ctrl-C during the build, at once', async () => {
+    const source = checkout();
+    const script = join(source, 'deploy/install.sh');
+    const m = machine();
+    assert.equal(m.install([DOMAIN], { input: `${PASSWORD}\n`, script }).status, 0);
+    const installed = snapshot(m.root, { touches: false });
+    writeFileSync(join(source, 'server/README.md'), '# A newer server\n', { flag: 'a' });
+
+    const { env } = m.command({ FAKE_FAIL: 'slow-ci' });
+    const child = spawn('bash', [script, DOMAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const ended = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise((resolve) =>
+      child.stdout.on('data', (chunk) => {
+        stdout += chunk;
+        if (stdout.includes('montando a versão')) resolve();
+      }),
+    );
+    while (!existsSync(join(m.state, 'npm-pid'))) await new Promise((r) => setTimeout(r, 20));
+    child.kill('SIGINT');
+    assert.equal(await ended, 130);
+    assert.match(
+      stderr,
+      /Interrompido: desfazendo o que tinha mudado\.\nDesfeito: o servidor continua como estava antes\./,
+    );
+    // The download was stopped, not waited for, and nothing of the new version is left.
+    const npm = Number(readFileSync(join(m.state, 'npm-pid'), 'utf8'));
+    assert.throws(() => process.kill(npm, 0), { code: 'ESRCH' });
+    assert.equal(existsSync(join(m.state, 'npm-finished')), false);
+    assert.deepEqual(withoutLog(snapshot(m.root, { touches: false })), withoutLog(installed));
+  });
+
   it('leaves no server behind when a first install fails', () => {
     const m = machine();
     const result = m.install([DOMAIN], {
@@ -585,6 +631,16 @@ describe('deploy/install.sh', { skip }, () => {
         },
       },
       {
+        name: 'Debian 13: its Node, 20, is too old; its Caddy does',
+        os: 'ID=debian\nVERSION_ID="13"\nPRETTY_NAME="Debian GNU/Linux 13 (trixie)"',
+        env: { FAKE_NODEJS: '20.19.2+dfsg-1', FAKE_CADDY: '2.6.2-12' },
+        installs: ['nodejs', 'caddy'],
+        lists: {
+          'nodesource.list':
+            'deb [signed-by=/etc/apt/keyrings/nodesource.gpg] https://deb.nodesource.com/node_22.x nodistro main\n',
+        },
+      },
+      {
         name: 'a release whose own Node is 22',
         os: 'ID=ubuntu\nVERSION_ID="25.10"\nPRETTY_NAME="Ubuntu 25.10"',
         env: { FAKE_NODEJS: '22.14.0+dfsg+~cs22.19.3-1', FAKE_CADDY: '2.6.2-10' },
@@ -592,7 +648,7 @@ describe('deploy/install.sh', { skip }, () => {
         lists: {},
       },
       {
-        name: 'Node 22 and Caddy there already',
+        name: 'after a run that stopped at the build: Node 22 and Caddy are there already',
         os: 'ID=debian\nVERSION_ID="13"\nPRETTY_NAME="Debian GNU/Linux 13 (trixie)"',
         env: { FAKE_NODEJS: '20.19.2+dfsg-1' },
         prepare: (m) =>
