@@ -91,7 +91,10 @@ case $1 in
     [ "$FAKE_FAIL" = npm-ci ] && exit 1
     # A download that takes its time: the test stops the install meanwhile.
     if [ "$FAKE_FAIL" = slow-ci ]; then
-      echo $$ > "$FAKE_STATE/npm-pid"; /bin/sleep 60; : > "$FAKE_STATE/npm-finished"; exit 1
+      echo $$ > "$FAKE_STATE/npm-pid"
+      trap 'kill $!; exit 143' TERM
+      /bin/sleep 60 & wait $!
+      : > "$FAKE_STATE/npm-finished"; exit 1
     fi
     ln -s "$REPO/node_modules" node_modules ;;
   run) exec "$REAL_NPM" "$@" ;;
