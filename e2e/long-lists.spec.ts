@@ -128,6 +128,8 @@ test.describe('a directory of a thousand channels', () => {
     const names = await namesInOrder(page);
     await page.goto('/');
     await expect(rows(page).first()).toBeVisible();
+    // The busy overlay keeps the focus while it fades out, after the list is drawn.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const drawn = await rows(page).count();
 
     // Past the menu button, the first Tab stop in the list is its first row.

@@ -94,6 +94,22 @@ test.describe('start-up', () => {
     await expect(page.locator('ion-menu ion-item')).toHaveCount(8);
     await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
   });
+
+  test('a first load asks for nothing the server lacks and logs no error', async ({
+    page,
+    server,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto('/');
+    await expect(screen(page).locator('li.channel h2').first()).toBeVisible();
+    // The browser asks for the page's icon once the page has loaded: the one the page names.
+    await expect.poll(() => server.count('/assets/icon/favicon.png')).toBeGreaterThan(0);
+    expect(server.count('/favicon.ico')).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });
 
 test.describe('the service worker', () => {
@@ -114,8 +130,8 @@ test.describe('the service worker', () => {
     // The app is otherwise at rest: long enough for a worker registered "when stable" to be there.
     await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(resolve)));
     expect(await registered()).toBe(false);
-    // Nor does the browser fetch the manifest and its icons yet.
-    await expect(page.locator('link[rel="manifest"], link[rel~="icon"]')).toHaveCount(0);
+    // Nor does the browser fetch the manifest and the touch icon yet.
+    await expect(page.locator('link[rel="manifest"], link[rel="apple-touch-icon"]')).toHaveCount(0);
 
     await request.continue();
     await expect(screen(page).locator('li.channel h2').first()).toBeVisible();

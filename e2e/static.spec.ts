@@ -160,7 +160,7 @@ test.describe('privacy policy screen', () => {
       'https://www.google.com/policies/privacy/',
       'https://support.google.com/admob/answer/6128543',
       'https://firebase.google.com/support/privacy',
-      'https://policies.google.com/technologies/ads',
+      'https://policies.google.com/technologies/location-data',
       'https://www.facebook.com/privacy/policy/',
     ]);
     expect(

@@ -24,7 +24,6 @@ describe('provideWebAppLinks', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(links()).toEqual([
       'manifest manifest.webmanifest',
-      'icon assets/icon/favicon.png image/png',
       'apple-touch-icon assets/icon/icon-192.png',
     ]);
     for (const link of head.querySelectorAll('link')) link.remove();

@@ -5,7 +5,6 @@ import { FirstScreenService } from './services/first-screen.service';
 /** The host document's links to the web app's manifest and icons. */
 export const WEB_APP_LINKS: readonly { rel: string; href: string; type?: string }[] = [
   { rel: 'manifest', href: 'manifest.webmanifest' },
-  { rel: 'icon', href: 'assets/icon/favicon.png', type: 'image/png' },
   { rel: 'apple-touch-icon', href: 'assets/icon/icon-192.png' },
 ];
 

@@ -26,7 +26,10 @@ export type ConsentInfo = Pick<
 /** Google's word that the app must offer the user a way back to the consent choices. */
 export const PRIVACY_OPTIONS_REQUIRED = 'REQUIRED';
 
-/** The calls of the phone's AdMob plugin that the app makes. */
+/**
+ * The calls of the phone's AdMob plugin that the app makes. Each unit serves Android and iOS
+ * alike, so a call names it once (`adId`), and the hide names none: there is one banner.
+ */
 export interface AdMobPhoneService {
   initialize(): Promise<void>;
   /** Google's consent information for this user (User Messaging Platform). */
@@ -277,6 +280,12 @@ export class AdMobAdapter {
     this.document.documentElement.style.setProperty(BANNER_HEIGHT_VARIABLE, `${height}px`);
   }
 
+  /**
+   * Drawn at once for each show, as the calls come. A browser opened at a screen that shows the
+   * banner (/about, /privacity, /products, …) draws it for a moment: the videos feature's load in
+   * the background hides the banner right after, as the screens' ad actions ask. A phone never
+   * meets this: it always starts at the channels screen, which shows no banner.
+   */
   private showStandInBanner(): void {
     if (this.standInBanner) return;
     addStandInStyles(this.document);

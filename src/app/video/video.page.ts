@@ -73,6 +73,7 @@ export class VideoPage implements OnInit {
     if (id === '.' || id === '..') return;
     // Trusted because the address is a fixed YouTube embed prefix followed by the id as one
     // encoded path segment: no id can add a parameter, leave the path or name another site.
+    // playsinline=1: iOS web views play the video in the card, not in their full-screen player.
     const address = `${EMBED_ADDRESS}${encodeURIComponent(id)}?playsinline=1`;
     this.video_frame.set(this.sanitizer.bypassSecurityTrustResourceUrl(address));
   }
