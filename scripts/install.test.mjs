@@ -29,7 +29,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const has = (command) => spawnSync(command, ['--version']).error === undefined;
-const missing = ['systemd-analyze', 'caddy', 'tar', 'flock'].filter((c) => !has(c));
+const caddy = process.env.CADDY_PATH || 'caddy';
+const missing = ['systemd-analyze', caddy, 'tar', 'flock'].filter((c) => !has(c));
 const skip = missing.length ? `${missing.join(', ')} not installed here` : false;
 
 const DOMAIN = 'conteudo.example.com.br';
@@ -209,7 +210,7 @@ function machine({
           FAKE_CADDY: '2.6.2-5',
           REAL_NODE: process.execPath,
           REAL_NPM: which('npm'),
-          REAL_CADDY: which('caddy'),
+          REAL_CADDY: which(caddy),
           ...env,
         },
       };
@@ -484,13 +485,13 @@ describe('deploy/install.sh', { skip }, () => {
       XDG_CONFIG_HOME: m.state,
     };
     const caddyArgs = ['--config', m.at('etc/caddy/Caddyfile'), '--adapter', 'caddyfile'];
-    const valid = spawnSync('caddy', ['validate', ...caddyArgs], {
+    const valid = spawnSync(caddy, ['validate', ...caddyArgs], {
       encoding: 'utf8',
       env: caddyEnv,
     });
     assert.equal(valid.status, 0, valid.stderr);
     const adapted = JSON.parse(
-      spawnSync('caddy', ['adapt', ...caddyArgs], { encoding: 'utf8', env: caddyEnv }).stdout,
+      spawnSync(caddy, ['adapt', ...caddyArgs], { encoding: 'utf8', env: caddyEnv }).stdout,
     );
     const route = adapted.apps.http.servers.srv0.routes[0];
     assert.deepEqual(route.match, [{ host: ['conteudo.example.com.br'] }]);
