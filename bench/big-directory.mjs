@@ -73,6 +73,9 @@ export async function measureBigDirectory(options = {}) {
   const { buildServer } = await import(
     pathToFileURL(path.join(root, 'server/dist/src/http/server.js'))
   );
+  const { serverSettings } = await import(
+    pathToFileURL(path.join(root, 'server/dist/src/settings.js'))
+  );
 
   const workDir = await mkdtemp(path.join(tmpdir(), 'pontivra-big-directory-'));
   const servers = [];
@@ -84,7 +87,7 @@ export async function measureBigDirectory(options = {}) {
   try {
     // The floor page is the index of a site of its own, served by the same server code.
     const start = async (catalogDir, dir) => {
-      const app = await buildServer({ catalogDir, appDir: dir, watch: false, logger: false });
+      const app = await buildServer(serverSettings({ catalogDir, appDir: dir, watch: false }));
       servers.push(app);
       await app.listen({ host: '127.0.0.1', port: 0 });
       return `http://127.0.0.1:${app.server.address().port}`;

@@ -30,12 +30,19 @@ const load = async (name) => import(pathToFileURL(path.join(dist, 'src', name)).
 const loadMoved = (name) =>
   load(`http/${name}`).catch(() => load(name === 'server.js' ? 'app.js' : name));
 const { loadCatalog } = await load('catalog.js');
-const { encodeCatalog } = await loadMoved('bodies.js');
+const { encodeCatalog } = await load('versions/bodies.js').catch(() => loadMoved('bodies.js'));
 const { buildServer } = await loadMoved('server.js');
-const prepareCatalog = await load('reload.js').then(
-  (module) => module.prepareCatalog,
-  () => null,
+// Builds since the one settings object take it; older ones took their options as they were.
+const settingsOf = await load('settings.js').then(
+  (module) => module.serverSettings,
+  () => (options) => options,
 );
+const prepareCatalog = await load('versions/prepare.js')
+  .catch(() => load('reload.js'))
+  .then(
+    (module) => module.prepareCatalog,
+    () => null,
+  );
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const workDir = await mkdtemp(path.join(tmpdir(), 'pontivra-bench-catalog-'));
@@ -150,11 +157,13 @@ try {
 
   // The server itself: requests during reloads, each on a connection of its own.
   const reloads = [];
-  const app = await buildServer({
-    catalogDir: dir,
-    watch: true,
-    onReload: (outcome) => reloads.push(outcome),
-  });
+  const onReload = (outcome) => reloads.push(outcome);
+  const app = await buildServer(
+    { ...settingsOf({ catalogDir: dir, watch: true }), onReload },
+    {
+      onReload,
+    },
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address();
   const ask = () =>

@@ -61,6 +61,9 @@ export async function measurePhoneStart(options = {}) {
   const { buildServer } = await import(
     pathToFileURL(path.join(root, 'server/dist/src/http/server.js'))
   );
+  const { serverSettings } = await import(
+    pathToFileURL(path.join(root, 'server/dist/src/settings.js'))
+  );
   const servers = [];
   const proxies = [];
   const browser = await playwrightChromium.launch({
@@ -70,7 +73,7 @@ export async function measurePhoneStart(options = {}) {
   });
   try {
     const start = async (dir) => {
-      const app = await buildServer({ catalogDir, appDir: dir, watch: false, logger: false });
+      const app = await buildServer(serverSettings({ catalogDir, appDir: dir, watch: false }));
       servers.push(app);
       await app.listen({ host: '127.0.0.1', port: 0 });
       const proxy = await phoneNetwork(app.server.address().port);

@@ -31,8 +31,10 @@ const perWeek = Number(process.env.BENCH_NOTIFICATIONS_PER_CHANNEL_WEEK ?? 2);
 const budget = Number(process.env.BENCH_BUDGET ?? 8000);
 
 const { buildServer } = await load('src/http/server.js');
-const { FakeHub, uploadFeed } = await load('test/fake-hub.js');
-const { FakeYouTube } = await load('test/fake-youtube.js');
+const { serverSettings } = await load('src/settings.js');
+const { fixedKey } = await load('src/youtube/key.js');
+const { FakeHub, uploadFeed } = await load('test/support/fake-hub.js');
+const { FakeYouTube } = await load('test/support/fake-youtube.js');
 
 const KEY = 'AIzaSy-bench-key-0123456789';
 const topic = (id) => `https://www.youtube.com/xml/feeds/videos.xml?channel_id=${id}`;
@@ -68,21 +70,15 @@ async function measure(count) {
   await writeFile(path.join(catalogDir, 'products.json'), '[]');
   await writeFile(path.join(catalogDir, 'decora.json'), '[]');
   let base = '';
-  const app = await buildServer({
-    catalogDir,
-    fresh: {
-      freshness: {
-        catalogDir,
-        apiKey: KEY,
-        apiBase: youtube.base,
-        stateDir: path.join(dir, 'state'),
-        callbackBase: () => base,
-        hubUrl: hub.url,
-        quotaBudget: 1_000_000,
-        log: () => {},
-      },
-    },
-  });
+  const app = await buildServer(
+    serverSettings({
+      catalogDir,
+      stateDir: path.join(dir, 'state'),
+      youtube: { key: fixedKey(KEY), apiBase: youtube.base, quotaBudget: 1_000_000 },
+      freshness: { hubUrl: hub.url },
+    }),
+    { freshness: { callbackBase: () => base, log: () => {} } },
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${app.server.address().port}`;
   const health = async () => (await fetch(`${base}/healthz`)).json();

@@ -6,6 +6,7 @@
 import cluster from 'node:cluster';
 
 import { buildServer } from '../server/dist/src/http/server.js';
+import { serverSettings } from '../server/dist/src/settings.js';
 
 const [catalogDir, workersArg = '1'] = process.argv.slice(2);
 const workers = Number(workersArg);
@@ -29,7 +30,7 @@ if (workers > 1 && cluster.isPrimary) {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 } else {
-  const app = await buildServer({ catalogDir, appDir: null, watch: false, logger: false });
+  const app = await buildServer(serverSettings({ catalogDir, appDir: null, watch: false }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   if (cluster.isPrimary) console.log(JSON.stringify({ port: app.server.address().port }));
   const stop = () => app.close().then(() => process.exit(0));

@@ -2,52 +2,28 @@
 // change goes through, and the log-in limit counts the address Caddy saw, whatever a client
 // writes in X-Forwarded-For itself.
 import { expect, test } from '@playwright/test';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { hashPassword as HashPassword } from '../server/src/admin/password.js';
+import { httpsSend, requireCaddy, startCaddy } from './support/caddy';
 import { freePort } from './support/free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const caddyPath = process.env['CADDY_PATH'] ?? 'caddy';
 const PASSWORD = 'ponto alto duplo';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A request over HTTPS that trusts only Caddy's own root certificate. */
-function send(
+/** A request over HTTPS that trusts only Caddy's own root certificate, its body as text. */
+async function send(
   url: string,
   ca: string,
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      url,
-      { ca, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+) {
+  const answer = await httpsSend(url, ca, options);
+  return { ...answer, body: answer.body.toString() };
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -60,17 +36,14 @@ const children: ChildProcess[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(60_000);
-  if (spawnSync(caddyPath, ['version']).status !== 0) {
-    throw new Error(`No Caddy at "${caddyPath}": sudo apt-get install caddy, or set CADDY_PATH`);
-  }
+  requireCaddy();
   work = mkdtempSync(join(tmpdir(), 'pontivra-admin-https-'));
-  caRoot = join(work, 'caddy/pki/authorities/local/root.crt');
   catalogDir = join(work, 'catalog');
   cpSync(join(root, 'e2e/catalogs/basic'), catalogDir, { recursive: true });
   const { hashPassword }: { hashPassword: typeof HashPassword } = await import(
     new URL('../server/dist/src/admin/password.js', import.meta.url).href
   );
-  const [contentPort, httpPort] = await Promise.all([freePort(), freePort()]);
+  const contentPort = await freePort();
   origin = `https://127.0.0.1:${contentPort}`;
 
   // The built server as deploy/pontivra.service starts it, the editor on.
@@ -92,49 +65,18 @@ test.beforeAll(async () => {
   await expect.poll(() => serverOutput, { timeout: 20_000 }).toMatch(/http:\/\/localhost:\d+/);
   const upstream = `127.0.0.1:${/http:\/\/localhost:(\d+)/.exec(serverOutput)?.[1]}`;
 
-  mkdirSync(join(work, 'caddy'), { recursive: true });
-  writeFileSync(
-    join(work, 'Caddyfile'),
-    `{
-	admin off
-	skip_install_trust
-	storage file_system ${join(work, 'caddy')}
-	http_port ${httpPort}
-	auto_https disable_redirects
-}
-
+  caRoot = await startCaddy(
+    work,
+    `
 ${origin} {
 	tls internal
 	import ${join(root, 'deploy/pontivra.caddy')}
 }
 `,
+    { PONTIVRA_UPSTREAM: upstream },
+    `${origin}/healthz`,
+    children,
   );
-  const caddy = spawn(caddyPath, ['run', '--config', join(work, 'Caddyfile')], {
-    cwd: work,
-    env: {
-      ...process.env,
-      HOME: work,
-      XDG_DATA_HOME: work,
-      XDG_CONFIG_HOME: work,
-      PONTIVRA_UPSTREAM: upstream,
-    },
-    stdio: 'pipe',
-  });
-  children.push(caddy);
-  let caddyOutput = '';
-  caddy.stderr.setEncoding('utf8').on('data', (chunk: string) => (caddyOutput += chunk));
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await send(`${origin}/healthz`, readFileSync(caRoot, 'utf8'))).status;
-        } catch {
-          return caddy.exitCode === null ? 0 : `caddy ended:\n${caddyOutput}`;
-        }
-      },
-      { timeout: 30_000, intervals: [200] },
-    )
-    .toBe(200);
 });
 
 test.afterAll(async () => {

@@ -8,7 +8,9 @@ import sharp from 'sharp';
 
 import type { hashPassword as HashPassword } from '../server/src/admin/password.js';
 import type { buildServer as BuildServer } from '../server/src/http/server.js';
-import type { FakeYouTube as Fake } from '../server/test/fake-youtube.js';
+import type { serverSettings as ServerSettings } from '../server/src/settings.js';
+import type { fixedKey as FixedKey } from '../server/src/youtube/key.js';
+import type { FakeYouTube as Fake } from '../server/test/support/fake-youtube.js';
 import { appDir } from './support/fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -49,7 +51,7 @@ for (const viewport of sizes) {
       const stateDir = await mkdtemp(path.join(tmpdir(), 'pontivra-admin-state-'));
       await cp(`${root}e2e/catalogs/basic`, catalogDir, { recursive: true });
       const { FakeYouTube }: { FakeYouTube: typeof Fake } = await import(
-        built('test/fake-youtube.js')
+        built('test/support/fake-youtube.js')
       );
       const { hashPassword }: { hashPassword: typeof HashPassword } = await import(
         built('src/admin/password.js')
@@ -57,6 +59,10 @@ for (const viewport of sizes) {
       const { buildServer }: { buildServer: typeof BuildServer } = await import(
         built('src/http/server.js')
       );
+      const { serverSettings }: { serverSettings: typeof ServerSettings } = await import(
+        built('src/settings.js')
+      );
+      const { fixedKey }: { fixedKey: typeof FixedKey } = await import(built('src/youtube/key.js'));
       const fake = await FakeYouTube.start({
         apiKey: API_KEY,
         channels: [
@@ -78,21 +84,18 @@ for (const viewport of sizes) {
           ],
         },
       });
-      Object.assign(process.env, {
-        PONTIVRA_ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD),
-        PONTIVRA_STATE: stateDir,
-        YOUTUBE_API_KEY: API_KEY,
-        YOUTUBE_API_BASE: fake.base,
-      });
-      const app = await buildServer({
-        catalogDir,
-        appDir,
-        logger: false,
-        watchTiming: { settleMs: 50, maxWaitMs: 200, pollMs: 100 },
-      });
-      for (const name of ['PONTIVRA_ADMIN_PASSWORD_HASH', 'YOUTUBE_API_KEY', 'YOUTUBE_API_BASE']) {
-        delete process.env[name];
-      }
+      // The settings the serve command would make of the editor's password, the key and the
+      // state folder: nothing through the environment, so nothing is left in it for later tests.
+      const app = await buildServer(
+        serverSettings({
+          catalogDir,
+          appDir,
+          stateDir,
+          editor: { passwordHash: await hashPassword(PASSWORD) },
+          youtube: { key: fixedKey(API_KEY), apiBase: fake.base },
+        }),
+        { watchTiming: { settleMs: 50, maxWaitMs: 200, pollMs: 100 } },
+      );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
       const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -6,23 +6,21 @@
 // letter case, the check, the fix, a sync against a stand-in for YouTube's Data API, the export,
 // and a second release build drawing every picture from that folder's server.
 import { expect, test } from '@playwright/test';
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
-import type { FakeYouTube as Fake, FakeThumbnail } from '../server/test/fake-youtube.js';
+import type { FakeYouTube as Fake, FakeThumbnail } from '../server/test/support/fake-youtube.js';
+import { type Answer, httpsSend, requireCaddy, startCaddy } from './support/caddy';
 import { freePort } from './support/free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Debian's caddy (`sudo apt-get install caddy`; .ci/run installs it), or the one CADDY_PATH names.
-const caddyPath = process.env['CADDY_PATH'] ?? 'caddy';
 // The stand-in for YouTube's Data API, as built with the server (`npm run build:server`).
-const fakeYouTube = new URL('../server/dist/test/fake-youtube.js', import.meta.url).href;
+const fakeYouTube = new URL('../server/dist/test/support/fake-youtube.js', import.meta.url).href;
 
 interface Ended {
   code: number | null;
@@ -54,25 +52,9 @@ async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {})
   if (code !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${code}:\n${output}`);
 }
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 /** A GET over HTTPS that trusts only Caddy's own root certificate. */
 function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(url, { ca, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return httpsSend(url, ca, { headers });
 }
 
 // One build, one server and one Caddy for the whole file.
@@ -105,53 +87,6 @@ async function startServer(catalog: string): Promise<string> {
   return `127.0.0.1:${/http:\/\/localhost:(\d+)/.exec(serverOutput)?.[1]}`;
 }
 
-/**
- * Caddy with its own certificate authority (`tls internal`), its state in `dir`, serving
- * `sites`; resolves to the authority's root once `ready` answers 200 through it.
- */
-async function startCaddy(
-  dir: string,
-  sites: string,
-  env: NodeJS.ProcessEnv,
-  ready: string,
-): Promise<string> {
-  mkdirSync(join(dir, 'caddy'), { recursive: true });
-  writeFileSync(
-    join(dir, 'Caddyfile'),
-    `{
-	admin off
-	skip_install_trust
-	storage file_system ${join(dir, 'caddy')}
-	http_port ${await freePort()}
-	auto_https disable_redirects
-}
-${sites}`,
-  );
-  const caddy = spawn(caddyPath, ['run', '--config', join(dir, 'Caddyfile')], {
-    cwd: dir,
-    env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir, ...env },
-    stdio: 'pipe',
-  });
-  children.push(caddy);
-  let caddyOutput = '';
-  caddy.stderr.setEncoding('utf8').on('data', (chunk: string) => (caddyOutput += chunk));
-  const authority = join(dir, 'caddy/pki/authorities/local/root.crt');
-  // Caddy makes its authority's root and the sites' certificates as it starts.
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await get(ready, readFileSync(authority, 'utf8'))).status;
-        } catch {
-          return caddy.exitCode === null ? 0 : `caddy ended:\n${caddyOutput}`;
-        }
-      },
-      { timeout: 30_000, intervals: [200] },
-    )
-    .toBe(200);
-  return authority;
-}
-
 /** A site of Caddy's own authority serving a release build as a phone holds it. */
 function appSite(origin: string, appDir: string): string {
   return `
@@ -168,9 +103,7 @@ test.beforeAll(async () => {
   // The release build, the export and Caddy's first certificates.
   test.setTimeout(120_000);
   work = mkdtempSync(join(tmpdir(), 'pontivra-https-'));
-  if (spawnSync(caddyPath, ['version']).status !== 0) {
-    throw new Error(`No Caddy at "${caddyPath}": sudo apt-get install caddy, or set CADDY_PATH`);
-  }
+  requireCaddy();
   const [appPort, contentPort, exportPort] = await Promise.all([0, 1, 2].map(() => freePort()));
   appOrigin = `https://localhost:${appPort}`;
   contentOrigin = `https://127.0.0.1:${contentPort}`;
@@ -204,6 +137,7 @@ ${exportOrigin} {
 `,
     { PONTIVRA_UPSTREAM: upstream, PONTIVRA_SITE: join(work, 'site') },
     `${contentOrigin}/healthz`,
+    children,
   );
 });
 
@@ -491,6 +425,7 @@ ${pictureHost} {
 `,
     { PONTIVRA_UPSTREAM: upstream },
     `${makerContent}/healthz`,
+    children,
   );
   const products = await get(`${makerContent}/getproducts`, readFileSync(authority, 'utf8'));
   expect(JSON.parse(products.body.toString('utf8'))).toMatchObject([

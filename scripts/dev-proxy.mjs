@@ -6,7 +6,7 @@ const target = process.env['PONTIVRA_DEV_CONTENT'] ?? 'http://localhost:8100';
 
 let ENDPOINTS;
 try {
-  ({ ENDPOINTS } = await import('../server/dist/src/http/bodies.js'));
+  ({ ENDPOINTS } = await import('../server/dist/src/versions/bodies.js'));
 } catch (error) {
   throw new Error(
     `the content server is not built (npm run build:server): ${error instanceof Error ? error.message : error}`,

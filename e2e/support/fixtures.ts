@@ -1,13 +1,17 @@
 import { test as base, expect, Page } from '@playwright/test';
 import type { IncomingMessage } from 'node:http';
-import { isAbsolute } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { buildServer as BuildServer } from '../../server/src/http/server.js';
+import type { serverSettings as ServerSettings } from '../../server/src/settings.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 /** The built server, as `npm start` runs it (`npm run test:e2e` builds it first). */
 const builtServer = new URL('../../server/dist/src/http/server.js', import.meta.url).href;
+const builtSettings = new URL('../../server/dist/src/settings.js', import.meta.url).href;
 // PONTIVRA_E2E_APP lets a run test a build made elsewhere.
 export const appDir = process.env['PONTIVRA_E2E_APP'] ?? `${root}dist/app/browser`;
 
@@ -38,7 +42,12 @@ export const test = base.extend<Options & { server: ContentServer }>({
           ? catalog
           : `${root}e2e/catalogs/${catalog}`;
     const { buildServer }: { buildServer: typeof BuildServer } = await import(builtServer);
-    const app = await buildServer({ catalogDir, appDir, watch: false, logger: false });
+    const { serverSettings }: { serverSettings: typeof ServerSettings } = await import(
+      builtSettings
+    );
+    // A state folder of its own, not one beside the repository's catalogs.
+    const stateDir = await mkdtemp(join(tmpdir(), 'pontivra-e2e-state-'));
+    const app = await buildServer(serverSettings({ catalogDir, appDir, stateDir, watch: false }));
     const requests: string[] = [];
     // Counted on the HTTP server itself, as every request arrives, before any of Fastify's checks.
     app.server.on('request', (request: IncomingMessage) => requests.push(request.url ?? ''));
@@ -51,6 +60,7 @@ export const test = base.extend<Options & { server: ContentServer }>({
       count: (path) => requests.filter((url) => url === path).length,
     });
     await app.close();
+    await rm(stateDir, { recursive: true, force: true });
   },
   baseURL: async ({ server }, use) => use(server.origin),
 });

@@ -133,16 +133,25 @@ export function readPart(text: string, length: number): string {
   return text.slice(0, end);
 }
 
-/** The secrets every printed line is cleared of: the API key of the sync, when it is set. */
-function environmentSecrets(): string[] {
-  const key = process.env['YOUTUBE_API_KEY']?.trim();
-  return key ? [key] : [];
+const keptOut: (() => string | null)[] = [];
+
+/**
+ * Has every line printed from now on cleared of the secret `source` gives (the command's API
+ * key), whatever it is at the time of printing.
+ */
+export function keepOutOfPrint(source: () => string | null): void {
+  keptOut.push(source);
+}
+
+/** The secrets every printed line is cleared of: those the command named. */
+function printedSecrets(): string[] {
+  return keptOut.flatMap((source) => source() ?? []);
 }
 
 /** One line as it may be printed: secrets out, then unsafe characters escaped, then cut. */
 export function terminalLine(
   text: string,
-  secrets: readonly string[] = environmentSecrets(),
+  secrets: readonly string[] = printedSecrets(),
   limit = LINE_LIMIT,
 ): string {
   let cleared = readPart(text, limit * 4);

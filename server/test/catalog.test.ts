@@ -15,7 +15,7 @@ import {
   goodCatalog,
   removeDirs,
   writeCatalog,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 type Files = Fixture;
 const written: string[] = [];

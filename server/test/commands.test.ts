@@ -12,7 +12,7 @@ import {
   syncCommand,
 } from '../src/cli/commands.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

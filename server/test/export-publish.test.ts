@@ -7,8 +7,8 @@ import { mkdir, open, readdir, readFile, rm, stat, symlink, writeFile } from 'no
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import { exportCatalog } from '../src/export.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { exportCatalog } from '../src/export/export.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

@@ -6,11 +6,10 @@ import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { buildServer } from '../src/http/server.js';
 import { CatalogError } from '../src/catalog.js';
-import { copyMedia, exportCatalog } from '../src/export.js';
+import { copyMedia, exportCatalog } from '../src/export/export.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, tempDir, testServer, writeCatalog } from './support/fixtures.js';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -22,7 +21,7 @@ test('export writes the endpoints, their compressed forms, the pictures and the 
   dirs.push(catalogDir, path.dirname(outDir));
   const result = await exportCatalog({ catalogDir, outDir });
 
-  const app = await buildServer({ catalogDir, watch: false });
+  const app = await testServer({ catalogDir, watch: false });
   for (const name of ['getchannels', 'getproducts', 'getdecora']) {
     const body = await readFile(path.join(outDir, name));
     assert.deepEqual(body, (await app.inject(`/${name}`)).rawPayload, `${name} as served`);

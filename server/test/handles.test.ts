@@ -11,11 +11,12 @@ import { after, describe, test } from 'node:test';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { readChannelRef } from '../src/catalog/channel-id.js';
-import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { readChannelIds, syncCatalog } from '../src/sync.js';
-import { type FakeVideo, FakeYouTube } from './fake-youtube.js';
-import { goodCatalog, removeDirs, waitFor, writeCatalog } from './fixtures.js';
+import { YouTubeClient } from '../src/youtube/client.js';
+import { fixedKey } from '../src/youtube/key.js';
+import { readChannelIds, syncCatalog } from '../src/youtube/sync.js';
+import { type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
+import { goodCatalog, removeDirs, testServer, waitFor, writeCatalog } from './support/fixtures.js';
 
 const KEY = 'AIzaSy-handles-test-key-0123456789';
 const MARIA = 'UCmariaaaaaaaaaaaaaaaaa1';
@@ -128,11 +129,13 @@ async function sync(fake: FakeYouTube, catalogDir: string, retries = 4) {
   const lines: string[] = [];
   const report = await syncCatalog({
     catalogDir,
-    apiKey: KEY,
-    apiBase: fake.base,
-    retries,
-    retryBaseDelayMs: 1,
-    sleep: async () => {},
+    client: new YouTubeClient({
+      key: fixedKey(KEY),
+      apiBase: fake.base,
+      retries,
+      retryBaseDelayMs: 1,
+      sleep: async () => {},
+    }),
     now: () => new Date('2024-06-01T00:00:00.000Z'),
     log: (line) => lines.push(line),
   });
@@ -168,7 +171,7 @@ describe('the sync resolves each handle once', () => {
         'channels.json entry 3 ("@ninguem"): FAILED: YouTube knows no channel with the handle @ninguem; correct the entry (this handle is not asked again: handles.json keeps the answer)',
       ],
     );
-    assert.equal(first.report.exitCode, 1, 'an unknown handle fails the run that learns it');
+    assert.equal(first.report.ok, false, 'an unknown handle fails the run that learns it');
     assert.deepEqual(first.report.synced, [MARIA, PONTO, TRAMA]);
     assert.deepEqual(
       first.report.failed.map((failure) => failure.channelId),
@@ -189,7 +192,7 @@ describe('the sync resolves each handle once', () => {
 
     const second = await sync(fake, dir);
     assert.equal(handlesAsked(fake).length, 3, 'no handle is asked again');
-    assert.equal(second.report.exitCode, 0);
+    assert.equal(second.report.ok, true);
     assert.equal(
       second.lines.filter((line) => line.includes('@ninguem')).length,
       0,
@@ -206,7 +209,7 @@ describe('the sync resolves each handle once', () => {
     await writeFile(path.join(dir, 'channels.json'), JSON.stringify(channels));
     const third = await sync(fake, dir);
     assert.deepEqual(handlesAsked(fake).slice(3), ['@ninguem2']);
-    assert.equal(third.report.exitCode, 0, third.lines.join('\n'));
+    assert.equal(third.report.ok, true, third.lines.join('\n'));
     assert.deepEqual(Object.keys(await readJsonFile(path.join(dir, 'handles.json'))), [
       '@crochedamaria',
       '@PontoAlto',
@@ -240,7 +243,7 @@ describe('the sync resolves each handle once', () => {
     });
     fake.failNext('channels', { status: 503, reason: 'backendError' });
     const first = await sync(fake, dir, 0);
-    assert.equal(first.report.exitCode, 1);
+    assert.equal(first.report.ok, false);
     assert.ok(
       first.lines.some((line) =>
         line.startsWith(
@@ -255,7 +258,7 @@ describe('the sync resolves each handle once', () => {
     assert.deepEqual(await readJsonFile(path.join(dir, 'handles.json')), {});
 
     const second = await sync(fake, dir, 0);
-    assert.equal(second.report.exitCode, 0);
+    assert.equal(second.report.ok, true);
     assert.deepEqual(handlesAsked(fake), ['@pontoalto', '@pontoalto']);
     assert.deepEqual(second.report.synced, [PONTO]);
   });
@@ -267,7 +270,7 @@ describe('the sync resolves each handle once', () => {
     });
     fake.failNext('channels', { status: 403, reason: 'quotaExceeded' });
     const { report } = await sync(fake, dir);
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.equal(fake.requests.length, 1);
     assert.deepEqual(
       report.failed.map((failure) => failure.channelId),
@@ -374,7 +377,7 @@ describe('catalog:check and the server take handles from what the sync learned',
       'videos.json': undefined,
     });
     const outcomes: boolean[] = [];
-    const app = await buildServer({
+    const app = await testServer({
       catalogDir: dir,
       watch: true,
       onReload: (outcome) => outcomes.push(outcome.ok),
@@ -389,7 +392,7 @@ describe('catalog:check and the server take handles from what the sync learned',
           nome: string;
         }[];
       assert.deepEqual(await channels(), []);
-      assert.equal((await sync(fake, dir)).report.exitCode, 0);
+      assert.equal((await sync(fake, dir)).report.ok, true);
       await waitFor(async () => (await channels()).length === 1, 'the resolved channel');
       const [served] = await channels();
       assert.deepEqual([served?.channelId, served?.nome], [MARIA, 'Maria']);

@@ -10,9 +10,14 @@ import { promisify } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
 
-import { matchesEtag } from '../src/http/bodies.js';
-import { buildServer } from '../src/http/server.js';
-import { goodCatalog, removeDirs, writeAppBuild, writeCatalog } from './fixtures.js';
+import { matchesEtag } from '../src/versions/bodies.js';
+import {
+  goodCatalog,
+  removeDirs,
+  testServer,
+  writeAppBuild,
+  writeCatalog,
+} from './support/fixtures.js';
 
 interface Answer {
   status: number;
@@ -56,7 +61,7 @@ before(async () => {
     media: { 'ok.svg': '<svg/>', 'big.png': BIG_PICTURE },
   });
   appDir = await writeAppBuild();
-  app = await buildServer({ catalogDir, appDir, watch: false });
+  app = await testServer({ catalogDir, appDir, watch: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address && typeof address === 'object');

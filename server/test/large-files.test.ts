@@ -11,9 +11,9 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { buildServer, type ReloadOutcome } from '../src/http/server.js';
+import type { ReloadOutcome } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, waitFor, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, testServer, waitFor, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));
@@ -43,7 +43,7 @@ test('a 280 MB products.json is refused unread: the server serves on, catalog:ch
   const dir = await writeCatalog(goodCatalog());
   dirs.push(dir);
   const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({ catalogDir: dir, onReload: (o) => outcomes.push(o) });
+  const app = await testServer({ catalogDir: dir, onReload: (o) => outcomes.push(o) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address && typeof address === 'object');
@@ -108,7 +108,7 @@ test('--max-file-mb sets the limit, and a reload that runs out of memory fails t
   const dir = await writeCatalog(goodCatalog());
   dirs.push(dir);
   const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({
+  const app = await testServer({
     catalogDir: dir,
     maxFileMb: 4,
     // Enough for a small catalog, too small on purpose for the 3.5 MB of products below.

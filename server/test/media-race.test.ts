@@ -10,8 +10,8 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { buildServer } from '../src/http/server.js';
-import { exportCatalog } from '../src/export.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { exportCatalog } from '../src/export/export.js';
+import { goodCatalog, removeDirs, tempDir, testServer, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));
@@ -59,7 +59,7 @@ test('a link swapped in between the lookup and the open is not followed', async 
   // The moment between finding the file and opening it, made as wide as it gets: the swap
   // happens in it on every request.
   let swap: (() => void) | null = null;
-  const app = await buildServer({
+  const app = await testServer({
     catalogDir,
     watch: false,
     mediaOpenHooks: {
@@ -107,7 +107,7 @@ test('a link swapped in between the lookup and the open is not followed', async 
 
 test('10,000 answers while a link to a file outside is swapped in and out: none is the file outside', async () => {
   const { catalogDir, outside, media } = await raceCatalog();
-  const app = await buildServer({ catalogDir, watch: false });
+  const app = await testServer({ catalogDir, watch: false });
   const origin = await listening(app);
   // The swapping runs in a process of its own, so it goes on while the server answers.
   const swapper = spawn(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { findMediaFile, openMediaFile, walkMedia } from '../src/catalog/media.js';
-import { removeDirs, tempDir } from './fixtures.js';
+import { removeDirs, tempDir } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

@@ -6,7 +6,7 @@ import { rename } from 'node:fs/promises';
 import { after, test } from 'node:test';
 
 import { loadCatalog } from '../src/catalog.js';
-import { goodCatalog, removeDirs, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

@@ -10,10 +10,16 @@ import { after, describe, test } from 'node:test';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { stopsServing } from '../src/catalog/problems.js';
-import { buildServer } from '../src/http/server.js';
 import { decodeUtf8 } from '../src/json-text.js';
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, tempDir, waitFor, writeCatalog } from './fixtures.js';
+import {
+  goodCatalog,
+  removeDirs,
+  tempDir,
+  testServer,
+  waitFor,
+  writeCatalog,
+} from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));
@@ -104,7 +110,7 @@ describe('a picture that is not in media/', () => {
   test('a server starts on it, and a running one takes a change that loses a picture', async () => {
     const dir = await withPicture('/media/decora/Cesto.PNG');
     const outcomes: boolean[] = [];
-    const app = await buildServer({
+    const app = await testServer({
       catalogDir: dir,
       watch: true,
       onReload: (outcome) => outcomes.push(outcome.ok),

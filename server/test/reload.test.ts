@@ -8,32 +8,32 @@ import { test } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { buildServer, type ReloadOutcome } from '../src/http/server.js';
-import { encodeCatalog } from '../src/http/bodies.js';
+import type { ReloadOutcome, ServerHooks } from '../src/http/server.js';
+import { encodeCatalog } from '../src/versions/bodies.js';
 import { loadCatalog } from '../src/catalog.js';
 import {
-  CatalogVersions,
   type PrepareRequest,
   type PreparedCatalog,
   prepareCatalog,
-  type ServedVersion,
-} from '../src/reload.js';
-import { folderIdentity, watchCatalog } from '../src/watch.js';
+} from '../src/versions/prepare.js';
+import { CatalogVersions, type ServedVersion } from '../src/versions/versions.js';
+import { folderIdentity, watchCatalog } from '../src/versions/watch.js';
 import {
   CHANNEL_A,
-  type Fixture,
   goodCatalog,
   removeDirs,
+  testServer,
+  type Fixture,
   waitFor,
   writeCatalog,
   writeCatalogFile,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 /** A server watching a good catalog of its own, with every reload's outcome in order. */
-async function watchedServer(options: Partial<Parameters<typeof buildServer>[0]> = {}) {
+async function watchedServer(options: Pick<ServerHooks, 'watchTiming'> = {}) {
   const dir = await writeCatalog(goodCatalog());
   const outcomes: ReloadOutcome[] = [];
-  const app = await buildServer({
+  const app = await testServer({
     catalogDir: dir,
     watch: true,
     onReload: (o) => outcomes.push(o),
@@ -289,7 +289,7 @@ test('a catalog reached through a link follows the link to its next release', as
   const second = await writeCatalog(files);
   const link = `${first}-current`;
   await symlink(first, link);
-  const app = await buildServer({ catalogDir: link, watch: true });
+  const app = await testServer({ catalogDir: link, watch: true });
   try {
     const before = await version(app);
     // As a deployment switches releases: a new link renamed over the old one.

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { loadCatalog } from '../src/catalog.js';
 import { repoRoot, sampleCatalogDir } from '../src/paths.js';
-import { removeDirs, tempDir } from './fixtures.js';
+import { removeDirs, tempDir } from './support/fixtures.js';
 
 const run = promisify(execFile);
 const tool = path.join(repoRoot, 'server/dist/src/tools/sample-catalog.js');

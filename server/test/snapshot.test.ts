@@ -7,9 +7,8 @@ import { after, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 
-import { buildServer } from '../src/http/server.js';
 import { repoRoot } from '../src/paths.js';
-import { CatalogVersions } from '../src/reload.js';
+import { CatalogVersions } from '../src/versions/versions.js';
 import {
   CHANNEL_A,
   CHANNEL_B,
@@ -17,10 +16,11 @@ import {
   goodCatalog,
   removeDirs,
   tempDir,
+  testServer,
   waitFor,
   writeCatalog,
   writeCatalogFile,
-} from './fixtures.js';
+} from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));
@@ -214,7 +214,7 @@ describe('/healthz', () => {
       });
       const catalog = await writeCatalog(files);
       dirs.push(catalog);
-      const app = await buildServer({
+      const app = await testServer({
         catalogDir: catalog,
         watch: false,
         staleAfterHours: staleAfter,
@@ -260,7 +260,7 @@ describe('/healthz', () => {
     dirs.push(catalog);
     const errors = t.mock.method(console, 'error', () => undefined);
     // A file where the folder should be.
-    const app = await buildServer({
+    const app = await testServer({
       catalogDir: catalog,
       watch: false,
       stateDir: path.join(catalog, 'channels.json'),

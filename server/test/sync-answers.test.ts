@@ -4,50 +4,24 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { formatProblem, loadCatalog } from '../src/catalog.js';
-import type { SyncOptions } from '../src/sync.js';
-import { type FakeChannel, type FakeVideo, FakeYouTube, videoThumbnails } from './fake-youtube.js';
-import { syncAgainst, videosFile } from './sync-run.js';
+import {
+  type FakeChannel,
+  type FakeVideo,
+  FakeYouTube,
+  videoThumbnails,
+} from './support/fake-youtube.js';
+import { syncSuite, videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSyB7qK2xW9mZp4Lr0Tn8Vc3Hd6Fj1Gs5Ye';
 const SYNC_CLI = fileURLToPath(new URL('../src/cli/sync.js', import.meta.url));
 
-const folders: string[] = [];
-const fakes: FakeYouTube[] = [];
-after(async () => {
-  await Promise.all(fakes.map((fake) => fake.close()));
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-async function startFake(
-  channels: FakeChannel[],
-  playlists: Record<string, FakeVideo[]>,
-): Promise<FakeYouTube> {
-  const fake = await FakeYouTube.start({ apiKey: KEY, channels, playlists });
-  fakes.push(fake);
-  return fake;
-}
-
-async function catalog(channels: object[], previousVideos?: unknown): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-answers-'));
-  folders.push(folder);
-  await writeFile(path.join(folder, 'channels.json'), JSON.stringify(channels));
-  await writeFile(path.join(folder, 'products.json'), '[]');
-  await writeFile(path.join(folder, 'decora.json'), '[]');
-  if (previousVideos !== undefined) {
-    await writeFile(path.join(folder, 'videos.json'), JSON.stringify(previousVideos, null, 2));
-  }
-  return folder;
-}
-
-const sync = (fake: FakeYouTube, catalogDir: string, options: Partial<SyncOptions> = {}) =>
-  syncAgainst(fake, catalogDir, KEY, options);
+const { startFake, catalog, sync } = syncSuite(KEY);
 
 /** A public video published `daysBack` days before 1 May 2024. */
 function video(videoId: string, daysBack = 0, extra: Partial<FakeVideo> = {}): FakeVideo {
@@ -168,7 +142,7 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
 
       const { report, lines } = await sync(fake, folder);
 
-      assert.equal(report.exitCode, 1);
+      assert.equal(report.ok, false);
       assert.deepEqual(report.synced, [FINE]);
       assert.equal(report.failed[0]?.channelId, BROKEN);
       assert.match(report.failed[0]?.reason ?? '', reason);
@@ -192,7 +166,7 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
 
     const { report } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.match(report.failed[0]?.reason ?? '', /channels\.list: the answer has a string where/);
     assert.deepEqual((await videosFile(folder))[BROKEN], before);
     assert.equal(fake.requestsFor('playlistItems').length, 0);
@@ -222,7 +196,7 @@ describe('what the sync writes passes the catalog\u2019s checks', () => {
     const { report, lines } = await sync(fake, folder);
     const load = await loadCatalog(folder);
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     assert.deepEqual(load.problems.map(formatProblem), []);
     assert.deepEqual(
       load.catalog?.channels[0]?.items?.map((item) => item.id.videoId),
@@ -316,8 +290,8 @@ describe('two syncs of one catalog', () => {
     // Without the lock the first run's stale snapshot lands last: May 1st again.
     const written = await videosFile(folder);
     assert.equal(written[FINE]?.['lastVideoDate'], '2024-05-02T00:00:00.000Z');
-    assert.equal(a.report.exitCode, 0);
-    assert.equal(b.report.exitCode, 0);
+    assert.equal(a.report.ok, true);
+    assert.equal(b.report.ok, true);
     assert.ok(
       secondLines.some((line) => /waiting for it to end, 600 s at most/.test(line)),
       secondLines.join('\n'),
@@ -338,7 +312,7 @@ describe('two syncs of one catalog', () => {
     slow.release();
     await first;
 
-    assert.equal(second.report.exitCode, 1);
+    assert.equal(second.report.ok, false);
     assert.equal(fake.requests.length, calls, 'no call sent');
     assert.ok(
       second.lines.some((line) =>
@@ -360,7 +334,7 @@ describe('two syncs of one catalog', () => {
 
     const { report } = await sync(fake, folder, { lockWaitMs: 0 });
 
-    assert.equal(report.exitCode, 0);
+    assert.equal(report.ok, true);
     await assert.rejects(stat(lockDir), { code: 'ENOENT' });
   });
 });
@@ -376,7 +350,7 @@ describe('what the sync reads has a bound', () => {
 
     const { report } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     assert.match(
       report.failed[0]?.reason ?? '',
       /^playlistItems\.list: HTTP 200 with an answer longer than 4 MB, far more than the API sends; not read further$/,
@@ -397,7 +371,7 @@ describe('what the sync reads has a bound', () => {
       retryAfterDate: inSeconds(20),
     });
     const soon = await sync(fake, folder);
-    assert.equal(soon.report.exitCode, 0);
+    assert.equal(soon.report.ok, true);
     assert.equal(soon.delays.length, 1);
     // The date has whole seconds, and some time passed since it was written.
     assert.ok(soon.delays[0]! > 18_000 && soon.delays[0]! <= 20_000, String(soon.delays));
@@ -409,7 +383,7 @@ describe('what the sync reads has a bound', () => {
     });
     const calls = fake.requests.length;
     const late = await sync(fake, folder);
-    assert.equal(late.report.exitCode, 1);
+    assert.equal(late.report.ok, false);
     assert.deepEqual(late.delays, []);
     assert.equal(fake.requests.length, calls + 2, 'channels.list, then one playlistItems.list');
     assert.match(
@@ -431,7 +405,7 @@ describe('what the sync reads has a bound', () => {
 
     const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.exitCode, 1);
+    assert.equal(report.ok, false);
     const reason = report.failed[0]?.reason ?? '';
     assert.ok(reason.length < 200, `${reason.length} characters`);
     assert.match(reason, /^playlistItems\.list: HTTP 400 \\u001b\]0;owned\\u0007x+\.\.\.: bad$/);

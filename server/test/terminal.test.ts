@@ -8,9 +8,9 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { repoRoot } from '../src/paths.js';
-import { cutEscaped, escapeControls, terminalLine } from '../src/terminal.js';
-import { FakeYouTube } from './fake-youtube.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './fixtures.js';
+import { cutEscaped, escapeControls, keepOutOfPrint, terminalLine } from '../src/terminal.js';
+import { FakeYouTube } from './support/fake-youtube.js';
+import { goodCatalog, removeDirs, tempDir, writeCatalog } from './support/fixtures.js';
 
 const KEY = 'AIzaSyD4kQ9wE2rT7yU1iO3pA5sF8gH0jK6lZxC';
 /** Any character the printed output must not hold raw; line breaks end its lines. */
@@ -96,15 +96,13 @@ describe('one line for a terminal', () => {
         assert.ok((match[2] ?? '').length <= 8, `${text}: ${shown}`);
       }
     }
-    // The key given in the environment is taken out by default.
-    const saved = process.env['YOUTUBE_API_KEY'];
-    process.env['YOUTUBE_API_KEY'] = KEY;
-    try {
-      assert.equal(terminalLine(`a ${KEY} b`), 'a REDACTED b');
-    } finally {
-      if (saved === undefined) delete process.env['YOUTUBE_API_KEY'];
-      else process.env['YOUTUBE_API_KEY'] = saved;
-    }
+    // A key the command named is taken out by default, as it is at the time of printing.
+    let current: string | null = null;
+    assert.equal(terminalLine(`a ${KEY} b`), `a ${KEY} b`);
+    keepOutOfPrint(() => current);
+    current = KEY;
+    assert.equal(terminalLine(`a ${KEY} b`), 'a REDACTED b');
+    current = null;
     // Text that is not the key stays readable.
     for (const text of [
       'UCaaaaaaaaaaaaaaaaaaaaa1: 3 videos, newest 2024-05-01T00:00:00.000Z',

@@ -10,7 +10,7 @@ import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { repoRoot } from '../src/paths.js';
-import { goodCatalog, removeDirs, writeCatalog } from './fixtures.js';
+import { goodCatalog, removeDirs, writeCatalog } from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));

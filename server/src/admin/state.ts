@@ -1,29 +1,19 @@
-// What the editor keeps outside the catalog: the key its session cookies are sealed with, and
-// the last sync's outcome. The key comes from PONTIVRA_ADMIN_SESSION_KEY (64 hex digits), or
-// is made once into the state folder, readable by the server's user only.
+// What the editor keeps outside the catalog, in the server's state folder: the key its session
+// cookies are sealed with, the last sync's outcome and when sessions last ended. The key is the
+// one the settings give (PONTIVRA_ADMIN_SESSION_KEY, 64 hex digits), or is made once into the
+// state folder, readable by the server's user only.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import path from 'node:path';
 
 import { writeFileAtomic } from '../files.js';
 
-/** The state folder when the server was given none (`--state`): as the serve command finds it. */
-export function stateDirOf(env: NodeJS.ProcessEnv): string {
-  return (
-    env['PONTIVRA_STATE'] ||
-    // systemd's StateDirectory= sets this.
-    env['STATE_DIRECTORY']?.split(':')[0] ||
-    path.join(homedir(), '.local', 'state', 'pontivra')
-  );
-}
-
 const KEY_TEXT = /^[0-9a-f]{64}$/i;
 
 /** The session key: 32 bytes. */
-export async function sessionKey(env: NodeJS.ProcessEnv, stateDir: string): Promise<Buffer> {
-  const given = env['PONTIVRA_ADMIN_SESSION_KEY']?.trim();
+export async function sessionKey(given: string | undefined, stateDir: string): Promise<Buffer> {
+  given = given?.trim();
   if (given !== undefined && given !== '') {
     if (!KEY_TEXT.test(given)) {
       throw new Error('PONTIVRA_ADMIN_SESSION_KEY must be 64 hexadecimal digits (32 bytes)');

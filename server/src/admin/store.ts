@@ -8,7 +8,7 @@ import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { readCatalogFile } from '../catalog/load.js';
+import { readCatalogFile } from '../catalog/files.js';
 import {
   CATALOG_FILES,
   type CatalogFile,
@@ -16,7 +16,7 @@ import {
   stopsServing,
 } from '../catalog/problems.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
-import { prepareCatalog } from '../reload.js';
+import { prepareCatalog } from '../versions/prepare.js';
 
 export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
 
@@ -28,6 +28,12 @@ export interface FileState {
 
 export class FileUnreadable extends Error {}
 
+/**
+ * Thrown by an edit when the entry the form was drawn for is no longer there (removed, or
+ * another one at its place): the save is refused as stale.
+ */
+export class EntryGone extends Error {}
+
 export type SaveResult =
   | { ok: true; version: string }
   | { ok: false; reason: 'stale'; version: string }
@@ -38,13 +44,11 @@ export interface StoreOptions {
   rename?: AtomicWriteOptions['rename'];
   /** How a candidate catalog folder is checked; the server's own check by default. */
   check?: (dir: string) => Promise<Problem[]>;
+  /** The largest catalog file read, in MB: the server's own limit (--max-file-mb). */
+  maxFileMb?: number | undefined;
 }
 
 const versionOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 24);
-
-async function serverCheck(dir: string): Promise<Problem[]> {
-  return (await prepareCatalog({ catalogDir: dir })).problems;
-}
 
 export class CatalogStore {
   /** Saves run one at a time, so a version checked is still the file's when it is replaced. */
@@ -55,8 +59,12 @@ export class CatalogStore {
     private readonly options: StoreOptions = {},
   ) {}
 
+  private get limits() {
+    return { maxFileMb: this.options.maxFileMb };
+  }
+
   async read(file: EditableFile): Promise<FileState> {
-    const reading = await readCatalogFile(path.join(this.catalogDir, file));
+    const reading = await readCatalogFile(path.join(this.catalogDir, file), this.limits);
     if (reading.state === 'missing') return { entries: [], version: 'none' };
     if (reading.state === 'failed') throw new FileUnreadable(`${file} ${reading.message}`);
     if (!Array.isArray(reading.value)) throw new FileUnreadable(`${file} is not a JSON array`);
@@ -65,7 +73,7 @@ export class CatalogStore {
 
   /** videos.json as an object keyed by channel id, or an empty one. */
   async readVideos(): Promise<Record<string, unknown>> {
-    const reading = await readCatalogFile(path.join(this.catalogDir, 'videos.json'));
+    const reading = await readCatalogFile(path.join(this.catalogDir, 'videos.json'), this.limits);
     if (reading.state !== 'read' || typeof reading.value !== 'object' || reading.value === null) {
       return {};
     }
@@ -94,7 +102,15 @@ export class CatalogStore {
     const current = await this.read(file);
     if (current.version !== version)
       return { ok: false, reason: 'stale', version: current.version };
-    const text = JSON.stringify(edit(structuredClone(current.entries)), null, 2) + '\n';
+    let entries: unknown[];
+    try {
+      entries = edit(structuredClone(current.entries));
+    } catch (error) {
+      if (error instanceof EntryGone)
+        return { ok: false, reason: 'stale', version: current.version };
+      throw error;
+    }
+    const text = JSON.stringify(entries, null, 2) + '\n';
     const problems = (await this.checkWith(file, text)).filter(stopsServing);
     if (problems.length > 0) return { ok: false, reason: 'invalid', problems };
     await writeFileAtomic(path.join(this.catalogDir, file), text, { rename: this.options.rename });
@@ -116,7 +132,9 @@ export class CatalogStore {
       // Pictures under /media/ are not copied, so what the check says of them here (all
       // missing) stops only publishing and is left out; the catalog's problems page names
       // the pictures really missing.
-      return await (this.options.check ?? serverCheck)(aside);
+      if (this.options.check) return await this.options.check(aside);
+      return (await prepareCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb }))
+        .problems;
     } finally {
       await rm(aside, { recursive: true, force: true });
     }

@@ -1,16 +1,19 @@
-// "Sincronizar agora": the same sync as npm run sync, one run at a time, its lines kept as it
-// goes so a page can show its progress, and its outcome kept in the state folder.
+// "Sincronizar agora": the server's own budgeted sync now, one run at a time, its lines kept as
+// it goes so a page can show its progress, and its outcome kept in the state folder.
 
-import { syncCatalog } from '../sync.js';
+import type { SyncReport } from '../youtube/sync.js';
 import { readSyncRecord, type SyncRecord, writeSyncRecord } from './state.js';
 
 const LINES_KEPT = 200;
 
 export interface SyncSettings {
-  catalogDir: string;
   stateDir: string;
-  apiKey: string;
-  apiBase: string;
+  /**
+   * The server's sync, within its budget and with its --videos: its report, or null when the
+   * day's budget pays for none of it (`postponed` then says why, in the server's words).
+   */
+  sync: (log: (line: string) => void) => Promise<SyncReport | null>;
+  postponed: () => string | null;
   /** Told of the run's lines and its end, for the server's log. */
   log: (line: string) => void;
 }
@@ -49,27 +52,27 @@ export class SyncRunner {
   }
 
   private async run(record: SyncRecord): Promise<void> {
-    const { catalogDir, stateDir, apiKey, apiBase, log } = this.settings;
+    const { stateDir, log } = this.settings;
     try {
-      const report = await syncCatalog({
-        catalogDir,
-        apiKey,
-        apiBase,
-        log: (line) => {
-          record.lines.push(line);
-          if (record.lines.length > LINES_KEPT) record.lines.shift();
-          log(line);
-        },
+      const report = await this.settings.sync((line) => {
+        record.lines.push(line);
+        if (record.lines.length > LINES_KEPT) record.lines.shift();
+        log(line);
       });
-      const failed = report.failed.length;
-      record.outcome =
-        report.exitCode === 0 ? 'ok' : report.synced.length > 0 ? 'partial' : 'failed';
-      record.summary =
-        `${report.synced.length} ${report.synced.length === 1 ? 'canal atualizado' : 'canais atualizados'}` +
-        (failed > 0 ? `, ${failed} com falha, que mantêm os vídeos anteriores` : '') +
-        (report.synced.length === 0 && failed === 0
-          ? ' (nada a sincronizar ou erro antes de começar)'
-          : '');
+      if (!report) {
+        record.outcome = 'failed';
+        record.summary = 'a cota do YouTube deste servidor para hoje acabou; nada foi lido';
+        record.lines.push(this.settings.postponed() ?? 'postponed');
+      } else {
+        const failed = report.failed.length;
+        record.outcome = report.ok ? 'ok' : report.synced.length > 0 ? 'partial' : 'failed';
+        record.summary =
+          `${report.synced.length} ${report.synced.length === 1 ? 'canal atualizado' : 'canais atualizados'}` +
+          (failed > 0 ? `, ${failed} com falha, que mantêm os vídeos anteriores` : '') +
+          (report.synced.length === 0 && failed === 0
+            ? ' (nada a sincronizar ou erro antes de começar)'
+            : '');
+      }
     } catch (error) {
       record.outcome = 'failed';
       record.summary = 'a sincronização parou com um erro';

@@ -5,7 +5,7 @@
 
 import type * as z from 'zod';
 
-import type { FileReading } from './load.js';
+import type { FileReading } from './files.js';
 import { memberPath } from './problems.js';
 import { handlesSchema } from './schema.js';
 

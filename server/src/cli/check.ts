@@ -2,7 +2,7 @@
 // with 1 when any is an error, so that scripts and CI can stop on it.
 
 import { formatProblem, loadCatalog } from '../catalog.js';
-import { catalogDirOf } from '../paths.js';
+import { catalogDirOf } from './environment.js';
 import { print } from '../terminal.js';
 import { EXIT, readCommandLine } from './args.js';
 import { checkCommand, folderOf, maxFileMbOf } from './commands.js';

@@ -1,8 +1,8 @@
 // npm run export -- DIR [--catalog DIR] [--public-url URL]: the catalog as static files.
 
 import { CatalogError, formatProblem } from '../catalog.js';
-import { exportCatalog } from '../export.js';
-import { callerPath, catalogDirOf } from '../paths.js';
+import { exportCatalog } from '../export/export.js';
+import { callerPath, catalogDirOf } from './environment.js';
 import { print, printError } from '../terminal.js';
 import { EXIT, publicAddress, readCommandLine } from './args.js';
 import { exportCommand, maxFileMbOf } from './commands.js';

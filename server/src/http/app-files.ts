@@ -9,7 +9,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { chooseCoding, type EncodedBody, encodeBody, matchesEtag } from './bodies.js';
+import { chooseCoding, type EncodedBody, encodeBody, matchesEtag } from '../versions/bodies.js';
 import { notFound } from './errors.js';
 import { pathOf } from './refusals.js';
 import { pagePolicy } from './security.js';

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag } from './bodies.js';
+import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag } from '../versions/bodies.js';
 import { freshnessHealth } from './push.js';
 import { ENDPOINT_CORS } from './security.js';
 

@@ -6,12 +6,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import type { AppPages } from './app-files.js';
-import { JSON_TYPE } from './bodies.js';
-import { NOSNIFF } from './security.js';
+import { JSON_TYPE } from '../versions/bodies.js';
+import { NOSNIFF } from '../policies.js';
 
 export interface ErrorBody {
   error: string;
@@ -93,9 +92,14 @@ export function refuseFrameworkError(
   });
 }
 
+/** The built app's pages (app-files.ts): its own addresses are answered with its index.html. */
+export interface AppAddresses {
+  isAppAddress(request: FastifyRequest): boolean;
+  sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+}
+
 export interface ErrorRepliesOptions {
-  /** The built app, whose own addresses are answered with its index.html. */
-  pages: AppPages | null;
+  pages: AppAddresses | null;
 }
 
 /**

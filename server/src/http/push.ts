@@ -5,18 +5,21 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { ExportOnChange } from '../push/export-on-change.js';
-import { CALLBACK_PREFIX, Freshness, type FreshnessOptions } from '../push/freshness.js';
-import type { CatalogVersions, ReloadOutcome } from '../reload.js';
+import { ExportOnChange } from '../export/on-change.js';
+import { Freshness, type FreshnessOptions } from '../push/freshness.js';
+import { CALLBACK_PREFIX } from '../push/hub.js';
+import type { CatalogVersions, ReloadOutcome } from '../versions/versions.js';
 
 /** The most a notification body may hold: YouTube's carry one entry, about 1 KB. */
 export const NOTIFICATION_BODY_LIMIT = 64 * 1024;
 
 export interface FreshnessSetup {
+  /** The server's own syncing; none: it does not sync by itself. */
   freshness?: FreshnessOptions | undefined;
   /** Writes the export into this folder after each new version served. */
   exportTo?: string | undefined;
   publicUrl?: string | undefined;
+  maxFileMb?: number | undefined;
   onReload?: ((outcome: ReloadOutcome) => void) | undefined;
   /** Where the mode it runs in is said (the log's warnings unless given). */
   say?: ((line: string) => void) | undefined;
@@ -62,6 +65,7 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
           catalogDir: versions.catalogDir,
           outDir: setup.exportTo,
           publicUrl: setup.publicUrl,
+          maxFileMb: setup.maxFileMb,
           log: (level, line) => app.log[level](line),
         });
       }
@@ -88,10 +92,8 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
 /** What /healthz adds: how the catalog is kept fresh, and the export. */
 export function freshnessHealth(app: FastifyInstance): Record<string, unknown> {
   const section: Record<string, unknown> = {};
-  if (app.hasDecorator('freshness') && app.freshness) section['freshness'] = app.freshness.health();
-  if (app.hasDecorator('exporter') && app.exporter) {
-    section['export'] = { catalogVersion: app.exporter.lastVersion };
-  }
+  if (app.freshness) section['freshness'] = app.freshness.health();
+  if (app.exporter) section['export'] = { catalogVersion: app.exporter.lastVersion };
   return section;
 }
 

@@ -9,7 +9,9 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-export const NOSNIFF = 'nosniff';
+import { type Directives, MEDIA_DIRECTIVES, NOSNIFF, policyText } from '../policies.js';
+
+export { NOSNIFF };
 
 /**
  * On every answer: nosniff, and a Referrer-Policy that still sends the origin, which the
@@ -33,25 +35,6 @@ export const ENDPOINT_CORS: FastifyCorsOptions = {
   // A preflight without Origin is answered as one with it, as it always was.
   strictPreflight: false,
 };
-
-export type Directives = Record<string, string[]>;
-
-/** A Content-Security-Policy header's text, as helmet writes one. */
-export function policyText(directives: Directives, separator = ';'): string {
-  return Object.entries(directives)
-    .map(([name, values]) => [name, ...values].join(' '))
-    .join(separator);
-}
-
-/** The catalog's pictures run no script, even an SVG opened on its own. */
-export const MEDIA_DIRECTIVES: Directives = {
-  'default-src': ["'none'"],
-  'style-src': ["'unsafe-inline'"],
-  'img-src': ["'self'", 'data:'],
-  sandbox: [],
-};
-/** The pictures' policy as the export's `_headers` file writes it. */
-export const MEDIA_POLICY = policyText(MEDIA_DIRECTIVES, '; ');
 
 /**
  * The catalog's pictures run nothing: an SVG opened on its own (not through <img>) is a page of

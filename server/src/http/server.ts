@@ -1,161 +1,198 @@
 // The content server: the app's three endpoints from a catalog folder, the catalog's pictures
 // under /media/, and the built app itself with the single-page fallback, all on one port.
-// buildServer makes Fastify with its options and registers the plugins, each one concern.
+// buildServer makes Fastify with its options from the settings, the parts the settings name
+// (the quota counter, the YouTube side, the syncing, the editor), and registers the plugins,
+// each one concern.
 
 import fastifyCors from '@fastify/cors';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
 import type { OpenMediaHooks } from '../catalog/media.js';
-import { CatalogVersions, type ReloadOutcome, reloading, warnPublishingErrors } from '../reload.js';
-import type { WatchTiming } from '../watch.js';
-import { adminOff } from './admin-off.js';
+import type { FreshnessOptions } from '../push/freshness.js';
+import { QuotaCounter } from '../quota.js';
+import type { Settings } from '../settings.js';
+import { CatalogVersions, type ReloadOutcome, warnPublishingErrors } from '../versions/versions.js';
+import type { WatchTiming } from '../versions/watch.js';
+import { YouTubeService } from '../youtube/service.js';
 import { appFiles, AppPages } from './app-files.js';
+import { reloading } from './catalog.js';
+import { adminOff } from './editor/off.js';
 import { endpoints } from './endpoints.js';
-import { errorReplies, refuseClientError, refuseFrameworkError } from './errors.js';
+import { errorReplies } from './errors.js';
+import { fastifyOptions } from './logging.js';
 import { media } from './media.js';
-import { type FreshnessSetup, keepingFresh } from './push.js';
-import { pathOf, refusals } from './refusals.js';
+import { keepingFresh } from './push.js';
+import { refusals } from './refusals.js';
 import { CLOSED_CORS, securityHeaders } from './security.js';
 
-export type { ReloadOutcome } from '../reload.js';
+export type { ReloadOutcome } from '../versions/versions.js';
 
-export interface ServerOptions {
-  catalogDir: string;
-  /** The built app (dist/app/browser); without it only the API and the pictures are served. */
-  appDir?: string | null;
-  logger?: boolean;
-  /** Reload the catalog when its files change (default true). */
-  watch?: boolean;
-  /** Makes the catalog's /media/ picture addresses absolute under this address. */
-  publicUrl?: string | undefined;
-  /** Where the version served is kept, for a restart on a broken catalog; none: not kept. */
-  stateDir?: string | null | undefined;
-  /** /healthz answers 503 once the content served is older than this many hours. */
-  staleAfterHours?: number | null | undefined;
+/** What a test (or a benchmark) hooks into; a maker's server takes none of it. */
+export interface ServerHooks {
   /** Told of every reload the watcher makes, after it has been logged. */
   onReload?: (outcome: ReloadOutcome) => void;
   /** How the watcher waits and polls. */
   watchTiming?: WatchTiming;
-  /** The server's own syncing from YouTube, and the export it rewrites. */
-  fresh?: Omit<FreshnessSetup, 'onReload' | 'publicUrl'>;
-  /** The largest catalog file read, in MB; a larger one is refused unread. */
-  maxFileMb?: number;
   /** The reload worker's heap, in MB (WORKER_HEAP_MB); tests make it small on purpose. */
   workerHeapMb?: number;
   /** Passed to each picture's open; tests widen the window between lookup and open with it. */
   mediaOpenHooks?: OpenMediaHooks;
+  /** Where the mode the server syncs in is said (the log's warnings unless given). */
+  say?: (line: string) => void;
+  /** The clock of the quota's day, the syncs and their schedule. */
+  now?: () => Date;
+  /** The YouTube calls' first backoff wait, and the wait itself. */
+  youtube?: { retryBaseDelayMs?: number; sleep?: (ms: number) => Promise<void> };
+  /** The schedule's timing and the hub's side, as tests shorten or hold them. */
+  freshness?: Partial<
+    Pick<
+      FreshnessOptions,
+      | 'callbackBase'
+      | 'leaseSeconds'
+      | 'renewBeforeMs'
+      | 'hubRetryMs'
+      | 'debounceMs'
+      | 'tickMs'
+      | 'log'
+      | 'delay'
+      | 'reconcileIntervalMs'
+      | 'pollIntervalMs'
+    >
+  >;
+  /** The rename of the editor's saves, which tests widen. */
+  editorRename?: (tempFile: string, file: string) => Promise<void>;
+  /** Told of every route as Fastify adds it (a test collects them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const versions = await CatalogVersions.open({
-    catalogDir: options.catalogDir,
-    publicUrl: options.publicUrl,
-    stateDir: options.stateDir,
-    maxFileMb: options.maxFileMb,
-    workerHeapMb: options.workerHeapMb,
-  });
-  const pages = AppPages.at(options.appDir);
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly settings: Settings;
+    /** The quota units spent today, by every part of the server that calls YouTube. */
+    readonly quota: QuotaCounter;
+    /** Every call to YouTube the server makes: one key, one client, one counter. */
+    readonly youtube: YouTubeService;
+  }
+}
 
-  const app = Fastify(fastifyOptions(Boolean(options.logger)));
+export async function buildServer(
+  settings: Settings,
+  hooks: ServerHooks = {},
+): Promise<FastifyInstance> {
+  const versions = await CatalogVersions.open({
+    catalogDir: settings.catalogDir,
+    publicUrl: settings.publicUrl,
+    stateDir: settings.stateDir,
+    maxFileMb: settings.maxFileMb,
+    workerHeapMb: hooks.workerHeapMb,
+  });
+  try {
+    return await assemble(settings, hooks, versions);
+  } catch (error) {
+    // A server that cannot start leaves nothing being written behind it (the version kept).
+    await versions.settled();
+    throw error;
+  }
+}
+
+async function assemble(
+  settings: Settings,
+  hooks: ServerHooks,
+  versions: CatalogVersions,
+): Promise<FastifyInstance> {
+  const pages = AppPages.at(settings.appDir);
+
+  const app = Fastify(fastifyOptions(settings));
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
+  const quota = await QuotaCounter.open({
+    stateDir: settings.stateDir,
+    budget: settings.youtube.quotaBudget,
+    now: hooks.now,
+    log: (line) => app.log.error(line),
+  });
+  const youtube = new YouTubeService({
+    catalogDir: versions.catalogDir,
+    key: settings.youtube.key,
+    apiBase: settings.youtube.apiBase,
+    retries: settings.youtube.retries,
+    videosPerChannel: settings.youtube.videosPerChannel,
+    quota,
+    retryBaseDelayMs: hooks.youtube?.retryBaseDelayMs,
+    sleep: hooks.youtube?.sleep,
+    now: hooks.now,
+  });
+  app.decorate('settings', settings);
+  app.decorate('quota', quota);
+  app.decorate('youtube', youtube);
   app.decorate('catalog', { getter: () => versions.current });
   warnPublishingErrors(app.log, versions.current);
   app.decorate('catalogOnDisk', { getter: () => versions.onDisk });
   app.decorate('startedFromSnapshot', versions.startedFromSnapshot);
-  // The snapshot being written is finished before the server is gone.
-  app.addHook('onClose', () => versions.settled());
+  // The snapshot being written is finished before the server is gone, and the day's count kept.
+  app.addHook('onClose', async () => {
+    await versions.settled();
+    await quota.save();
+  });
   // In this order: the headers every answer carries, the refusals, then CORS, closed for
   // every route but the endpoints.
   await app.register(securityHeaders);
   await app.register(refusals);
   await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
-  const editor = process.env['PONTIVRA_ADMIN_PASSWORD_HASH'] ? await import('./admin.js') : null;
-  await app.register(editor ? editor.admin : adminOff, {
-    catalogDir: versions.catalogDir,
-    stateDir: options.stateDir,
-  });
-  await app.register(endpoints, { staleAfterHours: options.staleAfterHours ?? null });
+  if (settings.editor) {
+    const { editor } = await import('./editor/editor.js');
+    await app.register(editor, { ...settings.editor, rename: hooks.editorRename });
+  } else {
+    await app.register(adminOff);
+  }
+  await app.register(endpoints, { staleAfterHours: settings.staleAfterHours });
   await app.register(media, {
     catalogDir: versions.catalogDir,
-    openHooks: options.mediaOpenHooks,
+    openHooks: hooks.mediaOpenHooks,
   });
   const fresh = keepingFresh(
-    { ...options.fresh, publicUrl: options.publicUrl, onReload: options.onReload },
+    {
+      freshness: freshnessOptions(settings, hooks, youtube),
+      exportTo: settings.exportTo,
+      publicUrl: settings.publicUrl,
+      maxFileMb: settings.maxFileMb,
+      onReload: hooks.onReload,
+      say: hooks.say,
+    },
     versions,
   );
   await app.register(fresh.plugin);
   if (pages) await app.register(appFiles, { pages });
-  if (options.watch ?? true) {
+  if (settings.watch) {
     await app.register(reloading, {
       versions,
       onReload: fresh.onReload,
-      timing: options.watchTiming,
+      timing: hooks.watchTiming,
     });
   }
   return app;
 }
 
-function fastifyOptions(logger: boolean) {
-  // Warnings and errors unless asked for more: info gives one line a request.
-  const logLevel = process.env['LOG_LEVEL'] || 'warn';
+/** The server's own syncing: with a key only, every read through the server's one sync. */
+function freshnessOptions(
+  settings: Settings,
+  hooks: ServerHooks,
+  youtube: YouTubeService,
+): FreshnessOptions | undefined {
+  const fresh = settings.freshness;
+  if (!fresh || !youtube.hasKey) return undefined;
   return {
-    logger: logger
-      ? {
-          level: logLevel,
-          // Paths only: a query string may carry anything, keys included.
-          serializers: {
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: pathOf(request.url),
-            }),
-          },
-        }
-      : false,
-    logController: new OneLinePerRequest(logger && ['trace', 'debug', 'info'].includes(logLevel)),
-    // Against slow clients: the headers within 10 s, the whole request within 15 s (both
-    // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
-    // for 30 s closed; one whose client stops reading an answer lasts about 60 s, as Node
-    // grants a second period when the kernel took more of the answer during the first.
-    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2_000 },
-    requestTimeout: 15_000,
-    keepAliveTimeout: 5_000,
-    connectionTimeout: 30_000,
-    bodyLimit: 1,
-    return503OnClosing: true,
-    // Node's own refusals (a request it cannot parse, headers too large) and an address that
-    // is not valid percent-encoding are answered before any hook runs: they carry nosniff too.
-    clientErrorHandler: refuseClientError,
-    frameworkErrors: refuseFrameworkError,
+    catalogDir: settings.catalogDir,
+    stateDir: settings.stateDir,
+    sync: (request) => youtube.sync(request),
+    quota: youtube.quota,
+    videosPerChannel: youtube.videosPerChannel,
+    callbackBase: fresh.callbackBase,
+    noPushReason: fresh.noPushReason,
+    hubUrl: fresh.hubUrl,
+    reconcileIntervalMs: fresh.reconcileHours * 3_600_000,
+    pollIntervalMs: fresh.pollMinutes * 60_000,
+    now: hooks.now,
+    ...hooks.freshness,
   };
-}
-
-/** One log line when a request ends (method, path without its query, status, time). */
-class OneLinePerRequest extends LogController {
-  constructor(private readonly logsRequests: boolean) {
-    super();
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    // Most runs log no request: the line is not even put together then.
-    if (!error && !this.logsRequests) return;
-    const line = {
-      method: request.method,
-      path: pathOf(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
 }

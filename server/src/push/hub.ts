@@ -6,6 +6,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const DEFAULT_HUB = 'https://pubsubhubbub.appspot.com/subscribe';
 
+/** The callback path of a channel: the hub verifies and notifies there. */
+export const CALLBACK_PREFIX = '/websub/';
+
 /** The Atom feed of a channel's uploads, the topic YouTube's hub publishes for it. */
 export function topicOf(channelId: string): string {
   return `https://www.youtube.com/xml/feeds/videos.xml?channel_id=${channelId}`;

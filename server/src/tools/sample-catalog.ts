@@ -19,7 +19,8 @@ import path from 'node:path';
 import type { ChannelPictures, Deco, Product, SyncedChannel, Video } from '../catalog.js';
 import { readCommandLine, UsageError, wholeNumber } from '../cli/args.js';
 import { folderOf, sampleCommand } from '../cli/commands.js';
-import { callerPath, sampleCatalogDir } from '../paths.js';
+import { callerPath } from '../cli/environment.js';
+import { sampleCatalogDir } from '../paths.js';
 import { print } from '../terminal.js';
 import { avatarSvg, MOTIFS, offerSvg, pngOf, videoSvg } from './sample-drawing.js';
 import {

@@ -1,138 +1,20 @@
 // The catalog versions the server answers from: the first one read at start, then, while the
 // folder is watched, a new one for each change. A version is read, checked and encoded off the
-// main thread (reload-worker.ts) and switched to only when whole and good; a change made while
+// main thread (prepare.ts) and switched to only when whole and good; a change made while
 // a reload runs is read by one more reload right after it, so none is lost. Each version served
 // is kept in the state folder (snapshot.ts): started on a broken catalog, the server serves the
 // one kept, and only a first start with nothing kept refuses.
 
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 
-import { CatalogError, formatProblem, isRecord, type Problem } from './catalog.js';
-import {
-  type CatalogVersion,
-  type Coding,
-  CODINGS,
-  type EncodedBody,
-  type Endpoint,
-  ENDPOINTS,
-  recordOf,
-  type StoredAnswers,
-  storeAnswers,
-} from './http/bodies.js';
+import { CatalogError, formatProblem, type Problem } from '../catalog.js';
+import { Coalescing } from '../coalesce.js';
+import { printError } from '../terminal.js';
+import { type Endpoint, ENDPOINTS, recordOf, type StoredAnswers, storeAnswers } from './bodies.js';
+import { type PreparedCatalog, prepareCatalog, type PrepareRequest } from './prepare.js';
 import { snapshotFile, writeSnapshot } from './snapshot.js';
-import { printError } from './terminal.js';
-import { watchCatalog, type WatchTiming } from './watch.js';
-
-/** What a version comes with besides its answers. */
-interface VersionFacts {
-  problems: Problem[];
-  hasVideosFile: boolean;
-  /** The newest syncedAt of the channels it serves. */
-  lastSync: string | null;
-  /** When it was first served: only for the version kept from an earlier run. */
-  since?: string | undefined;
-}
-
-/** A version to serve, or the problems that stop it. */
-export type PreparedCatalog =
-  ({ ok: true; version: CatalogVersion } & VersionFacts) | FailedPreparation;
-
-interface FailedPreparation {
-  ok: false;
-  problems: Problem[];
-  /** All its errors, listed or not. */
-  errorCount: number;
-  hasVideosFile: boolean;
-  /** Asked for the snapshot: none was kept. */
-  missing?: boolean;
-}
-
-export interface PrepareRequest {
-  catalogDir: string;
-  publicUrl?: string | undefined;
-  /** The largest catalog file read, in MB. */
-  maxFileMb?: number | undefined;
-  /** The worker's heap limit (WORKER_HEAP_MB); one that runs out fails this version only. */
-  heapLimitMb?: number;
-  /** Read the version kept in this file instead of the catalog folder. */
-  snapshotFile?: string;
-}
-
-/**
- * The reload worker's heap, in MB: well above what the largest file allowed (by size and by
- * MAX_VALUES) takes to parse, check and encode, so only a fault reaches it.
- */
-export const WORKER_HEAP_MB = 4096;
-
-/** A body as it crosses from the worker: each form in memory of its own, moved over. */
-export interface MovedBody {
-  forms: Record<Coding, Uint8Array>;
-  etags: Record<Coding, string>;
-}
-
-export type WorkerAnswer =
-  | ({ ok: true; version: string; bodies: Record<Endpoint, MovedBody> } & VersionFacts)
-  | FailedPreparation;
-
-const WORKER = new URL('./reload-worker.js', import.meta.url);
-
-/** Loads, checks and encodes the catalog at `catalogDir` in a worker thread of its own. */
-export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, {
-      workerData: request,
-      resourceLimits: { maxOldGenerationSizeMb: request.heapLimitMb ?? WORKER_HEAP_MB },
-    });
-    let answered = false;
-    worker.once('message', (answer: WorkerAnswer) => {
-      answered = true;
-      if (!answer.ok) {
-        resolve(answer);
-        return;
-      }
-      const { version, bodies, ...facts } = answer;
-      resolve({
-        ...facts,
-        version: {
-          version,
-          bodies: recordOf(ENDPOINTS, (endpoint) => asBuffers(bodies[endpoint])),
-        },
-      });
-    });
-    worker.once('error', (error) => {
-      answered = true;
-      const code = isRecord(error) ? error['code'] : undefined;
-      reject(
-        code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? Object.assign(
-              new Error(
-                'the catalog check ran out of memory (its worker may use ' +
-                  `${request.heapLimitMb ?? WORKER_HEAP_MB} MB); this version is not served`,
-              ),
-              { code },
-            )
-          : error,
-      );
-    });
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`the catalog check stopped (exit code ${code})`));
-    });
-  });
-}
-
-/** Buffers over the moved bytes, without a copy. */
-function asBuffers(body: MovedBody): EncodedBody {
-  return {
-    etags: body.etags,
-    forms: recordOf(CODINGS, (coding) => {
-      const bytes = body.forms[coding];
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }),
-  };
-}
 
 /** A catalog version with each endpoint's answers ready to send. */
 export interface ServedVersion {
@@ -153,17 +35,6 @@ export interface ServedVersion {
 /** The catalog folder as last read: good, or its errors in catalog:check's words. */
 export type DiskState =
   { ok: true } | { ok: false; errors: number; firstProblem: string; problems: Problem[] };
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The catalog version being served now. */
-    readonly catalog: ServedVersion;
-    /** The catalog folder as last read. */
-    readonly catalogOnDisk: DiskState;
-    /** Set when the server started on a broken catalog, serving the version kept before. */
-    readonly startedFromSnapshot: StartedFromSnapshot | null;
-  }
-}
 
 /** A reload either switched to (or kept) a good version, or found problems and kept the old. */
 export type ReloadOutcome =
@@ -222,8 +93,9 @@ const VIDEOS_GONE =
 
 /** The versions of one catalog folder: the current one, and the reloads that replace it. */
 export class CatalogVersions {
-  private reloading: Promise<void> | null = null;
-  private again = false;
+  private readonly reloads = new Coalescing(() => this.reloadAndTell());
+  private told: { log: FastifyBaseLogger; onReload?: (outcome: ReloadOutcome) => void } | null =
+    null;
   /** The snapshot being written, one after another; the newest wins. */
   private keeping: Promise<void> = Promise.resolve();
   private keptFailure = false;
@@ -301,29 +173,24 @@ export class CatalogVersions {
    * reads what the running one may have missed; any number of them asked meanwhile make one.
    */
   reload(log: FastifyBaseLogger, onReload?: (outcome: ReloadOutcome) => void): Promise<void> {
-    if (this.reloading) {
-      this.again = true;
-      return this.reloading;
+    this.told = { log, onReload };
+    return this.reloads.run();
+  }
+
+  private async reloadAndTell(): Promise<void> {
+    if (!this.told) return;
+    const { log, onReload } = this.told;
+    const outcome = await this.reloadOnce(log);
+    try {
+      onReload?.(outcome);
+    } catch (error) {
+      log.error({ err: error }, 'onReload failed');
     }
-    this.reloading = (async () => {
-      do {
-        this.again = false;
-        const outcome = await this.reloadOnce(log);
-        try {
-          onReload?.(outcome);
-        } catch (error) {
-          log.error({ err: error }, 'onReload failed');
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.reloading = null;
-    });
-    return this.reloading;
   }
 
   /** The reload running now, if one is, and the snapshot being written. */
   async settled(): Promise<void> {
-    await (this.reloading ?? Promise.resolve());
+    await this.reloads.settled();
     await this.keeping;
   }
 
@@ -441,29 +308,4 @@ export function warnPublishingErrors(log: FastifyBaseLogger, version: ServedVers
     { catalogVersion: version.version, problems: version.publishingErrors },
     'catalog served with pictures missing; npm run catalog:check names them, and export refuses the catalog until they are there',
   );
-}
-
-export interface ReloadingOptions {
-  versions: CatalogVersions;
-  /** Told of every reload the watcher makes, after it has been logged. */
-  onReload?: ((outcome: ReloadOutcome) => void) | undefined;
-  timing?: WatchTiming | undefined;
-}
-
-/** Watches the catalog folder and reloads on each change, until the server closes. */
-export async function reloading(
-  app: FastifyInstance,
-  { versions, onReload, timing }: ReloadingOptions,
-): Promise<void> {
-  const watcher = watchCatalog(
-    versions.catalogDir,
-    () => void versions.reload(app.log, onReload),
-    (error) =>
-      app.log.error({ err: error }, 'cannot watch the catalog folder; restart to pick up changes'),
-    timing,
-  );
-  app.addHook('onClose', async () => {
-    watcher.close();
-    await versions.settled();
-  });
 }

@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { catalogSchema } from './catalog/schema.js';
-import { isRecord } from './catalog.js';
-import { writeFileAtomic } from './files.js';
-import type { Endpoint } from './http/bodies.js';
+import { catalogSchema } from '../catalog/schema.js';
+import { isRecord } from '../catalog.js';
+import { writeFileAtomic } from '../files.js';
+import type { Endpoint } from './bodies.js';
 
 export const SNAPSHOT_NAME = 'served.json';
 

@@ -4,6 +4,11 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerHooks } from '../../src/http/server.js';
+import { type SettingsInput, serverSettings, stateBesideCatalog } from '../../src/settings.js';
+
 export const CHANNEL_A = 'UCaaaaaaaaaaaaaaaaaaaaa1';
 export const CHANNEL_B = 'UCbbbbbbbbbbbbbbbbbbbbb2';
 export const CHANNEL_C = 'UCccccccccccccccccccccc3';
@@ -197,8 +202,48 @@ export async function writeAppBuild(): Promise<string> {
   return dir;
 }
 
+/** Each folder, and the state folder a server of it keeps beside it when given none. */
 export async function removeDirs(...dirs: string[]): Promise<void> {
-  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(
+    dirs
+      .flatMap((dir) => [dir, stateBesideCatalog(path.resolve(dir))])
+      .map((dir) => rm(dir, { recursive: true, force: true })),
+  );
+}
+
+const HOOKS = [
+  'onReload',
+  'watchTiming',
+  'workerHeapMb',
+  'mediaOpenHooks',
+  'say',
+  'now',
+  'youtube',
+  'freshness',
+  'editorRename',
+  'onRoute',
+] as const;
+
+/**
+ * A server built from settings (their defaults filled in as the serve command's are) and the
+ * hooks a test gives beside them.
+ */
+export function testServer(
+  options: SettingsInput &
+    Omit<ServerHooks, 'youtube' | 'freshness'> & {
+      hooks?: Pick<ServerHooks, 'youtube' | 'freshness'>;
+    },
+): Promise<FastifyInstance> {
+  const input: Record<string, unknown> = { ...options };
+  const hooks: Record<string, unknown> = { ...options.hooks };
+  delete input['hooks'];
+  for (const name of HOOKS) {
+    if (name in input && name !== 'youtube' && name !== 'freshness') {
+      hooks[name] = input[name];
+      delete input[name];
+    }
+  }
+  return buildServer(serverSettings(input as SettingsInput), hooks as ServerHooks);
 }
 
 /** Polls `check` until it holds, for at most `timeoutMs`. */

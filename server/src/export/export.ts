@@ -13,17 +13,17 @@ import {
   ENDPOINT_CACHE_CONTROL,
   ENDPOINTS,
   JSON_TYPE,
-} from './http/bodies.js';
-import { MEDIA_POLICY } from './http/security.js';
-import { CatalogError, isRecord, loadCatalog, withPublicUrl } from './catalog.js';
+} from '../versions/bodies.js';
+import { MEDIA_POLICY } from '../policies.js';
+import { CatalogError, isRecord, loadCatalog, withPublicUrl } from '../catalog.js';
 import {
   isInside,
   mediaFolderOf,
   type OpenedMedia,
   openMediaFile,
   walkMedia,
-} from './catalog/media.js';
-import { temporaryName, writeFileAtomic } from './files.js';
+} from '../catalog/media.js';
+import { temporaryName, writeFileAtomic } from '../files.js';
 
 export interface ExportOptions {
   catalogDir: string;

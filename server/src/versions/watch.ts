@@ -9,7 +9,7 @@ import { type FSWatcher, type Stats, statSync, unwatchFile, watch, watchFile } f
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { CATALOG_FILES } from './catalog.js';
+import { CATALOG_FILES } from '../catalog.js';
 
 export interface CatalogWatcher {
   close(): void;

@@ -6,12 +6,12 @@
 
 import path from 'node:path';
 
-import { CHANNEL_ID, type ChannelRef } from './catalog/channel-id.js';
-import { checkHandles, type Handles, HANDLES_FILE } from './catalog/handles.js';
-import { readCatalogFile } from './catalog/load.js';
-import { entryLabel } from './catalog/problems.js';
-import { writeFileAtomic } from './files.js';
-import { YouTubeApiError, type YouTubeClient } from './youtube.js';
+import { CHANNEL_ID, type ChannelRef } from '../catalog/channel-id.js';
+import { checkHandles, type Handles, HANDLES_FILE } from '../catalog/handles.js';
+import { readCatalogFile } from '../catalog/load.js';
+import { entryLabel } from '../catalog/problems.js';
+import { writeFileAtomic } from '../files.js';
+import { YouTubeApiError, type YouTubeClient } from './client.js';
 
 /** An entry of channels.json whose channelId passed its check. */
 export interface ChannelListing {

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { notFound } from './errors.js';
+import { notFound } from '../errors.js';
 
 export async function adminOff(app: FastifyInstance): Promise<void> {
   app.all('/admin', (_request, reply) => notFound(reply));

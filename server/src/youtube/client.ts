@@ -1,5 +1,6 @@
-// A small client for the two YouTube Data API v3 calls the sync needs: channels.list and
-// playlistItems.list. Both cost 1 quota unit per call (search.list costs 100).
+// The one client of the YouTube Data API v3, whoever calls (the sync, the server's own syncs,
+// the editor's lookups): channels.list and playlistItems.list, 1 quota unit a call (search.list
+// would cost 100), each unit taken from a budget before the call is sent.
 //
 // The API key travels in the X-Goog-Api-Key header, never in a URL and never to another
 // address (a redirect is not followed), and every error text is built without the request's
@@ -7,76 +8,69 @@
 // file even when the API echoes the request back. An answer is read as a stream, up to
 // MAX_ANSWER_BYTES: a server that never stops sending costs a bounded amount of memory.
 
-import type { Thumbnail } from './catalog/records.js';
-import { isRecord } from './json-text.js';
-import { cutEscaped, escapeControls, removeSecret } from './terminal.js';
+import { CHANNEL_ID, readChannelRef } from '../catalog/channel-id.js';
+import { isRecord } from '../json-text.js';
+import { cutEscaped, escapeControls, removeSecret } from '../terminal.js';
+import {
+  arrayOf,
+  type ChannelResource,
+  failureText,
+  FATAL_REASONS,
+  itemsOf,
+  parseJson,
+  type PlaylistItemResource,
+  RATE_LIMIT_REASONS,
+  readAnswer,
+  readChannel,
+  readPart,
+  readPlaylistItem,
+  retryAfterOf,
+  textOf,
+  YouTubeApiError,
+} from './answers.js';
+import type { KeySource } from './key.js';
+
+export {
+  type ChannelResource,
+  MAX_ANSWER_BYTES,
+  type PlaylistItemResource,
+  retryAfterOf,
+  type Thumbnails,
+  YouTubeApiError,
+} from './answers.js';
 
 export const DEFAULT_API_BASE = 'https://www.googleapis.com/youtube/v3';
+/** Retries of a call that met a 429, a 5xx or a network failure. */
+export const DEFAULT_RETRIES = 4;
 
-/** A picture set as the API sends it: keyed by size (default, medium, high, standard, maxres). */
-export type Thumbnails = Record<string, Thumbnail>;
-
-export interface ChannelResource {
-  id: string;
-  title: string;
-  thumbnails: Thumbnails;
-  /** The id of the playlist holding the channel's uploads, newest first. */
-  uploadsPlaylistId: string | null;
+/** What a client asks before each call: may one more unit be spent? (quota.ts's counter) */
+export interface CallBudget {
+  take(units: number): boolean;
+  readonly budget: number;
 }
 
-export interface PlaylistItemResource {
-  videoId: string;
+/** What the maker typed to name a channel: its id, or a handle. */
+export type ChannelQuery = { kind: 'id'; id: string } | { kind: 'handle'; handle: string };
+
+/** A channel as the editor shows it before it is saved. */
+export interface FoundChannel {
+  channelId: string;
   title: string;
-  description: string;
-  /** When the video itself was published (contentDetails.videoPublishedAt). */
-  videoPublishedAt: string | null;
-  /** When the item was added to the playlist (snippet.publishedAt). */
-  publishedAt: string | null;
-  channelId: string | null;
-  channelTitle: string | null;
-  thumbnails: Thumbnails;
-  /** public, unlisted, private or privacyStatusUnspecified; null when the API sent none. */
-  privacyStatus: string | null;
+  /** The medium picture the app shows, when the channel has an https one. */
+  picture: string | null;
 }
 
-/** Reasons that make every further call fail too, so a run stops at the first one. */
-const FATAL_REASONS = new Set([
-  'quotaExceeded',
-  'dailyLimitExceeded',
-  'keyInvalid',
-  'keyExpired',
-  'accessNotConfigured',
-  'ipRefererBlocked',
-  'API_KEY_INVALID',
-  'API_KEY_SERVICE_BLOCKED',
-  'SERVICE_DISABLED',
-]);
-
-/** 403 reasons that are rate limits rather than refusals: worth a retry like a 429. */
-const RATE_LIMIT_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded']);
-
-export class YouTubeApiError extends Error {
-  override readonly name = 'YouTubeApiError';
-
-  constructor(
-    message: string,
-    /** The HTTP status, or 0 when no answer arrived (network failure, time-out). */
-    readonly status: number,
-    /** The API's first error reason (quotaExceeded, playlistNotFound, ...), when it gave one. */
-    readonly reason: string | null,
-    /** True when no other call can succeed either (quota used up, bad key, API disabled). */
-    readonly fatal: boolean,
-  ) {
-    super(message);
-  }
-
-  get quotaExceeded(): boolean {
-    return this.reason === 'quotaExceeded' || this.reason === 'dailyLimitExceeded';
-  }
+/** What the maker typed (an id, a handle, a channel page's address); null when it names none. */
+export function parseChannelInput(input: string): ChannelQuery | null {
+  const ref = readChannelRef(input.trim(), '');
+  if (ref.kind === 'invalid') return null;
+  return ref.kind === 'id'
+    ? { kind: 'id', id: ref.channelId }
+    : { kind: 'handle', handle: ref.handle };
 }
 
 export interface YouTubeClientOptions {
-  apiKey: string;
+  key: KeySource;
   /** Base address of the API; tests point it at a fake on loopback. */
   apiBase?: string;
   /** How many times a 429, 5xx or network failure is retried before giving up. */
@@ -86,8 +80,8 @@ export interface YouTubeClientOptions {
   maxRetryDelayMs?: number;
   /** Time allowed for one request, answer body included. */
   timeoutMs?: number;
-  /** The most units this client may spend: a call past them is not sent, and stops the run. */
-  maxUnits?: number | undefined;
+  /** The day's budget every call takes its unit from: a call past it is not sent. */
+  budget?: CallBudget | undefined;
   /** Injected in tests to observe the backoff without waiting for it. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
@@ -99,36 +93,30 @@ const API_MESSAGE_LENGTH = 300;
 const API_MESSAGE_READ = 4000;
 /** Characters of an error reason shown, once escaped; the API's are short names. */
 const REASON_LENGTH = 64;
-/**
- * The most of one answer that is read. A page of 50 playlist entries, each with a description
- * of 5,000 characters, is under 1 MB.
- */
-export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
-
 export class YouTubeClient {
   /** Quota units spent so far by this client (1 per request sent, retries included). */
   unitsUsed = 0;
   /** The first answer that stops every further call (quota used up, bad key, ...). */
   private stoppedBy: YouTubeApiError | null = null;
 
-  private readonly apiKey: string;
+  private readonly key: KeySource;
   private readonly apiBase: string;
   private readonly retries: number;
   private readonly retryBaseDelayMs: number;
   private readonly maxRetryDelayMs: number;
   private readonly timeoutMs: number;
-  private readonly maxUnits: number;
+  private readonly budget: CallBudget | null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
 
   constructor(options: YouTubeClientOptions) {
-    this.apiKey = options.apiKey;
+    this.key = options.key;
     this.apiBase = (options.apiBase ?? DEFAULT_API_BASE).replace(/\/+$/, '');
-    this.retries = options.retries ?? 4;
+    this.retries = options.retries ?? DEFAULT_RETRIES;
     this.retryBaseDelayMs = options.retryBaseDelayMs ?? 500;
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
     this.timeoutMs = options.timeoutMs ?? 30_000;
-    this.maxUnits = options.maxUnits ?? Infinity;
+    this.budget = options.budget ?? null;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.random = options.random ?? Math.random;
   }
@@ -140,6 +128,7 @@ export class YouTubeClient {
    */
   settingsProblem(): string | null {
     if (!/^[\x21-\x7e]+$/.test(this.apiKey)) {
+      if (this.apiKey === '') return 'no YouTube API key is set (YOUTUBE_API_KEY)';
       return (
         'YOUTUBE_API_KEY holds a space or a character an API key never has ' +
         '(letters, digits, - and _ only); copy the key again from the Google Cloud console'
@@ -164,6 +153,33 @@ export class YouTubeClient {
    */
   redact(text: string): string {
     return removeSecret(text, this.apiKey);
+  }
+
+  /** The key in force now: asked of its source on each call. */
+  private get apiKey(): string {
+    return this.key.current() ?? '';
+  }
+
+  /**
+   * The channel a query names, with its name and picture (channels.list, part snippet, 1 unit),
+   * or null when YouTube knows none.
+   */
+  async findChannel(query: ChannelQuery): Promise<FoundChannel | null> {
+    const body = await this.get(
+      'channels',
+      query.kind === 'id'
+        ? { part: 'snippet', id: query.id }
+        : { part: 'snippet', forHandle: query.handle },
+    );
+    const [item] = arrayOf(body['items']);
+    const channel = readChannel(item);
+    if (!channel || !CHANNEL_ID.test(channel.id)) return null;
+    const medium = channel.thumbnails['medium']?.url;
+    return {
+      channelId: channel.id,
+      title: channel.title,
+      picture: medium?.startsWith('https://') ? medium : null,
+    };
   }
 
   /**
@@ -256,8 +272,10 @@ export class YouTubeClient {
     for (let attempt = 0; ; attempt++) {
       // After an answer that fails every call, none is sent: each would spend quota for nothing.
       if (this.stoppedBy) throw this.stoppedBy;
-      if (this.unitsUsed >= this.maxUnits) {
-        const message = `${call}: not sent, the ${this.maxUnits} units this run may spend are spent`;
+      if (this.budget && !this.budget.take(1)) {
+        const message =
+          `${call}: not sent, today's budget of ${this.budget.budget} quota units is spent ` +
+          '(--quota-budget); it is whole again at midnight Pacific time';
         throw this.stop(new YouTubeApiError(message, 0, 'budgetSpent', true));
       }
       let error: YouTubeApiError;
@@ -391,152 +409,4 @@ export class YouTubeClient {
     }
     return new YouTubeApiError(this.redact(message), status, reason, fatal);
   }
-}
-
-function readChannel(raw: unknown): ChannelResource | null {
-  if (!isRecord(raw)) return null;
-  const id = textOf(raw['id']);
-  if (!id) return null;
-  const snippet = isRecord(raw['snippet']) ? raw['snippet'] : {};
-  const contentDetails = isRecord(raw['contentDetails']) ? raw['contentDetails'] : {};
-  const related = isRecord(contentDetails['relatedPlaylists'])
-    ? contentDetails['relatedPlaylists']
-    : {};
-  return {
-    id,
-    title: textOf(snippet['title']) ?? '',
-    thumbnails: readThumbnails(snippet['thumbnails']),
-    uploadsPlaylistId: textOf(related['uploads']),
-  };
-}
-
-function readPlaylistItem(raw: unknown): PlaylistItemResource | null {
-  if (!isRecord(raw)) return null;
-  const snippet = isRecord(raw['snippet']) ? raw['snippet'] : {};
-  const contentDetails = isRecord(raw['contentDetails']) ? raw['contentDetails'] : {};
-  const status = isRecord(raw['status']) ? raw['status'] : {};
-  const resourceId = isRecord(snippet['resourceId']) ? snippet['resourceId'] : {};
-  const videoId = textOf(contentDetails['videoId']) ?? textOf(resourceId['videoId']);
-  if (!videoId) return null;
-  return {
-    videoId,
-    title: textOf(snippet['title']) ?? '',
-    description: textOf(snippet['description']) ?? '',
-    videoPublishedAt: textOf(contentDetails['videoPublishedAt']),
-    publishedAt: textOf(snippet['publishedAt']),
-    channelId: textOf(snippet['videoOwnerChannelId']) ?? textOf(snippet['channelId']),
-    channelTitle: textOf(snippet['videoOwnerChannelTitle']) ?? textOf(snippet['channelTitle']),
-    thumbnails: readThumbnails(snippet['thumbnails']),
-    privacyStatus: textOf(status['privacyStatus']),
-  };
-}
-
-function readThumbnails(raw: unknown): Thumbnails {
-  const thumbnails: Thumbnails = {};
-  if (!isRecord(raw)) return thumbnails;
-  for (const [size, value] of Object.entries(raw)) {
-    if (!isRecord(value)) continue;
-    const url = textOf(value['url']);
-    if (!url) continue;
-    const thumbnail: Thumbnail = { url };
-    if (typeof value['width'] === 'number') thumbnail.width = value['width'];
-    if (typeof value['height'] === 'number') thumbnail.height = value['height'];
-    thumbnails[size] = thumbnail;
-  }
-  return thumbnails;
-}
-
-/**
- * The first `length` characters of `text`, less the word the cut falls in: a piece of the key
- * too short to be recognised could be all that word is.
- */
-function readPart(text: string, length: number): string {
-  const word = /[\x21-\x7e]/;
-  if (text.length <= length || !word.test(text.charAt(length))) return text.slice(0, length);
-  let end = length;
-  while (end > 0 && word.test(text.charAt(end - 1))) end--;
-  return text.slice(0, end);
-}
-
-/** A Retry-After in milliseconds from `now`: a number of seconds, or an HTTP date. */
-export function retryAfterOf(header: string | null, now: number): number | null {
-  const text = header?.trim() ?? '';
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  // IMF-fixdate (Sun, 06 Nov 1994 08:49:37 GMT), or the two obsolete forms Date.parse reads.
-  const date = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
-  return Number.isNaN(date) ? null : Math.max(0, date - now);
-}
-
-/**
- * The answer's body as text, read as a stream and given up past MAX_ANSWER_BYTES (or when the
- * answer says it is longer): a server that never stops sending ends the call, not the run.
- */
-async function readAnswer(call: string, response: Response): Promise<string> {
-  const tooLong = (): YouTubeApiError =>
-    new YouTubeApiError(
-      `${call}: HTTP ${response.status} with an answer longer than ${MAX_ANSWER_BYTES / 1024 / 1024} MB, ` +
-        'far more than the API sends; not read further',
-      response.status,
-      'answerTooLong',
-      false,
-    );
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
-    void response.body?.cancel();
-    throw tooLong();
-  }
-  if (!response.body) return '';
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > MAX_ANSWER_BYTES) {
-      void reader.cancel();
-      throw tooLong();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, length).toString('utf8');
-}
-
-/** The `items` of an answer, which must be a list. */
-function itemsOf(call: string, body: Record<string, unknown>): unknown[] {
-  const items = body['items'];
-  if (Array.isArray(items)) return items;
-  const found =
-    items === undefined
-      ? 'no list of items'
-      : `${items === null ? 'null' : isRecord(items) ? 'an object' : `a ${typeof items}`} ` +
-        'where its list of items belongs';
-  throw new YouTubeApiError(`${call}: the answer has ${found}`, 200, 'noItems', false);
-}
-
-/** A network failure's cause, without any address: Node's fetch puts the code in `cause`. */
-function failureText(caught: unknown): string {
-  if (caught instanceof Error) {
-    if (caught.name === 'TimeoutError') return 'timed out';
-    const cause: unknown = caught.cause;
-    if (isRecord(cause) && typeof cause['code'] === 'string') return cause['code'];
-    return caught.message;
-  }
-  return String(caught);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function arrayOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }

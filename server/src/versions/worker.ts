@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { loadCatalog, withPublicUrl } from './catalog.js';
+import { loadCatalog, withPublicUrl } from '../catalog.js';
 import {
   type CatalogVersion,
   CODINGS,
@@ -12,8 +12,8 @@ import {
   encodeCatalog,
   ENDPOINTS,
   recordOf,
-} from './http/bodies.js';
-import type { MovedBody, PrepareRequest, WorkerAnswer } from './reload.js';
+} from './bodies.js';
+import type { MovedBody, PrepareRequest, WorkerAnswer } from './prepare.js';
 import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
 const { catalogDir, publicUrl, snapshotFile, maxFileMb }: PrepareRequest = workerData;

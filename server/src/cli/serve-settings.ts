@@ -1,0 +1,112 @@
+// The serve command's settings: its flags and its environment read once, each value checked in
+// the words of the flag or variable that gave it, into the one settings object the server is
+// built from, with where to listen and how many processes.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { builtAppDir } from '../paths.js';
+import { DEFAULTS, type Settings, serverSettings } from '../settings.js';
+import { type OptionValues, publicAddress, UsageError, wholeNumber } from './args.js';
+import { maxFileMbOf, type serveCommand } from './commands.js';
+import {
+  callerPath,
+  catalogDirOf,
+  stateDirOf,
+  variable,
+  youtubeApiBase,
+  youtubeKey,
+} from './environment.js';
+
+export interface ServeSettings {
+  server: Settings;
+  host: string;
+  port: number;
+  workers: number;
+  /** Whether the built app was found (else only the API is served). */
+  hasApp: boolean;
+  /** Where the app was looked for. */
+  appDir: string;
+}
+
+export function serveSettings(values: OptionValues<typeof serveCommand.options>): ServeSettings {
+  const publicUrl =
+    values['public-url'] !== undefined
+      ? publicAddress('--public-url', values['public-url'])
+      : publicAddress('PONTIVRA_PUBLIC_URL', variable('PONTIVRA_PUBLIC_URL'));
+  const port = variable('PORT') ?? String(DEFAULTS.port);
+  if (!/^\d+$/.test(port) || Number(port) > 65535) {
+    throw new UsageError(`PORT must be a port number, not ${JSON.stringify(port)}`);
+  }
+  // Relative folders are taken from where the command was typed, as by the other commands.
+  const catalogDir = catalogDirOf(values.catalog);
+  const staleAfter = values['stale-after'] ?? variable('PONTIVRA_STALE_AFTER');
+  const exportTo = values['export-to'] ?? variable('PONTIVRA_EXPORT_TO');
+  const appDir = callerPath(values.app ?? variable('PONTIVRA_APP') ?? builtAppDir);
+  const hasApp = existsSync(path.join(appDir, 'index.html'));
+  const staleAfterHours =
+    staleAfter === undefined ? null : wholeNumber('stale-after', staleAfter, 0, 1);
+  const workers = wholeNumber(
+    'workers',
+    values.workers ?? variable('PONTIVRA_WORKERS'),
+    DEFAULTS.workers,
+    1,
+  );
+  const maxFileMb = maxFileMbOf(values['max-file-mb']);
+  const hubUrl = values.hub ?? variable('PONTIVRA_HUB') ?? DEFAULTS.hub;
+  if (!/^https?:\/\/[^/]+/.test(hubUrl)) {
+    throw new UsageError(`the hub must be an http(s) address, not ${hubUrl}`);
+  }
+  // Read, and refused when wrong, with a key or without.
+  const videosPerChannel = wholeNumber('videos', values.videos, DEFAULTS.videosPerChannel, 1);
+  const reconcileHours = wholeNumber(
+    'reconcile-hours',
+    values['reconcile-hours'],
+    DEFAULTS.reconcileHours,
+    1,
+  );
+  const pollMinutes = wholeNumber('poll-minutes', values['poll-minutes'], DEFAULTS.pollMinutes, 5);
+  const quotaBudget = wholeNumber('quota-budget', values['quota-budget'], DEFAULTS.quotaBudget, 10);
+  const https = publicUrl?.startsWith('https://') ?? false;
+  const passwordHash = variable('PONTIVRA_ADMIN_PASSWORD_HASH');
+  const server = serverSettings({
+    catalogDir,
+    appDir: hasApp ? appDir : null,
+    stateDir: stateDirOf(values.state, catalogDir),
+    publicUrl,
+    watch: !values['no-watch'],
+    staleAfterHours,
+    maxFileMb,
+    logger: true,
+    logLevel: variable('LOG_LEVEL') || DEFAULTS.logLevel,
+    youtube: {
+      key: youtubeKey(),
+      apiBase: youtubeApiBase(),
+      videosPerChannel,
+      quotaBudget,
+    },
+    freshness: {
+      callbackBase: https && !values['no-push'] ? (publicUrl ?? null) : null,
+      noPushReason: values['no-push']
+        ? 'push turned off (--no-push)'
+        : publicUrl === undefined
+          ? 'no public address (--public-url https://…), so no hub can reach it'
+          : 'the public address is not https (push is used over https only)',
+      hubUrl,
+      reconcileHours,
+      pollMinutes,
+    },
+    exportTo: exportTo === undefined ? undefined : callerPath(exportTo),
+    editor: passwordHash
+      ? { passwordHash, sessionKey: variable('PONTIVRA_ADMIN_SESSION_KEY') }
+      : null,
+  });
+  return {
+    server,
+    host: variable('HOST') ?? DEFAULTS.host,
+    port: Number(port),
+    workers,
+    hasApp,
+    appDir,
+  };
+}

@@ -1,0 +1,50 @@
+// --export-to DIR: the export written again after each new catalog version the server serves,
+// so a static host or CDN publishing that folder is as fresh as the server. One export runs at
+// a time; versions served while one runs make one more after it.
+
+import { Coalescing } from '../coalesce.js';
+import { exportCatalog } from './export.js';
+
+export interface ExportOnChangeOptions {
+  catalogDir: string;
+  outDir: string;
+  publicUrl?: string | undefined;
+  /** The largest catalog file read, in MB, as the server reads them. */
+  maxFileMb?: number | undefined;
+  log: (level: 'info' | 'error', line: string) => void;
+}
+
+export class ExportOnChange {
+  private readonly exports = new Coalescing(() => this.write());
+  /** The catalog version the last export wrote. */
+  lastVersion: string | null = null;
+
+  constructor(private readonly options: ExportOnChangeOptions) {}
+
+  run(): Promise<void> {
+    return this.exports.run();
+  }
+
+  settled(): Promise<void> {
+    return this.exports.settled();
+  }
+
+  private async write(): Promise<void> {
+    try {
+      const result = await exportCatalog({
+        catalogDir: this.options.catalogDir,
+        outDir: this.options.outDir,
+        ...(this.options.publicUrl ? { publicUrl: this.options.publicUrl } : {}),
+        ...(this.options.maxFileMb ? { maxFileMb: this.options.maxFileMb } : {}),
+      });
+      this.lastVersion = result.catalogVersion;
+      this.options.log(
+        'info',
+        `export: ${this.options.outDir} written (catalog version ${result.catalogVersion})`,
+      );
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.options.log('error', `export: ${this.options.outDir} not written: ${message}`);
+    }
+  }
+}

@@ -1,0 +1,222 @@
+// The editor's channels: the list as the app shows it, a channel found on YouTube before it is
+// added (through the server's one client and quota), its own name set or cleared, and removal,
+// each change checked against the entry still at its place.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { channelPreviewPage, type ChannelRow, channelsPage } from '../../admin/pages.js';
+import { EntryGone } from '../../admin/store.js';
+import { CHANNEL_ID } from '../../catalog/schema.js';
+import { parseChannelInput, YouTubeApiError } from '../../youtube/client.js';
+import { guardEditor } from './session.js';
+import {
+  clientAddress,
+  field,
+  INDEX_PARAMS,
+  type IndexRequest,
+  noticeOf,
+  pageContext,
+  refusalOf,
+  sendPage,
+} from './shared.js';
+
+interface Extra {
+  message?: string | null;
+  error?: string | null;
+  input?: string;
+}
+
+/** Why a lookup found nothing to show, in the maker's words (never the API's own text). */
+function lookupFailure(error: YouTubeApiError): string {
+  if (error.reason === 'budgetSpent') {
+    return 'a cota do YouTube deste servidor para hoje acabou; tente de novo depois da meia-noite (horário do Pacífico)';
+  }
+  if (error.status === 0) return 'o YouTube não respondeu; tente de novo daqui a pouco';
+  if (error.status === 403) return 'o YouTube recusou a chave ou a cota do dia acabou (erro 403)';
+  return `o YouTube respondeu com o erro ${error.status}`;
+}
+
+export async function channels(app: FastifyInstance): Promise<void> {
+  guardEditor(app);
+  const { editor } = app;
+  const route = { config: { takesBodies: true } };
+
+  async function channelRows(): Promise<{ rows: ChannelRow[]; version: string }> {
+    const [{ entries, version }, videos] = await Promise.all([
+      editor.store.read('channels.json'),
+      editor.store.readVideos(),
+    ]);
+    const rows = entries.map((entry, index): ChannelRow => {
+      const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+        string,
+        unknown
+      >;
+      const channelId = typeof record['channelId'] === 'string' ? record['channelId'] : '';
+      const synced = videos[channelId] as
+        | {
+            nome?: unknown;
+            thumbnails?: { medium?: { url?: unknown } } | null;
+            lastVideoDate?: unknown;
+          }
+        | undefined;
+      const ownName = typeof record['nome'] === 'string' ? record['nome'] : '';
+      const youtubeName = typeof synced?.nome === 'string' ? synced.nome : '';
+      const picture = synced?.thumbnails?.medium?.url;
+      return {
+        index,
+        channelId,
+        ownName,
+        shownName: ownName || youtubeName,
+        picture: typeof picture === 'string' ? picture : null,
+        lastVideoDate: typeof synced?.lastVideoDate === 'string' ? synced.lastVideoDate : '',
+        synced: synced !== undefined,
+      };
+    });
+    return { rows, version };
+  }
+
+  const showChannels = async (reply: FastifyReply, status: number, extra: Extra) => {
+    const { rows, version } = await channelRows();
+    return sendPage(
+      reply,
+      status,
+      channelsPage(await pageContext(editor, reply), rows, version, extra),
+    );
+  };
+
+  /** Adds `channelId` to channels.json (as it was at `version`). */
+  const addChannel = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    channelId: string,
+    version: string,
+    input: string,
+  ) => {
+    const result = await editor.store
+      .save('channels.json', version, (entries) => {
+        if (entries.some((entry) => (entry as { channelId?: unknown })?.channelId === channelId)) {
+          throw new AlreadyListed();
+        }
+        return [...entries, { channelId }];
+      })
+      .catch((error: unknown) => {
+        if (error instanceof AlreadyListed) return null;
+        throw error;
+      });
+    if (result === null) {
+      return showChannels(reply, 409, { error: 'Este canal já está na lista.', input });
+    }
+    if (!result.ok) return showChannels(reply, 409, { error: refusalOf(result), input });
+    editor.audit.info(
+      { address: clientAddress(request), file: 'channels.json', channelId },
+      'admin change: channel added',
+    );
+    return reply.redirect(
+      editor.hasKey() ? '/admin/canais?ok=adicionado' : '/admin/canais?ok=adicionado_sem_chave',
+      303,
+    );
+  };
+
+  app.get('/admin/canais', route, (request, reply) =>
+    showChannels(reply, 200, { message: noticeOf(request) }),
+  );
+
+  app.post('/admin/canais/buscar', route, async (request, reply) => {
+    const input = field(request.body, 'canal').slice(0, 300);
+    const version = field(request.body, 'versao');
+    const query = parseChannelInput(input);
+    if (!query) {
+      return showChannels(reply, 422, {
+        error: 'Não reconheci um canal: use o @nome, o endereço da página do canal ou o id (UC…).',
+        input,
+      });
+    }
+    if (!editor.hasKey()) {
+      // Saved as the maker gave it: the next sync resolves a handle to its channel.
+      const written = query.kind === 'id' ? query.id : query.handle;
+      return addChannel(request, reply, written, version, input);
+    }
+    let found;
+    try {
+      found = await app.youtube.findChannel(query);
+    } catch (error) {
+      if (!(error instanceof YouTubeApiError)) throw error;
+      return showChannels(reply, 502, {
+        error: `Não foi possível buscar: ${lookupFailure(error)}.`,
+        input,
+      });
+    }
+    if (!found) {
+      return showChannels(reply, 404, { error: 'O YouTube não conhece este canal.', input });
+    }
+    return sendPage(
+      reply,
+      200,
+      channelPreviewPage(await pageContext(editor, reply), found, version),
+    );
+  });
+
+  app.post('/admin/canais', route, async (request, reply) => {
+    const channelId = field(request.body, 'channelId');
+    if (!CHANNEL_ID.test(channelId)) {
+      return showChannels(reply, 422, { error: 'Id de canal inválido.', input: channelId });
+    }
+    return addChannel(request, reply, channelId, field(request.body, 'versao'), channelId);
+  });
+
+  /** Changes channel `index` if it is still the form's channel at the form's version. */
+  const changeChannel = async (
+    request: IndexRequest,
+    reply: FastifyReply,
+    what: 'channel name' | 'channel removed',
+    edit: (entries: unknown[], index: number) => unknown[],
+  ) => {
+    const { index } = request.params;
+    const channelId = field(request.body, 'channelId');
+    const result = await editor.store.save(
+      'channels.json',
+      field(request.body, 'versao'),
+      (entries) => {
+        if ((entries[index] as { channelId?: unknown } | undefined)?.channelId !== channelId) {
+          throw new EntryGone();
+        }
+        return edit(entries, index);
+      },
+    );
+    if (!result.ok) return showChannels(reply, 409, { error: refusalOf(result) });
+    editor.audit.info(
+      { address: clientAddress(request), file: 'channels.json', channelId },
+      `admin change: ${what}`,
+    );
+    return reply.redirect(
+      `/admin/canais?ok=${what === 'channel removed' ? 'removido' : 'salvo'}`,
+      303,
+    );
+  };
+
+  app.post<{ Params: { index: number } }>(
+    '/admin/canais/:index/nome',
+    { ...route, schema: INDEX_PARAMS },
+    (request, reply) => {
+      const nome = field(request.body, 'nome').trim();
+      return changeChannel(request, reply, 'channel name', (entries, index) => {
+        const rest = { ...(entries[index] as Record<string, unknown>) };
+        delete rest['nome'];
+        entries[index] = nome ? { ...rest, nome } : rest;
+        return entries;
+      });
+    },
+  );
+
+  app.post<{ Params: { index: number } }>(
+    '/admin/canais/:index/remover',
+    { ...route, schema: INDEX_PARAMS },
+    (request, reply) =>
+      changeChannel(request, reply, 'channel removed', (entries, index) =>
+        entries.filter((_, at) => at !== index),
+      ),
+  );
+}
+
+/** The channel to add is in the list already: nothing is written. */
+class AlreadyListed extends Error {}

@@ -1,0 +1,154 @@
+// The catalog editor at /admin: log-in with the maker's password, then forms for the channels,
+// the products and the decoration items, the catalog's problems, and "Sincronizar agora".
+// Loaded only when the settings turn it on. Sessions live in a sealed cookie; every change
+// carries a CSRF token and the version of the file it was drawn from. This plugin sets up what
+// its route plugins share (the session, the forms, the state) and registers them, each one
+// part of the editor.
+
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySecureSession from '@fastify/secure-session';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import { messagePage } from '../../admin/pages.js';
+import { parseHash } from '../../admin/password.js';
+import { readSessionsEndedAt, sessionKey } from '../../admin/state.js';
+import { CatalogStore, FileUnreadable } from '../../admin/store.js';
+import { SyncRunner } from '../../admin/sync-runner.js';
+import { channels } from './channels.js';
+import { records } from './records.js';
+import { session } from './session.js';
+import {
+  ADMIN_POLICY,
+  type EditorState,
+  field,
+  FORM_BYTES,
+  isHttps,
+  loggedIn,
+  sendPage,
+  SESSION_LIMITS,
+  UPLOAD_LIMITS,
+} from './shared.js';
+import { sync } from './sync.js';
+
+export { clientAddress, SESSION_LIMITS } from './shared.js';
+
+export interface EditorOptions {
+  /** The hash of the editor's password (npm run admin:password). */
+  passwordHash: string;
+  /** 64 hex digits that seal the session cookies; else a key made in the state folder. */
+  sessionKey?: string | undefined;
+  /** The rename of a save, which tests widen. */
+  rename?: ((tempFile: string, file: string) => Promise<void>) | undefined;
+}
+
+export async function editor(app: FastifyInstance, options: EditorOptions): Promise<void> {
+  const passwordHash = options.passwordHash.trim();
+  const hashProblem = parseHash(passwordHash);
+  if (typeof hashProblem === 'string') {
+    throw new Error(`PONTIVRA_ADMIN_PASSWORD_HASH ${hashProblem}`);
+  }
+  const { settings, youtube } = app;
+  const { stateDir } = settings;
+  const catalogDir = settings.catalogDir;
+  const audit = app.log.child({ part: 'admin' }, { level: 'info' });
+  const state: EditorState = {
+    store: new CatalogStore(catalogDir, { maxFileMb: settings.maxFileMb, rename: options.rename }),
+    catalogDir,
+    stateDir,
+    passwordHash,
+    audit,
+    // The server's own sync now, within its budget and with its --videos.
+    syncs: new SyncRunner({
+      stateDir,
+      sync: (log) => (app.freshness ? app.freshness.syncNow(log) : youtube.sync({ log })),
+      postponed: () => app.freshness?.postponedReason ?? null,
+      log: (line) => audit.info({ sync: line }, 'sync'),
+    }),
+    sessionsEndedAt: await readSessionsEndedAt(stateDir),
+    hasKey: () => youtube.hasKey,
+  };
+  app.decorate('editor', state);
+  app.addHook('onClose', () => state.syncs.settled());
+
+  await app.register(fastifySecureSession, {
+    key: await sessionKey(options.sessionKey, stateDir),
+    cookieName: 'pontivra_admin',
+    expiry: SESSION_LIMITS.absoluteMs / 1000,
+    cookie: { path: '/admin', httpOnly: true, sameSite: 'strict' },
+  });
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/secure-session',
+    getToken: (request) => field(request.body, '_csrf'),
+  });
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyFormbody, { bodyLimit: FORM_BYTES });
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: true,
+    limits: { ...UPLOAD_LIMITS, fieldSize: FORM_BYTES },
+    // The name as the browser sent it, folders included, so that one with ../ is refused.
+    preservePath: true,
+  });
+
+  // Every answer of the editor: its policy, never cached, the cookie Secure behind HTTPS.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers({
+      'content-security-policy': ADMIN_POLICY,
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'same-origin',
+    });
+    if (isHttps(request)) request.session.options({ secure: true });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // An address whose :index is no entry's number names nothing.
+    const notAnEntry = error.validationContext === 'params';
+    const unreadable = error instanceof FileUnreadable;
+    const status = notAnEntry
+      ? 404
+      : unreadable
+        ? 409
+        : error.statusCode && error.statusCode >= 400
+          ? error.statusCode
+          : 500;
+    if (status >= 500) request.log.error({ err: error }, 'admin request failed');
+    const text = notAnEntry
+      ? 'Este endereço não é o de um registro.'
+      : unreadable
+        ? `O arquivo não pôde ser lido (${error.message}). Corrija-o à mão; o Painel mostra onde está o problema. Enquanto isso o app continua com a última versão boa.`
+        : error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+          ? `Arquivos demais num só envio: até ${UPLOAD_LIMITS.files}.`
+          : status === 403
+            ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
+            : status === 413
+              ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
+              : status === 429
+                ? 'Tentativas demais. Espere um minuto e tente de novo.'
+                : status < 500
+                  ? 'O pedido não pôde ser lido. Volte e tente de novo.'
+                  : 'Algo deu errado no servidor; nada foi alterado.';
+    let csrf = '';
+    try {
+      csrf = reply.generateCsrf();
+    } catch {
+      // without a session there is nothing to protect
+    }
+    void sendPage(
+      reply,
+      status,
+      messagePage(
+        notAnEntry ? 'Não encontrado' : 'Não foi possível',
+        text,
+        loggedIn(state, request) ? { csrf, sync: null, hasKey: state.hasKey() } : null,
+      ),
+    );
+  });
+
+  await app.register(session);
+  await app.register(sync);
+  await app.register(channels);
+  await app.register(records);
+}

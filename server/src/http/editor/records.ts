@@ -1,0 +1,202 @@
+// The editor's products and decoration items: list, new, edit, remove. The forms follow the
+// records' schemas; a picture sent from the device is checked and re-encoded before anything
+// is written, and every save is checked with the whole catalog.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  fieldProblems,
+  fieldsOf,
+  fileFieldOf,
+  type Kind,
+  KINDS,
+  recordFrom,
+  valuesOf,
+} from '../../admin/forms.js';
+import { listPage, messagePage, recordPage } from '../../admin/pages.js';
+import {
+  isSuspiciousName,
+  PictureError,
+  reencodePicture,
+  storePicture,
+} from '../../admin/pictures.js';
+import { EntryGone, entryIndexOf } from '../../admin/store.js';
+import { formatProblem } from '../../catalog/problems.js';
+import { guardEditor } from './session.js';
+import {
+  clientAddress,
+  field,
+  INDEX_PARAMS,
+  type IndexRequest,
+  noticeOf,
+  pageContext,
+  refusalOf,
+  sendPage,
+  sentFile,
+  STALE,
+} from './shared.js';
+
+export async function records(app: FastifyInstance): Promise<void> {
+  guardEditor(app);
+  for (const kind of Object.values(KINDS)) recordRoutes(app, kind);
+}
+
+function recordRoutes(app: FastifyInstance, kind: Kind): void {
+  const { editor } = app;
+  const base = `/admin/${kind.name}`;
+  const route = { config: { takesBodies: true } };
+  const indexed = { ...route, schema: INDEX_PARAMS };
+
+  app.get(base, route, async (request, reply) => {
+    const { entries } = await editor.store.read(kind.file);
+    const rows = entries.map((entry, index) => {
+      const values = valuesOf(kind, entry);
+      return {
+        index,
+        nome: values['nome'] ?? '',
+        picture: values['imageUrl'] ?? '',
+        detail: values['type'] || values['descricao'] || values['link'] || '',
+      };
+    });
+    return sendPage(
+      reply,
+      200,
+      listPage(await pageContext(editor, reply), kind, rows, noticeOf(request)),
+    );
+  });
+
+  app.get(`${base}/novo`, route, async (_request, reply) => {
+    const { version } = await editor.store.read(kind.file);
+    const values = valuesOf(kind, {});
+    return sendPage(
+      reply,
+      200,
+      recordPage(await pageContext(editor, reply), kind, null, values, version, {}),
+    );
+  });
+
+  app.get<{ Params: { index: number } }>(`${base}/:index`, indexed, async (request, reply) => {
+    const { index } = request.params;
+    const { entries, version } = await editor.store.read(kind.file);
+    const context = await pageContext(editor, reply);
+    if (index >= entries.length) {
+      return sendPage(
+        reply,
+        404,
+        messagePage('Não encontrado', `Não há ${kind.one} ${index}.`, context),
+      );
+    }
+    const values = valuesOf(kind, entries[index]);
+    return sendPage(
+      reply,
+      200,
+      recordPage(context, kind, index, values, version, { message: noticeOf(request) }),
+    );
+  });
+
+  const saveRecord = async (request: FastifyRequest, reply: FastifyReply, index: number | null) => {
+    const version = field(request.body, 'versao');
+    const values: Record<string, string> = {};
+    for (const { member } of fieldsOf(kind)) values[member] = field(request.body, member);
+    const context = await pageContext(editor, reply);
+    const again = (status: number, extra: Parameters<typeof recordPage>[5]) =>
+      sendPage(reply, status, recordPage(context, kind, index, values, version, extra));
+
+    // Pictures first: each checked and re-encoded before anything is written.
+    const pictures: { member: string; jpeg: Buffer }[] = [];
+    for (const { member, picture } of fieldsOf(kind)) {
+      if (!picture) continue;
+      const file = await sentFile(request.body, fileFieldOf(member));
+      if (!file) continue;
+      if (isSuspiciousName(file.filename)) {
+        return again(400, { problems: { [member]: 'nome de arquivo inválido' } });
+      }
+      try {
+        pictures.push({ member, jpeg: await reencodePicture(file.bytes) });
+      } catch (error) {
+        if (!(error instanceof PictureError)) throw error;
+        return again(415, { problems: { [member]: error.message } });
+      }
+    }
+    for (const { member, jpeg } of pictures) {
+      values[member] = await storePicture(editor.catalogDir, jpeg);
+    }
+
+    const { entries } = await editor.store.read(kind.file);
+    if (index !== null && index >= entries.length) return again(409, { error: STALE });
+    const record = recordFrom(kind, values, index === null ? {} : entries[index]);
+    const problems = fieldProblems(kind, record);
+    if (Object.keys(problems).length > 0) {
+      return again(422, { problems, error: 'Corrija os campos marcados; nada foi salvo.' });
+    }
+    const result = await editor.store.save(kind.file, version, (current) => {
+      if (index === null) return [...current, record];
+      current[index] = record;
+      return current;
+    });
+    if (!result.ok) {
+      if (result.reason === 'stale') return again(409, { error: STALE });
+      // Problems of this very record go beside their fields; any other above the form.
+      const beside: Record<string, string> = {};
+      const target = index ?? entries.length;
+      for (const problem of result.problems) {
+        const member = problem.member?.split('.')[0];
+        if (problem.file === kind.file && entryIndexOf(problem) === target && member) {
+          beside[member] ??= problem.message;
+        } else {
+          beside[''] = [beside[''], formatProblem(problem)].filter(Boolean).join('\n');
+        }
+      }
+      return again(422, {
+        problems: beside,
+        error: 'O catálogo não passaria nas verificações; nada foi salvo.',
+      });
+    }
+    const at = index ?? entries.length;
+    editor.audit.info(
+      { address: clientAddress(request), file: kind.file, entry: at, pictures: pictures.length },
+      index === null ? 'admin change: entry added' : 'admin change: entry edited',
+    );
+    return reply.redirect(`${base}/${at}?ok=salvo`, 303);
+  };
+
+  app.post(base, route, (request, reply) => saveRecord(request, reply, null));
+  app.post<{ Params: { index: number } }>(`${base}/:index`, indexed, (request, reply) =>
+    saveRecord(request, reply, request.params.index),
+  );
+
+  app.post<{ Params: { index: number } }>(
+    `${base}/:index/remover`,
+    indexed,
+    async (request: IndexRequest, reply) => {
+      const { index } = request.params;
+      const result = await editor.store.save(
+        kind.file,
+        field(request.body, 'versao'),
+        (entries) => {
+          // Only a form drawn from another file could name an entry past its end.
+          if (index >= entries.length) throw new EntryGone();
+          return entries.filter((_, at) => at !== index);
+        },
+      );
+      if (!result.ok) {
+        const { entries, version } = await editor.store.read(kind.file);
+        const context = await pageContext(editor, reply);
+        return sendPage(
+          reply,
+          409,
+          index < entries.length
+            ? recordPage(context, kind, index, valuesOf(kind, entries[index]), version, {
+                error: refusalOf(result),
+              })
+            : messagePage('Não foi possível', refusalOf(result), context),
+        );
+      }
+      editor.audit.info(
+        { address: clientAddress(request), file: kind.file, entry: index },
+        'admin change: entry removed',
+      );
+      return reply.redirect(`${base}?ok=removido`, 303);
+    },
+  );
+}

@@ -1,0 +1,171 @@
+// What the editor's route plugins share: its state (decorated as `editor` on its own context),
+// the limits it keeps, and how a form is read and a page sent.
+
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { PageContext } from '../../admin/pages.js';
+import type { CatalogStore, SaveResult } from '../../admin/store.js';
+import type { SyncRunner } from '../../admin/sync-runner.js';
+import { formatProblem } from '../../catalog/problems.js';
+
+/** A session ends this long after the log-in, or after this long without a request. */
+export const SESSION_LIMITS = { absoluteMs: 12 * 60 * 60 * 1000, idleMs: 30 * 60 * 1000 };
+/** Log-in attempts per address in a minute. */
+export const LOGIN_ATTEMPTS = 5;
+export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 2, fields: 20, parts: 24 };
+export const FORM_BYTES = 256 * 1024;
+
+/** The admin pages' policy: nothing runs, the one stylesheet is this server's. */
+export const ADMIN_POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self' https: data:; form-action 'self'; " +
+  "frame-ancestors 'none'; base-uri 'none'";
+
+const PAGE_TYPE = 'text/html; charset=utf-8';
+
+export interface Login {
+  at: number;
+  seen: number;
+}
+
+declare module '@fastify/secure-session' {
+  interface SessionData {
+    login: Login;
+  }
+}
+
+/** The editor's state, one for the server, shared by its route plugins. */
+export interface EditorState {
+  store: CatalogStore;
+  catalogDir: string;
+  stateDir: string;
+  passwordHash: string;
+  /** Log-ins and changes, logged whatever the server's level: they are the editor's record. */
+  audit: FastifyBaseLogger;
+  syncs: SyncRunner;
+  /** A sealed cookie cannot be taken back, so a log-out ends every session begun before it. */
+  sessionsEndedAt: number;
+  /** Whether a YouTube key is set now (the lookups and the sync need one). */
+  hasKey: () => boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly editor: EditorState;
+  }
+}
+
+/** `:index` of a record's address, a whole number: anything else is not an entry. */
+export const INDEX_PARAMS = {
+  params: {
+    type: 'object',
+    properties: { index: { type: 'integer', minimum: 0 } },
+    required: ['index'],
+  },
+} as const;
+
+export type IndexRequest = FastifyRequest<{ Params: { index: number } }>;
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * The client's address: the socket's, or, behind a proxy on this machine (Caddy), the last
+ * address the proxy put in X-Forwarded-For (the one it saw; earlier ones the client wrote).
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const peer = request.socket.remoteAddress ?? '';
+  const forwarded = request.headers['x-forwarded-for'];
+  if (LOOPBACK.has(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') {
+    return forwarded.split(',').at(-1)?.trim() || peer;
+  }
+  return peer;
+}
+
+export function isHttps(request: FastifyRequest): boolean {
+  if ('encrypted' in request.socket && request.socket.encrypted) return true;
+  const proto = request.headers['x-forwarded-proto'];
+  return LOOPBACK.has(request.socket.remoteAddress ?? '') && proto === 'https';
+}
+
+/** Whether the request carries a session that has not ended. */
+export function loggedIn(editor: EditorState, request: FastifyRequest): boolean {
+  const login = request.session.get('login');
+  if (!login || login.at <= editor.sessionsEndedAt) return false;
+  const time = Date.now();
+  return time - login.at < SESSION_LIMITS.absoluteMs && time - login.seen < SESSION_LIMITS.idleMs;
+}
+
+/** A text field of a form, urlencoded or multipart. */
+export function field(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first === 'string') return first;
+  if (
+    typeof first === 'object' &&
+    first !== null &&
+    (first as { type?: string }).type === 'field'
+  ) {
+    const text = (first as { value?: unknown }).value;
+    return typeof text === 'string' ? text : '';
+  }
+  return '';
+}
+
+export interface SentFile {
+  filename: string;
+  bytes: Buffer;
+}
+
+/** A file part of a multipart form, when one was chosen. */
+export async function sentFile(body: unknown, name: string): Promise<SentFile | null> {
+  if (typeof body !== 'object' || body === null) return null;
+  const part = (body as Record<string, unknown>)[name];
+  if (typeof part !== 'object' || part === null || (part as { type?: string }).type !== 'file') {
+    return null;
+  }
+  const file = part as { filename: string; toBuffer: () => Promise<Buffer> };
+  const bytes = await file.toBuffer();
+  if (file.filename === '' && bytes.length === 0) return null;
+  return { filename: file.filename, bytes };
+}
+
+export function sendPage(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type(PAGE_TYPE).send(text);
+}
+
+/** What every page of a logged-in maker shows: the form token, the last sync, the key. */
+export async function pageContext(editor: EditorState, reply: FastifyReply): Promise<PageContext> {
+  const hasKey = editor.hasKey();
+  return {
+    csrf: reply.generateCsrf(),
+    sync: hasKey ? await editor.syncs.status() : null,
+    hasKey,
+  };
+}
+
+const NOTICES: Record<string, string> = {
+  salvo: 'Salvo. O app já mostra a mudança.',
+  removido: 'Removido. O app já mostra a mudança.',
+  adicionado: 'Canal adicionado.',
+  adicionado_sem_chave: 'Canal adicionado; ele aparece no app depois da próxima sincronização.',
+  sincronizando: 'Sincronização iniciada.',
+  ja_sincronizando: 'Uma sincronização já está em andamento; acompanhe abaixo.',
+};
+
+/** The notice a redirect after a change asks for (`?ok=salvo`). */
+export function noticeOf(request: FastifyRequest): string | null {
+  const key = (request.query as Record<string, string> | undefined)?.['ok'];
+  return key ? (NOTICES[key] ?? null) : null;
+}
+
+export const STALE =
+  'Este arquivo mudou depois que você abriu o formulário (em outra aba, por outra pessoa ou pela ' +
+  'sincronização). Nada foi salvo. Seus dados estão abaixo: confira com a versão atual e salve de novo.';
+
+/** A failed save turned into a page's words. */
+export function refusalOf(result: Exclude<SaveResult, { ok: true }>): string {
+  return result.reason === 'stale'
+    ? STALE
+    : 'O catálogo não passaria nas verificações com esta alteração; nada foi salvo:\n' +
+        result.problems.map(formatProblem).join('\n');
+}

@@ -1,0 +1,76 @@
+// Fastify's own options: its log (from the settings: the commands log, tests do not), one line
+// a request when asked for, the time-outs against slow clients, and the refusals made before any
+// hook runs.
+
+import {
+  type FastifyHttpOptions,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import type { Server } from 'node:http';
+
+import type { Settings } from '../settings.js';
+import { refuseClientError, refuseFrameworkError } from './errors.js';
+import { pathOf } from './refusals.js';
+
+export function fastifyOptions({
+  logger,
+  logLevel,
+}: Pick<Settings, 'logger' | 'logLevel'>): FastifyHttpOptions<Server> {
+  return {
+    logger: logger
+      ? {
+          level: logLevel,
+          // Paths only: a query string may carry anything, keys included.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: pathOf(request.url),
+            }),
+          },
+        }
+      : false,
+    logController: new OneLinePerRequest(logger && ['trace', 'debug', 'info'].includes(logLevel)),
+    // Against slow clients: the headers within 10 s, the whole request within 15 s (both
+    // checked every 2 s), an idle keep-alive connection closed after 5 s, any socket silent
+    // for 30 s closed; one whose client stops reading an answer lasts about 60 s, as Node
+    // grants a second period when the kernel took more of the answer during the first.
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2_000 },
+    requestTimeout: 15_000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 30_000,
+    bodyLimit: 1,
+    return503OnClosing: true,
+    // Node's own refusals (a request it cannot parse, headers too large) and an address that
+    // is not valid percent-encoding are answered before any hook runs: they carry nosniff too.
+    clientErrorHandler: refuseClientError,
+    frameworkErrors: refuseFrameworkError,
+  };
+}
+
+/** One log line when a request ends (method, path without its query, status, time). */
+class OneLinePerRequest extends LogController {
+  constructor(private readonly logsRequests: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    // Most runs log no request: the line is not even put together then.
+    if (!error && !this.logsRequests) return;
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}

@@ -1,0 +1,90 @@
+// The server's YouTube side, made once from its settings: every client it makes has the same
+// key source, API address, retries and quota counter, and its syncs (its own schedule's, the
+// editor's "Sincronizar agora") run one at a time with the server's --videos.
+
+import type { QuotaCounter } from '../quota.js';
+import { type ChannelQuery, type FoundChannel, YouTubeClient } from './client.js';
+import type { KeySource } from './key.js';
+import { syncCatalog, type SyncOptions, type SyncReport } from './sync.js';
+
+export interface YouTubeServiceOptions {
+  catalogDir: string;
+  key: KeySource;
+  apiBase: string;
+  retries: number;
+  videosPerChannel: number;
+  quota: QuotaCounter;
+  /** Injected in tests: the first backoff wait, and the wait itself. */
+  retryBaseDelayMs?: number | undefined;
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+  /** The clock behind syncedAt. */
+  now?: (() => Date) | undefined;
+}
+
+/** A lookup is a person waiting at a form: one try, within 10 s. */
+const LOOKUP = { retries: 0, timeoutMs: 10_000 };
+
+export class YouTubeService {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: YouTubeServiceOptions) {}
+
+  get quota(): QuotaCounter {
+    return this.options.quota;
+  }
+
+  get videosPerChannel(): number {
+    return this.options.videosPerChannel;
+  }
+
+  /** Whether a key is set now. */
+  get hasKey(): boolean {
+    return this.options.key.current() !== null;
+  }
+
+  /** A client for one run: its calls take their units from the server's counter. */
+  client(overrides: { retries?: number; timeoutMs?: number } = {}): YouTubeClient {
+    const { key, apiBase, retries, quota, retryBaseDelayMs, sleep } = this.options;
+    return new YouTubeClient({
+      key,
+      apiBase,
+      retries,
+      budget: quota,
+      ...(retryBaseDelayMs === undefined ? {} : { retryBaseDelayMs }),
+      ...(sleep ? { sleep } : {}),
+      ...overrides,
+    });
+  }
+
+  /**
+   * A sync of the catalog (of `only`, when given) with the server's --videos, after the one
+   * under way; the day's count is kept once it ends.
+   */
+  sync(request: Pick<SyncOptions, 'only' | 'log'> = {}): Promise<SyncReport> {
+    const run = this.queue.then(async () => {
+      try {
+        return await syncCatalog({
+          catalogDir: this.options.catalogDir,
+          client: this.client(),
+          videosPerChannel: this.options.videosPerChannel,
+          ...(this.options.now ? { now: this.options.now } : {}),
+          ...request,
+        });
+      } finally {
+        await this.options.quota.save();
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The channel a query names, with its name and picture (1 unit), or null. */
+  async findChannel(query: ChannelQuery): Promise<FoundChannel | null> {
+    const client = this.client(LOOKUP);
+    try {
+      return await client.findChannel(query);
+    } finally {
+      await this.options.quota.save();
+    }
+  }
+}
