@@ -82,6 +82,7 @@ export async function buildServer(
   const versions = await CatalogVersions.open({
     catalogDir: settings.catalogDir,
     publicUrl: settings.publicUrl,
+    fullRecords: settings.fullRecords,
     stateDir: settings.stateDir,
     maxFileMb: settings.maxFileMb,
     workerHeapMb: hooks.workerHeapMb,
@@ -155,6 +156,7 @@ async function assemble(
       freshness: freshnessOptions(settings, hooks, youtube),
       exportTo: settings.exportTo,
       publicUrl: settings.publicUrl,
+      fullRecords: settings.fullRecords,
       maxFileMb: settings.maxFileMb,
       onReload: hooks.onReload,
       say: hooks.say,

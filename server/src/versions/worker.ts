@@ -16,7 +16,7 @@ import {
 import type { MovedBody, PrepareRequest, WorkerAnswer } from './prepare.js';
 import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
-const { catalogDir, publicUrl, snapshotFile, maxFileMb }: PrepareRequest = workerData;
+const { catalogDir, publicUrl, fullRecords, snapshotFile, maxFileMb }: PrepareRequest = workerData;
 const transfer: ArrayBuffer[] = [];
 // Each form is copied into memory of its own, which can be moved: a small Buffer shares
 // Node's pool with others.
@@ -53,7 +53,7 @@ async function fromCatalog(): Promise<WorkerAnswer> {
     };
   }
   const catalog = publicUrl ? withPublicUrl(load.catalog, publicUrl) : load.catalog;
-  const answer = answerOf(await encodeCatalog(catalog), {
+  const answer = answerOf(await encodeCatalog(catalog, { fullRecords }), {
     hasVideosFile: load.hasVideosFile,
     lastSync: load.lastSync,
   });
