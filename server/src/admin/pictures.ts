@@ -61,6 +61,15 @@ export async function storePicture(catalogDir: string, jpeg: Buffer): Promise<st
   return `/media/${UPLOAD_FOLDER}/${name}`;
 }
 
+/**
+ * The file under the catalog folder of a picture the editor stored (`/media/enviadas/NAME.jpg`,
+ * NAME as storePicture makes them), or null for any other address.
+ */
+export function uploadedFileOf(address: string): string | null {
+  const match = new RegExp(`^/media/${UPLOAD_FOLDER}/([0-9a-f]{24}\\.jpg)$`).exec(address);
+  return match?.[1] ? path.join('media', UPLOAD_FOLDER, match[1]) : null;
+}
+
 /** A file name as the browser sent it is never used, but one that tries to leave a folder is refused. */
 export function isSuspiciousName(name: string): boolean {
   return /[/\\\0]/.test(name) || name.split(/[/\\]/).includes('..') || name.includes('..');

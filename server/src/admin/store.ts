@@ -4,7 +4,7 @@
 // file's, or the save is refused (another tab, or a hand edit, changed it meanwhile).
 
 import { createHash } from 'node:crypto';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +17,7 @@ import {
 } from '../catalog/problems.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
 import { prepareCatalog } from '../versions/prepare.js';
+import { uploadedFileOf } from './pictures.js';
 
 export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
 
@@ -115,6 +116,33 @@ export class CatalogStore {
     if (problems.length > 0) return { ok: false, reason: 'invalid', problems };
     await writeFileAtomic(path.join(this.catalogDir, file), text, { rename: this.options.rename });
     return { ok: true, version: versionOf(text) };
+  }
+
+  /**
+   * Removes each picture the editor stored (`/media/enviadas/…`) among `addresses` that no file
+   * of the catalog names any more: one of a save refused, or one a record had before it was
+   * changed or removed. In turn with the saves, so none is taken while a save names it; a file
+   * that cannot be read keeps every picture.
+   */
+  dropUnused(addresses: readonly string[]): Promise<void> {
+    const files = addresses.map(uploadedFileOf).filter((name) => name !== null);
+    if (files.length === 0) return Promise.resolve();
+    const run = this.queue.then(async () => {
+      const texts = await Promise.all(
+        CATALOG_FILES.filter((name) => name !== 'videos.json').map((name) =>
+          readFile(path.join(this.catalogDir, name), 'utf8').catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+            throw error;
+          }),
+        ),
+      );
+      for (const file of files) {
+        if (texts.some((text) => text.includes(path.basename(file)))) continue;
+        await rm(path.join(this.catalogDir, file), { force: true });
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run.catch(() => undefined);
   }
 
   /** The catalog's problems with `text` in place of `file`: checked in a copy, aside. */
