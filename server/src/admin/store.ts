@@ -16,7 +16,7 @@ import {
   stopsServing,
 } from '../catalog/problems.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
-import { prepareCatalog } from '../versions/prepare.js';
+import { checkCatalog } from '../versions/check.js';
 import { uploadedFileOf } from './pictures.js';
 
 export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
@@ -161,8 +161,7 @@ export class CatalogStore {
       // missing) stops only publishing and is left out; the catalog's problems page names
       // the pictures really missing.
       if (this.options.check) return await this.options.check(aside);
-      return (await prepareCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb }))
-        .problems;
+      return await checkCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb });
     } finally {
       await rm(aside, { recursive: true, force: true });
     }

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { hashPassword } from '../../src/admin/password.js';
+import type { ServerHooks } from '../../src/http/server.js';
 import type { SettingsInput } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
 import { AdminClient } from './admin-client.js';
@@ -44,7 +45,8 @@ export async function startServer(
     files?: ReturnType<typeof goodCatalog>;
     /** The fake YouTube to call, with the key it takes. */
     youtube?: FakeYouTube;
-    settings?: Partial<SettingsInput>;
+    /** Settings, and the hooks a test holds the editor's work with. */
+    settings?: Partial<SettingsInput> & Pick<ServerHooks, 'catalogCheck' | 'editorRename'>;
   } = {},
 ): Promise<Running> {
   const catalogDir = await writeCatalog(options.files ?? goodCatalog());

@@ -13,12 +13,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifySecureSession from '@fastify/secure-session';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { CatalogCheck } from '../../admin/catalog-check.js';
 import { LoginThrottle } from '../../admin/login-throttle.js';
 import { messagePage } from '../../admin/pages.js';
 import { parseHash } from '../../admin/password.js';
 import { PasswordChecks } from '../../admin/password-checks.js';
 import { openSessionsEndedAt, sessionKey, writeSessionKey } from '../../admin/state.js';
 import { CatalogStore, FileUnreadable } from '../../admin/store.js';
+import type { Problem } from '../../catalog.js';
 import { SyncRunner } from '../../admin/sync-runner.js';
 import { channels } from './channels.js';
 import { records } from './records.js';
@@ -45,6 +47,8 @@ export interface EditorOptions {
   sessionKey?: string | undefined;
   /** The rename of a save, which tests widen. */
   rename?: ((tempFile: string, file: string) => Promise<void>) | undefined;
+  /** How the Painel checks the catalog folder, which tests hold. */
+  check?: ((catalogDir: string) => Promise<Problem[]>) | undefined;
 }
 
 export async function editor(app: FastifyInstance, options: EditorOptions): Promise<void> {
@@ -72,6 +76,7 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
       postponed: () => app.freshness?.postponedReason ?? null,
       log: (line) => audit.info({ sync: line }, 'sync'),
     }),
+    check: new CatalogCheck({ catalogDir, maxFileMb: settings.maxFileMb, check: options.check }),
     sessionsEndedAt: await openSessionsEndedAt(stateDir),
     hasKey: () => youtube.hasKey,
     turnSessionKey: async () => {
@@ -83,6 +88,7 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
   app.decorate('editor', state);
   app.addHook('onClose', async () => {
     await state.syncs.settled();
+    await state.check.settled();
     await state.passwords.close();
   });
 

@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PageContext } from '../../admin/pages.js';
+import type { CatalogCheck } from '../../admin/catalog-check.js';
 import type { LoginThrottle } from '../../admin/login-throttle.js';
 import type { PasswordChecks } from '../../admin/password-checks.js';
 import type { CatalogStore, SaveResult } from '../../admin/store.js';
@@ -45,6 +46,8 @@ export interface EditorState {
   /** Log-ins and changes, logged whatever the server's level: they are the editor's record. */
   audit: FastifyBaseLogger;
   syncs: SyncRunner;
+  /** The Painel's check of the catalog: one at a time, kept while the folder is unchanged. */
+  check: CatalogCheck;
   /** A sealed cookie cannot be taken back, so a log-out ends every session begun before it. */
   sessionsEndedAt: number;
   /** Whether a YouTube key is set now (the lookups and the sync need one). */

@@ -4,12 +4,20 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { dashboardPage, messagePage, type ProblemLink, syncPage } from '../../admin/pages.js';
+import {
+  checkingPage,
+  dashboardPage,
+  messagePage,
+  type ProblemLink,
+  syncPage,
+} from '../../admin/pages.js';
 import { entryIndexOf } from '../../admin/store.js';
 import { formatProblem, type Problem } from '../../catalog/problems.js';
-import { prepareCatalog } from '../../versions/prepare.js';
 import { guardEditor } from './session.js';
 import { clientAddress, noticeOf, pageContext, sendPage } from './shared.js';
+
+/** How long the Painel waits for the catalog's check before it shows it under way. */
+const CHECK_WAIT_MS = 3_000;
 
 function problemLink(problem: Problem): ProblemLink {
   const index = entryIndexOf(problem);
@@ -33,10 +41,17 @@ export async function sync(app: FastifyInstance): Promise<void> {
   const route = { config: { takesBodies: true } };
 
   app.get('/admin', route, async (request, reply) => {
-    const prepared = await prepareCatalog({
-      catalogDir: editor.catalogDir,
-      maxFileMb: app.settings.maxFileMb,
-    });
+    const prepared = await editor.check.problems(CHECK_WAIT_MS);
+    if (!prepared.done) {
+      const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+      const last = prepared.lastTookMs === null ? null : seconds(prepared.lastTookMs);
+      const context = await pageContext(editor, reply);
+      return sendPage(
+        reply,
+        200,
+        checkingPage(context, seconds(Date.now() - prepared.startedAt), last),
+      );
+    }
     const problems = prepared.problems.map(problemLink);
     return sendPage(
       reply,

@@ -1,0 +1,65 @@
+// The Painel's check of the catalog: one at a time however many pages ask, kept while the folder
+// is as it was, and a page that says it is under way instead of a request held open.
+
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import type { Problem } from '../src/catalog.js';
+import { startServer } from './support/editor-server.js';
+
+describe('the Painel', () => {
+  it('checks the catalog once for all who ask, and again only once the folder changed', async () => {
+    const calls: string[] = [];
+    let release = (): void => undefined;
+    const check = async (catalogDir: string): Promise<Problem[]> => {
+      calls.push(catalogDir);
+      await new Promise<void>((resolve) => (release = resolve));
+      return [
+        {
+          severity: 'warning',
+          file: 'products.json',
+          entry: 'entry 0',
+          message: `aviso ${calls.length}`,
+        },
+      ];
+    };
+    const server = await startServer({ settings: { catalogCheck: check } });
+    try {
+      const clients = await Promise.all(Array.from({ length: 5 }, () => server.loggedIn()));
+      // Five pages at once while the check is held: one check, each page saying it runs.
+      const waiting = await Promise.all(clients.map((client) => client.get('/admin')));
+      assert.equal(calls.length, 1);
+      for (const page of waiting) {
+        assert.equal(page.status, 200);
+        assert.match(page.text, /Verificando o catálogo… \(há \d+ s\)/);
+        assert.match(page.text, /<meta http-equiv="refresh" content="2" \/>/);
+      }
+      release();
+      const [first, second] = clients;
+      assert.match((await first!.get('/admin')).text, /aviso 1/);
+      assert.match((await second!.get('/admin')).text, /aviso 1/);
+      assert.equal(calls.length, 1, 'kept while nothing changed');
+      // A file rewritten, then a picture folder added: each is checked anew.
+      for (const [what, change] of [
+        ['products.json', () => writeFile(path.join(server.catalogDir, 'products.json'), '[]')],
+        ['a folder of media/', () => mkdir(path.join(server.catalogDir, 'media', 'novas'))],
+      ] as const) {
+        await change();
+        const answer = first!.get('/admin');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        assert.match((await answer).text, new RegExp(`aviso ${calls.length}`), what);
+      }
+      assert.equal(calls.length, 3);
+      // The last check's time is said while the next one runs.
+      await writeFile(path.join(server.catalogDir, 'decora.json'), '[]');
+      assert.match((await first!.get('/admin')).text, /A última verificação levou \d+ s\./);
+      release();
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+});
