@@ -12,7 +12,7 @@ const { dir, maxFileMb } = readCommandLine(checkCommand, ({ values, positionals 
   maxFileMb: maxFileMbOf(values['max-file-mb']),
 }));
 const load = await loadCatalog(dir, { maxFileMb, openPictures: true });
-print(...load.problems.map(formatProblem));
+print(load.problems.map(formatProblem));
 
 // Counted whole, though each file lists only its first problems.
 const errors = load.errorCount;
