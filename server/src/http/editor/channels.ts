@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { channelPreviewPage, type ChannelRow, channelsPage } from '../../admin/pages.js';
 import { EntryGone } from '../../admin/store.js';
 import { CHANNEL_ID } from '../../catalog/schema.js';
+import { escapeControls } from '../../escape.js';
 import { parseChannelInput, YouTubeApiError } from '../../youtube/client.js';
 import { guardEditor } from './session.js';
 import {
@@ -66,7 +67,8 @@ export async function channels(app: FastifyInstance): Promise<void> {
         index,
         channelId,
         ownName,
-        shownName: ownName || youtubeName,
+        // Shown as text a person reads: a control or bidi character written out, not obeyed.
+        shownName: escapeControls(ownName || youtubeName),
         picture: typeof picture === 'string' ? picture : null,
         lastVideoDate: typeof synced?.lastVideoDate === 'string' ? synced.lastVideoDate : '',
         synced: synced !== undefined,
@@ -152,7 +154,11 @@ export async function channels(app: FastifyInstance): Promise<void> {
     return sendPage(
       reply,
       200,
-      channelPreviewPage(await pageContext(editor, reply), found, version),
+      channelPreviewPage(
+        await pageContext(editor, reply),
+        { ...found, title: escapeControls(found.title) },
+        version,
+      ),
     );
   });
 

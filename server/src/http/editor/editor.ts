@@ -137,15 +137,19 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
       ? 'Este endereço não é o de um registro.'
       : unreadable
         ? `O arquivo não pôde ser lido (${error.message}). Corrija-o à mão; o Painel mostra onde está o problema. Enquanto isso o app continua com a última versão boa.`
-        : error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+        : error.code === 'FST_FILES_LIMIT'
           ? `Arquivos demais num só envio: até ${UPLOAD_LIMITS.files}.`
-          : status === 403
-            ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
-            : status === 413
-              ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
-              : status < 500
-                ? 'O pedido não pôde ser lido. Volte e tente de novo.'
-                : 'Algo deu errado no servidor; nada foi alterado.';
+          : error.code === 'FST_FIELDS_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+            ? 'O formulário veio com campos demais, e não é o desta página. Volte, recarregue a página e tente de novo.'
+            : status === 403
+              ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
+              : error.code === 'FST_REQ_FILE_TOO_LARGE'
+                ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
+                : status === 413
+                  ? `O formulário é grande demais: o texto pode ter até ${FORM_BYTES / 1024} KB.`
+                  : status < 500
+                    ? 'O pedido não pôde ser lido. Volte e tente de novo.'
+                    : 'Algo deu errado no servidor; nada foi alterado.';
     let csrf = '';
     try {
       csrf = reply.generateCsrf();
