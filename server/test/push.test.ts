@@ -260,6 +260,64 @@ describe('notifications', () => {
     );
   });
 
+  it('reads a channel for its own entries only, and never a channel the catalog no longer has', async () => {
+    const world = await readyWorld();
+    const [first = '', second = '', third = ''] = world.ids;
+    // Signed with the first channel's secret, at its callback, but an upload of the second's.
+    world.upload(second, 'othersvideo', '2026-03-02T10:00:00Z');
+    const others = uploadFeed({
+      channelId: second,
+      videoId: 'othersvideo',
+      published: '2026-03-02T10:00:00+00:00',
+      updated: '2026-03-02T10:00:00+00:00',
+    });
+    let mark = world.youtube.requests.length;
+    assert.equal(await deliver(world, first, others, sign(secretOf(world, first), others)), 202);
+    await quiet({ ...world, ids: [third] });
+    const read = (mark: number, channelId: string) =>
+      world.callsSince(mark).some((call) => call.playlistId === playlistOf(channelId));
+    assert.ok(!read(mark, first) && !read(mark, second), 'read for an entry not its own');
+
+    // The first channel taken out: while the hub has not yet verified its unsubscription, the
+    // subscription and its secret are still kept, and a notification for it reads nothing.
+    const release = world.hub.holdVerifications();
+    try {
+      const callback = callbackFor(world, first);
+      await writeFile(
+        path.join(world.catalogDir, 'channels.json'),
+        JSON.stringify([second, third].map((channelId) => ({ channelId }))),
+      );
+      await waitFor(
+        () => world.hub.requests.some((r) => r.mode === 'unsubscribe' && r.topic === topic(first)),
+        'the unsubscription asked',
+      );
+      world.upload(first, 'afterremove', '2026-03-03T10:00:00Z');
+      const body = uploadFeed({
+        channelId: first,
+        videoId: 'afterremove',
+        published: '2026-03-03T10:00:00+00:00',
+        updated: '2026-03-03T10:00:00+00:00',
+      });
+      mark = world.youtube.requests.length;
+      assert.equal(
+        await deliver(world, first, body, sign(secretOf(world, first), body), callback),
+        202,
+      );
+      // A forged one after it: once that is counted, the one before was looked at too.
+      const forged = (await world.health()).freshness.forgedNotifications;
+      assert.equal(await deliver(world, third, body, 'sha1=00'), 202);
+      await waitFor(
+        async () => (await world.health()).freshness.forgedNotifications === forged + 1,
+        'the forged one counted',
+      );
+      assert.notEqual((await world.health()).freshness.lastNotification?.videoId, 'afterremove');
+      await quiet({ ...world, ids: [third] });
+      assert.ok(!read(mark, first), 'a channel taken out read');
+    } finally {
+      release();
+    }
+  });
+
   it('signatures: sha1 to sha512 of the raw body with the secret, nothing else', () => {
     const body = Buffer.from('<feed/>');
     const secret = 's3cret';

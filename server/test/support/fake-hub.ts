@@ -56,6 +56,8 @@ export class FakeHub {
   readonly subscriptions = new Map<string, Map<string, HubSubscription>>();
   /** While set, every request is answered with this status (a hub in trouble). */
   failWith: number | null = null;
+  private held: Promise<void> | null = null;
+  private releaseHeld: (() => void) | null = null;
   /** While set, the hub denies each subscription whose topic it gives a reason for. */
   deny: ((topic: string) => string | null) | null = null;
   private readonly server = createServer((request, response) => this.answer(request, response));
@@ -87,6 +89,18 @@ export class FakeHub {
     let count = 0;
     for (const topic of this.subscriptions.keys()) count += this.activeSubscriptions(topic).length;
     return count;
+  }
+
+  /** Verifications wait from now until the returned function is called (or the hub closes). */
+  holdVerifications(): () => void {
+    this.held = new Promise<void>((resolve) => (this.releaseHeld = resolve));
+    return () => this.release();
+  }
+
+  private release(): void {
+    this.releaseHeld?.();
+    this.held = null;
+    this.releaseHeld = null;
   }
 
   /** Waits for the verifications under way. */
@@ -123,6 +137,7 @@ export class FakeHub {
   }
 
   async close(): Promise<void> {
+    this.release();
     await this.settled();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -173,6 +188,7 @@ export class FakeHub {
   ): Promise<void> {
     const wait = this.options.verifyAfterMs ?? 0;
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await this.held;
     const challenge = randomBytes(16).toString('base64url');
     const leaseSeconds = this.options.leaseSeconds ?? 432_000;
     const url = new URL(callback);
