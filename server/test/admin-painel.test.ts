@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 
 import type { Problem } from '../src/catalog.js';
 import { startServer } from './support/editor-server.js';
+import { waitFor } from './support/fixtures.js';
 
 describe('the Painel', () => {
   it('checks the catalog once for all who ask, and again only once the folder changed', async () => {
@@ -59,6 +60,40 @@ describe('the Painel', () => {
       release();
     } finally {
       release();
+      await server.close();
+    }
+  });
+});
+
+describe("the catalog's problems, as the Painel and /healthz say them", () => {
+  it('write out every control and bidi character of a record, C1 ones too, obeying none', async () => {
+    const server = await startServer({ settings: { watch: true } });
+    try {
+      const client = await server.loggedIn();
+      const products = JSON.parse(await server.file('products.json'));
+      // A name that would turn the line around, and a C1 CSI that colours a terminal.
+      products[0].nome = 'Kit \u202eodanimod\u202c e \u009b31mvermelho\u001b[0m';
+      delete products[0].link;
+      await writeFile(path.join(server.catalogDir, 'products.json'), JSON.stringify(products));
+      const written = String.raw`Kit \u202eodanimod\u202c e \u009b31mvermelho\u001b[0m`;
+      let health: { catalog: { ok: boolean; firstProblem?: string } } = { catalog: { ok: true } };
+      await waitFor(async () => {
+        health = await (await fetch(`${server.base}/healthz`)).json();
+        return !health.catalog.ok;
+      }, 'the broken file read');
+      const painel = (await client.get('/admin')).text;
+      for (const [where, text] of [
+        ['/healthz', health.catalog.firstProblem ?? ''],
+        ['the Painel', painel],
+      ] as const) {
+        assert.ok(text.includes(written), `${where}: ${text.slice(0, 300)}`);
+        assert.doesNotMatch(
+          text,
+          /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
+          where,
+        );
+      }
+    } finally {
       await server.close();
     }
   });
