@@ -108,6 +108,28 @@ test('a second export removes the pictures it published that the catalog no long
   const third = await exportCatalog({ catalogDir, outDir });
   assert.deepEqual(third.removed, []);
   assert.equal((await filesUnder(outDir)).length, 20);
+
+  // A list someone edited names files through other paths: none of them is removed.
+  const outside = path.join(path.dirname(outDir), `${path.basename(outDir)}-outside.txt`);
+  await writeFile(outside, 'not the export’s');
+  dirs.push(outside);
+  await writeFile(
+    path.join(outDir, '.pontivra-export.json'),
+    JSON.stringify({
+      files: [
+        'x/../getchannels',
+        './getproducts',
+        'media//mine.svg',
+        `../${path.basename(outside)}`,
+        outside,
+        'CNAME\u0000',
+      ],
+    }),
+  );
+  const tampered = await exportCatalog({ catalogDir, outDir });
+  assert.deepEqual(tampered.removed, []);
+  assert.equal((await filesUnder(outDir)).length, 20);
+  assert.equal(await readFile(outside, 'utf8'), 'not the export’s');
 });
 
 test('a re-export puts each file in place whole: a reader of the old one still reads it all', async () => {
