@@ -16,6 +16,8 @@ export interface Kind {
   title: string;
   /** "o produto", "o item": how a page names one record. */
   one: string;
+  /** How a search names the records: "cursos e produtos". */
+  many: string;
   newTitle: string;
 }
 
@@ -26,6 +28,7 @@ export const KINDS: Record<KindName, Kind> = {
     schema: productSchema,
     title: 'Cursos e produtos',
     one: 'o produto',
+    many: 'cursos e produtos',
     newTitle: 'Novo curso ou produto',
   },
   decora: {
@@ -34,6 +37,7 @@ export const KINDS: Record<KindName, Kind> = {
     schema: decoSchema,
     title: 'Decoração',
     one: 'o item',
+    many: 'itens de decoração',
     newTitle: 'Novo item de decoração',
   },
 };
