@@ -185,7 +185,11 @@ describe('channels', () => {
     try {
       const client = await server.loggedIn();
       const dashboard = await client.get('/admin');
-      assert.match(dashboard.text, /Última sincronização: nenhuma ainda/);
+      // The newest sync of what is served, made outside the editor.
+      assert.match(
+        dashboard.text,
+        /Última sincronização: 03\/11\/2019, 21:00, feita pelo servidor/,
+      );
       const release = fake.hold();
       try {
         const start = await client.post('/admin/sincronizar', { _csrf: csrfOf(dashboard.text) });

@@ -341,7 +341,7 @@ describe("the catalog's problems", () => {
       assert.match(broken, /<h2>products.json não abre<\/h2>/);
       assert.match(
         broken,
-        /na coluna 17 há um "\]" fora do lugar, onde devia vir o nome de um campo entre aspas./,
+        /na coluna 17 há um “\]” fora do lugar, onde devia vir o nome de um campo entre aspas./,
       );
       assert.ok(
         broken.includes(`Arquivo: ${path.join(server.catalogDir, 'products.json')}, linha 1`),

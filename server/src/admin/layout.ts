@@ -30,7 +30,7 @@ export interface PageContext {
   csrf: string;
   /** The editor's own sync going on, else its last one. */
   sync: SyncRecord | null;
-  /** When the server last synced by itself (its own schedule), or null. */
+  /** When the server last synced outside the editor (its own schedule, a timer), or null. */
   serverSyncedAt: string | null;
   /** Whether a YouTube key is set (the sync and the lookups need one). */
   hasKey: boolean;
@@ -63,7 +63,7 @@ export function syncLine(context: PageContext): Html {
   }
   if (serverSyncedAt) {
     return html`<p class="sync">
-      Última sincronização: ${moment(serverSyncedAt)}, feita pelo servidor sozinho
+      Última sincronização: ${moment(serverSyncedAt)}, feita pelo servidor
     </p>`;
   }
   return html`<p class="sync">Última sincronização: nenhuma ainda</p>`;

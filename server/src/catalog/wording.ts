@@ -81,11 +81,17 @@ function typeOf(english: string): string {
   return english;
 }
 
-/** What the JSON reader says stands where the file stops being JSON. */
-function jsonMistake(english: string): string {
+/** What the JSON reader says stands at line `line`, column `column`, where the file stops being JSON. */
+function jsonMistake(english: string, column: string): string {
   const unexpected = /^unexpected ("(?:[^"\\]|\\.)*")(?: (.*))?$/s.exec(english);
   if (unexpected) {
-    const found = `um ${unexpected[1]} fora do lugar`;
+    let character = unexpected[1] ?? '';
+    try {
+      character = `“${JSON.parse(character) as string}”`;
+    } catch {
+      // shown as the reader quoted it
+    }
+    const found = `na coluna ${column} há um ${character} fora do lugar`;
     const where = unexpected[2] ?? '';
     if (where === 'where a member name in quotes belongs') {
       return `${found}, onde devia vir o nome de um campo entre aspas`;
@@ -98,21 +104,29 @@ function jsonMistake(english: string): string {
     }
     return found;
   }
+  const closing = /^the file ends before a closing "(.)"$/.exec(english);
+  if (closing) return `o arquivo termina sem fechar com “${closing[1]}”`;
   const phrases: [RegExp, string][] = [
     [/^the file ends too early$/, 'o arquivo termina antes da hora (falta fechar algo)'],
-    [/^the file ends before a closing "(.)"$/, 'o arquivo termina sem fechar com “$1”'],
     [
       /^a line break or control character inside a text/,
-      'uma quebra de linha dentro de um texto (faltam as aspas do fim)',
+      `na coluna ${column} há uma quebra de linha dentro de um texto (faltam as aspas do fim)`,
     ],
-    [/^a text that never ends/, 'um texto que não termina (faltam as aspas do fim)'],
-    [/^a comma before "\]"$/, 'uma vírgula logo antes de “]”, depois do último item'],
-    [/^bad (\\u )?escape/, 'uma barra invertida (\\) que não vale aqui'],
+    [
+      /^a text that never ends/,
+      `na coluna ${column} começa um texto que não termina (faltam as aspas do fim)`,
+    ],
+    [
+      /^a comma before "\]"$/,
+      `na coluna ${column} há uma vírgula logo antes de “]”, depois do último item`,
+    ],
+    [
+      /^bad (\\u )?escape/,
+      `na coluna ${column} há uma barra invertida (\\) que não vale aqui; para escrever a própria barra, ponha duas (\\\\)`,
+    ],
   ];
-  for (const [pattern, say] of phrases) {
-    if (pattern.test(english)) return english.replace(pattern, say);
-  }
-  return 'um erro de escrita';
+  for (const [pattern, said] of phrases) if (pattern.test(english)) return said;
+  return `na coluna ${column} há um erro de escrita`;
 }
 
 interface Said {
@@ -141,7 +155,7 @@ const RULES: Rule[] = [
   [
     /^not valid JSON at line (\d+), column (\d+): (.*); a comma is probably missing before it$/s,
     (m) => ({
-      what: `na coluna ${m[2]} há ${jsonMistake(m[3] ?? '')}; provavelmente falta uma vírgula antes`,
+      what: `${jsonMistake(m[3] ?? '', m[2] ?? '')}; provavelmente falta uma vírgula antes`,
       fix: `Ponha uma vírgula antes dele, na linha ${m[1]}.`,
       line: Number(m[1]),
     }),
@@ -149,7 +163,7 @@ const RULES: Rule[] = [
   [
     /^not valid JSON at line (\d+), column (\d+): (.*)$/s,
     (m) => ({
-      what: `na coluna ${m[2]} há ${jsonMistake(m[3] ?? '')}`,
+      what: jsonMistake(m[3] ?? '', m[2] ?? ''),
       fix: `Confira a linha ${m[1]} e a de cima: aspas, vírgulas, colchetes [ ] e chaves { } precisam estar todos no lugar. Ou restaure a última versão publicada.`,
       line: Number(m[1]),
     }),

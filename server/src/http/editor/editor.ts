@@ -74,7 +74,13 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     hasKey: () => youtube.hasKey,
     key: youtube.key,
     served: () => app.catalog,
-    serverSyncedAt: () => app.freshness?.health().lastReconcile ?? null,
+    // The server's own schedule, or a sync run beside it (npm run sync on a timer), as the
+    // newest syncedAt of what is served says.
+    serverSyncedAt: () =>
+      [app.freshness?.health().lastReconcile ?? null, app.catalog.lastSync]
+        .filter((at): at is string => at !== null)
+        .sort()
+        .at(-1) ?? null,
     publicUrl: settings.publicUrl,
   };
   app.decorate('editor', state);

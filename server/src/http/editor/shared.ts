@@ -56,7 +56,7 @@ export interface EditorState {
   key: ServerKey;
   /** The catalog version served now: what the app shows. */
   served: () => ServedVersion;
-  /** When the server last synced on its own schedule, or null. */
+  /** When the server last synced outside the editor (its own schedule, a timer), or null. */
   serverSyncedAt: () => string | null;
   /** The --public-url the served pictures' addresses are made absolute under. */
   publicUrl: string | undefined;
