@@ -2,7 +2,7 @@
 // restore of the version served would take away and bring back, and the one button that does it.
 
 import type { MakerProblem } from '../catalog/wording.js';
-import { html } from './html.js';
+import { type Html, html } from './html.js';
 import { notice, page, type PageContext } from './layout.js';
 import type { LineChange } from './repair.js';
 
@@ -22,10 +22,11 @@ export interface RepairView {
   keepDir: string;
 }
 
-function lines(from: number, shown: string[], more: number): string {
+/** Lines of a file, numbered, in a block of their own (`lost` or `back`). */
+function block(kind: 'lost' | 'back', from: number, shown: string[], more: number): Html {
   const numbered = shown.map((line, at) => `${String(from + at).padStart(5)}  ${line}`);
   if (more > 0) numbered.push(`… e mais ${more} linhas`);
-  return numbered.join('\n');
+  return html`<pre class="${kind}">${numbered.join('\n')}</pre>`;
 }
 
 export function repairPage(
@@ -67,13 +68,12 @@ export function repairPage(
                       : `As linhas do arquivo atual a partir da linha ${change.from}:`
                   }
                 </p>
-                ${change.lost.length === 0 ? '' : html`<pre class="lost">${lines(change.from, change.lost, change.lostMore)}</pre>`}
+                ${change.lost.length === 0 ? '' : block('lost', change.from, change.lost, change.lostMore)}
                 <h2>O que volta</h2>
                 ${
                   change.back.length === 0
                     ? html`<p>Nada: as linhas acima só saem.</p>`
-                    : html`<pre class="back">
-${lines(change.from, change.back, change.backMore)}</pre>`
+                    : block('back', change.from, change.back, change.backMore)
                 }
               </section>`
       }
