@@ -103,6 +103,8 @@ async function main() {
   const { measurePhoneStart } = await import('./phone-start.mjs');
   rows.push(...(await measurePhoneStart({ appDir, chromePath })));
   rows.push(...(await bigDirectoryRows(chromePath)));
+  const { measureEditorChannels } = await import('./editor-channels.mjs');
+  rows.push(...(await measureEditorChannels({ chromePath })));
 
   console.log(`\n${formatTable(rows)}\n`);
   console.log('each run (ours | floor):');

@@ -119,7 +119,10 @@ for (const viewport of sizes) {
         await page.getByLabel('Senha').fill(PASSWORD);
         await page.getByRole('button', { name: 'Entrar' }).click();
         await expect(page.getByRole('heading', { name: 'Painel' })).toBeVisible();
-        await expect(page.getByText('Última sincronização: nenhuma ainda').first()).toBeVisible();
+        // The newest sync of what is served, made before the editor.
+        await expect(
+          page.getByText('Última sincronização: 03/11/2019, 21:00, feita pelo servidor').first(),
+        ).toBeVisible();
 
         // A channel by its handle: found on the spot, seen, then saved.
         await page.getByRole('link', { name: 'Canais' }).click();
@@ -152,7 +155,9 @@ for (const viewport of sizes) {
         await expect(page.getByText('Salvo. O app já mostra a mudança.')).toBeVisible();
         await page.getByRole('link', { name: 'Decoração' }).click();
         await page.getByRole('link', { name: /Cesto de barbante/ }).click();
-        await page.getByRole('button', { name: 'Remover o item' }).click();
+        // Asked once, naming what goes.
+        await page.getByText('Remover o item', { exact: true }).click();
+        await page.getByRole('button', { name: 'Sim, remover “Cesto de barbante”' }).click();
         await expect(page.getByText('Removido. O app já mostra a mudança.')).toBeVisible();
         await expect(page.locator('main')).not.toContainText('Cesto de barbante');
         await expect(page.locator('main')).toContainText(DECO);
