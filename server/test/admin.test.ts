@@ -269,7 +269,6 @@ describe('the commands', () => {
         : spawn(command[0]!, command.slice(1), { env, stdio: ['ignore', 'pipe', 'inherit'] });
       const lines: string[] = [];
       createInterface({ input: child.stdout! }).on('line', (line) =>
-        // eslint-disable-next-line no-control-regex
         lines.push(line.replace(/\x1b\[[0-9;]*m/g, '').replace(/\r$/, '')),
       );
       try {

@@ -222,7 +222,7 @@ details.confirm p{margin:0}
 .problem-fix{display:block;color:#444;font-weight:400;font-size:.9rem}
 .log{white-space:pre-wrap;background:#222;color:#eee;padding:.8rem;border-radius:.4rem;font-size:.85rem}
 .search-row{display:flex;gap:.4rem;align-items:center}
-.search-row button{margin:0}
+.search-row button{margin:0;flex:none;overflow-wrap:normal}
 .pager{display:flex;flex-wrap:wrap;gap:.4rem 1.2rem;align-items:center;justify-content:center;margin:1rem 0}
 .pager a{display:inline-block;padding:.6rem .4rem}
 .steps{padding-left:1.4rem}

@@ -12,7 +12,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySecureSession from '@fastify/secure-session';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { messagePage } from '../../admin/pages.js';
+import { messagePage, type PageContext } from '../../admin/pages.js';
 import { forMaker } from '../../catalog/wording.js';
 import { parseHash } from '../../admin/password.js';
 import { readSessionsEndedAt, sessionKey } from '../../admin/state.js';
@@ -30,6 +30,7 @@ import {
   FORM_BYTES,
   isHttps,
   loggedIn,
+  pageContext,
   sendPage,
   SESSION_LIMITS,
   UPLOAD_LIMITS,
@@ -146,15 +147,15 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
                 : status < 500
                   ? 'O pedido não pôde ser lido. Volte e tente de novo.'
                   : 'Algo deu errado no servidor; nada foi alterado.';
-    let csrf = '';
-    try {
-      csrf = reply.generateCsrf();
-    } catch {
-      // without a session there is nothing to protect
+    // The header as on every page, its last sync the truth too.
+    let context: PageContext | null = null;
+    if (loggedIn(state, request)) {
+      try {
+        context = await pageContext(state, reply);
+      } catch {
+        // without a session there is nothing to protect
+      }
     }
-    const context = loggedIn(state, request)
-      ? { csrf, sync: null, serverSyncedAt: null, hasKey: state.hasKey() }
-      : null;
     return sendPage(
       reply,
       status,

@@ -98,6 +98,7 @@ export async function sync(app: FastifyInstance): Promise<void> {
         problem: forMaker(problem, lines),
         href: hrefOf(problem),
       }));
+    // A file that does not load has its repair instead: its step is not asked for meanwhile.
     const steps: FirstStep[] = [
       {
         title: 'A chave do YouTube',
@@ -107,13 +108,13 @@ export async function sync(app: FastifyInstance): Promise<void> {
       },
       {
         title: 'Seus primeiros canais',
-        done: (counts['channels.json'] ?? 0) > 0,
+        done: (counts['channels.json'] ?? 1) > 0,
         href: '/admin/canais',
         action: 'Adicionar canais',
       },
       {
         title: 'Seu primeiro curso ou produto',
-        done: (counts['products.json'] ?? 0) > 0,
+        done: (counts['products.json'] ?? 1) > 0,
         href: '/admin/produtos/novo',
         action: 'Adicionar um produto',
       },
