@@ -127,7 +127,7 @@ for (const viewport of sizes) {
         // A channel by its handle: found on the spot, seen, then saved.
         await page.getByRole('link', { name: 'Canais' }).click();
         await page.getByLabel('Adicionar canal').fill('@ateliENOVAtrama');
-        await page.getByRole('button', { name: 'Buscar' }).click();
+        await page.getByRole('button', { name: 'Buscar no YouTube' }).click();
         await expect(page.getByRole('heading', { name: CHANNEL_NAME })).toBeVisible();
         await expect(page.locator('img.avatar.big')).toHaveJSProperty('naturalWidth', 8);
         await page.getByRole('button', { name: 'Adicionar este canal' }).click();

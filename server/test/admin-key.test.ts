@@ -108,7 +108,7 @@ describe('the YouTube key from the editor', () => {
 
       // In force at once: a lookup goes out with it, and the first step is done.
       const list = await client.get('/admin/canais');
-      assert.match(list.text, /<button type="submit">Buscar<\/button>/);
+      assert.match(list.text, /<button type="submit">Buscar no YouTube<\/button>/);
       const found = await client.post('/admin/canais/buscar', {
         _csrf: csrfOf(list.text),
         versao: /name="versao"\s+value="([^"]*)"/.exec(list.text)?.[1] ?? '',

@@ -118,7 +118,7 @@ export function channelsPage(
       autocomplete="off"
       ${options.error ? html`aria-invalid="true" aria-describedby="canal-erro"` : ''}
     />
-    <button type="submit">${context.hasKey ? 'Buscar' : 'Adicionar'}</button>
+    <button type="submit">${context.hasKey ? 'Buscar no YouTube' : 'Adicionar'}</button>
   </form>`;
   return page(
     'Canais',
