@@ -63,6 +63,11 @@ const settingsSchema = z.object({
     .string()
     .regex(/^https:\/\/[^/?#]+/)
     .optional(),
+  /**
+   * Serves every record whole, every member the catalog holds, rather than only the members the
+   * app reads (for other readers of the endpoints).
+   */
+  fullRecords: z.boolean().default(false),
   /** Reload the catalog when its files change. */
   watch: z.boolean().default(true),
   /** /healthz answers 503 once the content served is older than this many hours. */

@@ -6,6 +6,7 @@
 import path from 'node:path';
 
 import { sampleCatalogDir } from '../paths.js';
+import { UsageError } from './args.js';
 import { stateBesideCatalog } from '../settings.js';
 import { keepOutOfPrint } from '../terminal.js';
 import { fixedKey, type KeySource } from '../youtube/key.js';
@@ -40,6 +41,18 @@ export function stateDirOf(named: string | undefined, catalogDir: string): strin
   const fromSystemd = process.env['STATE_DIRECTORY']?.split(':')[0];
   if (fromSystemd) return fromSystemd;
   return stateBesideCatalog(catalogDir);
+}
+
+/**
+ * Whether to serve (or export) every record whole: --full-records, else PONTIVRA_FULL_RECORDS,
+ * which takes 1 or 0 (an env file of systemd's sets it for a unit).
+ */
+export function fullRecordsOf(flag: boolean | undefined): boolean {
+  if (flag) return true;
+  const given = process.env['PONTIVRA_FULL_RECORDS'];
+  if (given === undefined || given === '' || given === '0') return false;
+  if (given === '1') return true;
+  throw new UsageError(`PONTIVRA_FULL_RECORDS takes 1 or 0, not ${JSON.stringify(given)}`);
 }
 
 /** The YouTube API key of YOUTUBE_API_KEY, kept out of every line the command prints. */

@@ -12,6 +12,7 @@ import { maxFileMbOf, type serveCommand } from './commands.js';
 import {
   callerPath,
   catalogDirOf,
+  fullRecordsOf,
   stateDirOf,
   variable,
   youtubeApiBase,
@@ -75,6 +76,7 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
     stateDir: stateDirOf(values.state, catalogDir),
     publicUrl,
     watch: !values['no-watch'],
+    fullRecords: fullRecordsOf(values['full-records']),
     staleAfterHours,
     maxFileMb,
     logger: true,

@@ -30,6 +30,8 @@ export interface ExportOptions {
   outDir: string;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string | undefined;
+  /** Writes every record whole, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB. */
   maxFileMb?: number | undefined;
   /** Runs between a picture's open and its copy; tests widen that window with it. */
@@ -81,7 +83,7 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
   // An export is what gets published: a missing picture stops it too.
   if (!load.catalog || load.errorCount > 0) throw new CatalogError(catalogDir, load.problems);
   const catalog = options.publicUrl ? withPublicUrl(load.catalog, options.publicUrl) : load.catalog;
-  const version = await encodeCatalog(catalog);
+  const version = await encodeCatalog(catalog, { fullRecords: options.fullRecords });
 
   await mkdir(outDir, { recursive: true });
   const before = await publishedBefore(outDir);

@@ -9,6 +9,8 @@ export interface ExportOnChangeOptions {
   catalogDir: string;
   outDir: string;
   publicUrl?: string | undefined;
+  /** Every record whole, as the server serves them. */
+  fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB, as the server reads them. */
   maxFileMb?: number | undefined;
   log: (level: 'info' | 'error', line: string) => void;
@@ -35,6 +37,7 @@ export class ExportOnChange {
         catalogDir: this.options.catalogDir,
         outDir: this.options.outDir,
         ...(this.options.publicUrl ? { publicUrl: this.options.publicUrl } : {}),
+        fullRecords: this.options.fullRecords,
         ...(this.options.maxFileMb ? { maxFileMb: this.options.maxFileMb } : {}),
       });
       this.lastVersion = result.catalogVersion;

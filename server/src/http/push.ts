@@ -22,6 +22,8 @@ export interface FreshnessSetup {
   /** Writes the export into this folder after each new version served. */
   exportTo?: string | undefined;
   publicUrl?: string | undefined;
+  /** The export's records whole, as the server serves them. */
+  fullRecords?: boolean | undefined;
   maxFileMb?: number | undefined;
   onReload?: ((outcome: ReloadOutcome) => void) | undefined;
   /** Where the mode it runs in is said (the log's warnings unless given). */
@@ -68,6 +70,7 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
           catalogDir: versions.catalogDir,
           outDir: setup.exportTo,
           publicUrl: setup.publicUrl,
+          fullRecords: setup.fullRecords,
           maxFileMb: setup.maxFileMb,
           log: (level, line) => app.log[level](line),
         });

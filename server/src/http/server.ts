@@ -83,6 +83,7 @@ export async function buildServer(
   const versions = await CatalogVersions.open({
     catalogDir: settings.catalogDir,
     publicUrl: settings.publicUrl,
+    fullRecords: settings.fullRecords,
     stateDir: settings.stateDir,
     maxFileMb: settings.maxFileMb,
     workerHeapMb: hooks.workerHeapMb,
@@ -163,6 +164,7 @@ async function assemble(
       key,
       exportTo: settings.exportTo,
       publicUrl: settings.publicUrl,
+      fullRecords: settings.fullRecords,
       maxFileMb: settings.maxFileMb,
       onReload: hooks.onReload,
       say: hooks.say,

@@ -9,6 +9,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 
 import type { Catalog } from '../catalog.js';
+import { servedCatalog } from '../catalog/served.js';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -56,6 +57,9 @@ function digest(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('base64url').slice(0, 22);
 }
 
+/** The largest answer, in bytes, compressed with brotli's quality 10. */
+export const BROTLI_10_UP_TO = 16_000_000;
+
 const ENCODERS: Record<Coding, (identity: Buffer) => Promise<Buffer>> = {
   identity: async (identity) => identity,
   gzip: (identity) => gzipAsync(identity, { level: 9 }),
@@ -64,8 +68,10 @@ const ENCODERS: Record<Coding, (identity: Buffer) => Promise<Buffer>> = {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         // Quality 11 saves another 2% for five times the time (measured on the sample catalog),
-        // which start-up and every reload would pay; past 1 MB even 10 costs too long.
-        [constants.BROTLI_PARAM_QUALITY]: identity.length > 1_000_000 ? 9 : 10,
+        // which start-up and every reload would pay. 10 saves 7% on 9 for ten times the time:
+        // 5 s of the reload worker's at 2,000 channels (10 MB), for every phone's start. Past
+        // 16 MB, 9.
+        [constants.BROTLI_PARAM_QUALITY]: identity.length > BROTLI_10_UP_TO ? 9 : 10,
         [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
     }),
@@ -82,16 +88,23 @@ export async function encodeBody(identity: Buffer): Promise<EncodedBody> {
   };
 }
 
-export function endpointArrays(catalog: Catalog): Record<Endpoint, unknown[]> {
+export interface ServedAs {
+  /** Every record as the catalog holds it, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
+}
+
+/** The three answers of a catalog: only what the app reads of each record, or all of it. */
+export function endpointArrays(catalog: Catalog, as: ServedAs = {}): Record<Endpoint, unknown[]> {
+  const served = as.fullRecords ? catalog : servedCatalog(catalog);
   return {
-    '/getchannels': catalog.channels,
-    '/getproducts': catalog.products,
-    '/getdecora': catalog.decora,
+    '/getchannels': served.channels,
+    '/getproducts': served.products,
+    '/getdecora': served.decora,
   };
 }
 
-export function encodeCatalog(catalog: Catalog): Promise<CatalogVersion> {
-  return encodeAnswers(endpointArrays(catalog));
+export function encodeCatalog(catalog: Catalog, as: ServedAs = {}): Promise<CatalogVersion> {
+  return encodeAnswers(endpointArrays(catalog, as));
 }
 
 /** A version of the three answers as given (the catalog's, or those kept from an earlier run). */
@@ -110,34 +123,56 @@ export async function encodeAnswers(arrays: Record<Endpoint, unknown[]>): Promis
   };
 }
 
-/** One form of an endpoint's answer with the header lines of its 200 and of its 304. */
-export interface StoredForm {
-  body: Buffer;
+/** The header lines of one form's 200 and of its 304, as one media type. */
+export interface FormHeaders {
   etag: string;
   ok: Record<string, string>;
   notModified: Record<string, string>;
 }
+
+/** One form of an endpoint's answer, as JSON, with the header lines it is sent with. */
+export interface StoredForm extends FormHeaders {
+  body: Buffer;
+  /**
+   * The same bytes sent as text, to a client that asks for text before JSON: a phone's native
+   * HTTP client decodes any JSON answer itself, whatever the app asked it for, and the app then
+   * has to write it out as text again and decode it once more.
+   */
+  asText: FormHeaders;
+}
 export type StoredAnswers = Record<Coding, StoredForm>;
+
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /** The headers of every endpoint answer in every form, built once per catalog version. */
 export function storeAnswers(encoded: CatalogVersion): Record<Endpoint, StoredAnswers> {
   const store = (body: EncodedBody): StoredAnswers =>
     recordOf(CODINGS, (coding) => {
+      const headers = (type: string, etag: string): FormHeaders => {
+        // The type, as the form, depends on what the request accepts.
+        const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: VARY, etag };
+        return {
+          etag,
+          ok: {
+            ...common,
+            'content-type': type,
+            ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+          },
+          notModified: common,
+        };
+      };
       const etag = body.etags[coding];
-      const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: 'Accept-Encoding', etag };
       return {
         body: body.forms[coding],
-        etag,
-        ok: {
-          ...common,
-          'content-type': JSON_TYPE,
-          ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
-        },
-        notModified: common,
+        ...headers(JSON_TYPE, etag),
+        // Another type is another representation: a tag of its own.
+        asText: headers(TEXT_TYPE, `${etag.slice(0, -1)}-text"`),
       };
     });
   return recordOf(ENDPOINTS, (endpoint) => store(encoded.bodies[endpoint]));
 }
+
+const VARY = 'Accept, Accept-Encoding';
 
 /**
  * How much of Accept-Encoding and If-None-Match is read. Browsers send well under 100
@@ -161,6 +196,16 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding {
   const header = acceptEncoding.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
   const chosen = negotiate(header, NEGOTIATED);
   return chosen === 'br' ? 'br' : chosen === 'gzip' || chosen === 'x-gzip' ? 'gzip' : 'identity';
+}
+
+/**
+ * Whether to answer as text: only when the request names text/plain before (or without)
+ * application/json. Browsers and every other reader get JSON, wildcards included.
+ */
+export function wantsText(accept: string | undefined): boolean {
+  if (!accept) return false;
+  const header = accept.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
+  return negotiate(header, ['application/json', 'text/plain']) === 'text/plain';
 }
 
 /** Whether an If-None-Match header names `etag` (weak comparison, as for GET it should be). */

@@ -48,6 +48,8 @@ export interface FailedPreparation {
 export interface PrepareRequest {
   catalogDir: string;
   publicUrl?: string | undefined;
+  /** Every record whole, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB. */
   maxFileMb?: number | undefined;
   /** The worker's heap limit (WORKER_HEAP_MB); one that runs out fails this version only. */

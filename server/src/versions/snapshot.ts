@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { catalogSchema } from '../catalog/schema.js';
+import { servedCatalogSchema } from '../catalog/served.js';
 import { isRecord } from '../catalog.js';
 import { writeFileAtomic } from '../files.js';
 import type { Endpoint } from './bodies.js';
@@ -32,7 +32,8 @@ const snapshotSchema = z.object({
   since: z.string(),
   lastSync: z.string().nullable(),
   hasVideosFile: z.boolean(),
-  catalog: catalogSchema,
+  // As served: trimmed to what the app reads, or whole (--full-records).
+  catalog: servedCatalogSchema,
 });
 
 export function snapshotFile(stateDir: string): string {

@@ -48,6 +48,8 @@ export interface CatalogOptions {
   catalogDir: string;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string | undefined;
+  /** Serves every record whole, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
   /** Where the version served is kept for a restart on a broken catalog; none: not kept. */
   stateDir?: string | null | undefined;
   /** The largest catalog file read, in MB. */
@@ -272,13 +274,15 @@ export class CatalogVersions {
 
 /** The catalog as it is now; `served` is the version being served, on a reload. */
 async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
-  const { catalogDir, publicUrl, maxFileMb, workerHeapMb, prepare = prepareCatalog } = options;
+  const { catalogDir, publicUrl, fullRecords, maxFileMb, workerHeapMb } = options;
+  const prepare = options.prepare ?? prepareCatalog;
   // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
   let prepared: PreparedCatalog;
   try {
     prepared = await prepare({
       catalogDir,
       publicUrl,
+      fullRecords,
       maxFileMb,
       ...(workerHeapMb ? { heapLimitMb: workerHeapMb } : {}),
     });

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { loadCatalog, withPublicUrl } from '../catalog.js';
 import type { ChannelShown } from '../catalog/load.js';
-import type { Channel } from '../catalog/records.js';
+import type { ServedChannel } from '../catalog/served.js';
 import {
   type CatalogVersion,
   CODINGS,
@@ -18,7 +18,7 @@ import {
 import type { MovedBody, PrepareRequest, WorkerAnswer } from './prepare.js';
 import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
-const { catalogDir, publicUrl, snapshotFile, maxFileMb }: PrepareRequest = workerData;
+const { catalogDir, publicUrl, fullRecords, snapshotFile, maxFileMb }: PrepareRequest = workerData;
 const transfer: ArrayBuffer[] = [];
 // Each form is copied into memory of its own, which can be moved: a small Buffer shares
 // Node's pool with others.
@@ -58,7 +58,7 @@ async function fromCatalog(): Promise<WorkerAnswer> {
     };
   }
   const catalog = publicUrl ? withPublicUrl(load.catalog, publicUrl) : load.catalog;
-  const answer = answerOf(await encodeCatalog(catalog), {
+  const answer = answerOf(await encodeCatalog(catalog, { fullRecords }), {
     hasVideosFile: load.hasVideosFile,
     lastSync: load.lastSync,
     channelEntries: load.channelEntries,
@@ -95,7 +95,7 @@ async function fromSnapshot(file: string): Promise<WorkerAnswer> {
  * checked them against the served records' schema).
  */
 function servedChannels(channels: unknown[]): ChannelShown[] {
-  return (channels as Channel[]).map((channel, index) => ({
+  return (channels as ServedChannel[]).map((channel, index) => ({
     index,
     written: channel.channelId,
     state: 'served',
