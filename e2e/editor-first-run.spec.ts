@@ -1,14 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
-import type { hashPassword as HashPassword } from '../server/src/admin/password.js';
-import type { buildServer as BuildServer } from '../server/src/http/server.js';
-import type { serverSettings as ServerSettings } from '../server/src/settings.js';
-import type { FakeYouTube as Fake } from '../server/test/support/fake-youtube.js';
+import { answerYouTubePictures, builtEditor } from './support/editor';
 
 // A new editor, as the install leaves it (three empty lists, no YouTube key), walked through by
 // its maker at a phone's size and a computer's: the guide, the key pasted (a wrong one first,
@@ -18,24 +15,12 @@ import type { FakeYouTube as Fake } from '../server/test/support/fake-youtube.js
 // products.json broken by hand restored from the version served. No page is wider than the
 // window.
 
-const built = (file: string) => new URL(`../server/dist/${file}`, import.meta.url).href;
-
 const PASSWORD = 'ponto alto e correntinha';
 const API_KEY = 'AIzaSyE2eFirstRunKey-000000000000000000';
 const WRONG_KEY = 'AIzaSyE2eWrongKey-0000000000000000000000';
 const PONTOS = 'UCpontosbasicosaaaaaaaa1';
 const VOVO = 'UCvovoliaaaaaaaaaaaaaaa2';
 const VOVO_ADDRESS = 'https://m.youtube.com/@VovoLia?si=Xq3k9ZpLmN0aB1cDeFgHiJkL';
-
-/** A small picture for every address of YouTube's picture hosts, which are not reachable here. */
-async function answerYouTubePictures(page: Page): Promise<void> {
-  const body = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c06080' } })
-    .png()
-    .toBuffer();
-  await page.route(/^https:\/\/(yt3\.ggpht\.com|i\.ytimg\.com)\//, (route) =>
-    route.fulfill({ contentType: 'image/png', body }),
-  );
-}
 
 const sizes = [
   { width: 390, height: 844 },
@@ -55,18 +40,7 @@ for (const viewport of sizes) {
       for (const name of ['channels.json', 'products.json', 'decora.json']) {
         await writeFile(path.join(catalogDir, name), '[]\n');
       }
-      const { FakeYouTube }: { FakeYouTube: typeof Fake } = await import(
-        built('test/support/fake-youtube.js')
-      );
-      const { hashPassword }: { hashPassword: typeof HashPassword } = await import(
-        built('src/admin/password.js')
-      );
-      const { buildServer }: { buildServer: typeof BuildServer } = await import(
-        built('src/http/server.js')
-      );
-      const { serverSettings }: { serverSettings: typeof ServerSettings } = await import(
-        built('src/settings.js')
-      );
+      const { FakeYouTube, hashPassword, buildServer, serverSettings } = await builtEditor();
       const fake = await FakeYouTube.start({
         apiKey: API_KEY,
         channels: [

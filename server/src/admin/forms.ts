@@ -5,6 +5,7 @@
 import type * as z from 'zod';
 
 import { decoSchema, productSchema } from '../catalog/schema.js';
+import { FIELD_LABELS } from '../catalog/wording.js';
 import type { EditableFile } from './store.js';
 
 export type KindName = 'produtos' | 'decora';
@@ -42,14 +43,6 @@ export const KINDS: Record<KindName, Kind> = {
   },
 };
 
-const LABELS: Record<string, string> = {
-  nome: 'Nome',
-  imageUrl: 'Imagem',
-  featuredImageUrl: 'Segunda imagem',
-  descricao: 'Descrição',
-  link: 'Link da página do vendedor',
-  type: 'Tipo',
-};
 const LONG_TEXTS = new Set(['descricao']);
 
 export interface Field {
@@ -65,7 +58,7 @@ export interface Field {
 export function fieldsOf(kind: Kind): Field[] {
   return Object.entries(kind.schema.shape).map(([member, schema]) => ({
     member,
-    label: LABELS[member] ?? member,
+    label: FIELD_LABELS[member] ?? member,
     picture: /imageurl$/i.test(member),
     long: LONG_TEXTS.has(member),
     mayBeEmpty: (schema as z.ZodType).safeParse('').success,

@@ -66,6 +66,19 @@ export interface FileOnDisk {
   text: string | null;
 }
 
+/** Why a file on disk does not load as a list of entries, as the check words it; null: it does. */
+export function loadProblem(file: EditableFile, disk: FileOnDisk): Problem | null {
+  const { reading } = disk;
+  if (reading.state === 'read' && Array.isArray(reading.value)) return null;
+  const message =
+    reading.state === 'failed'
+      ? reading.message
+      : reading.state === 'missing'
+        ? 'missing; create it with [] when there is nothing to list yet'
+        : `must hold a JSON array of entries, not ${typeName(reading.value)}`;
+  return { severity: 'error', file, message };
+}
+
 /** Files larger than this are repaired without their lines shown. */
 const SHOWN_FILE_BYTES = 8 * 1024 * 1024;
 

@@ -29,7 +29,8 @@ const FILES: Record<string, string> = {
   'handles.json': '@nomes já consultados (handles.json, que a sincronização escreve)',
 };
 
-const FIELDS: Record<string, string> = {
+/** Each member of a record by the name its field has in the editor's forms. */
+export const FIELD_LABELS: Record<string, string> = {
   nome: 'Nome',
   imageUrl: 'Imagem',
   featuredImageUrl: 'Segunda imagem',
@@ -38,6 +39,7 @@ const FIELDS: Record<string, string> = {
   type: 'Tipo',
   channelId: 'canal',
 };
+const FIELDS = FIELD_LABELS;
 
 /** Files the sync writes: what is wrong in them is mended by syncing again, not by hand. */
 const WRITTEN_BY_SYNC = new Set(['videos.json', 'handles.json']);

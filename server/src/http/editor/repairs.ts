@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { lineChange, restoredText } from '../../admin/repair.js';
 import { repairPage } from '../../admin/repair-page.js';
-import type { EditableFile } from '../../admin/store.js';
+import { type EditableFile, loadProblem } from '../../admin/store.js';
 import { forMaker } from '../../catalog/wording.js';
 import { guardEditor } from './session.js';
 import { clientAddress, field, pageContext, refusalOf, sendPage, STALE } from './shared.js';
@@ -56,13 +56,7 @@ export async function repairs(app: FastifyInstance): Promise<void> {
   ) => {
     const { file } = request.params;
     const disk = await editor.store.inspect(file);
-    const loads = disk.reading.state === 'read' && Array.isArray(disk.reading.value);
-    const message =
-      disk.reading.state === 'failed'
-        ? disk.reading.message
-        : disk.reading.state === 'missing'
-          ? 'missing; create it with [] when there is nothing to list yet'
-          : 'must hold a JSON array of entries, not another kind of value';
+    const problem = loadProblem(file, disk);
     return sendPage(
       reply,
       status,
@@ -71,8 +65,8 @@ export async function repairs(app: FastifyInstance): Promise<void> {
         {
           file,
           path: path.join(editor.catalogDir, file),
-          problem: loads ? null : forMaker({ severity: 'error', file, message }),
-          canRestore: !loads && disk.version !== 'unread',
+          problem: problem && forMaker(problem),
+          canRestore: problem !== null && disk.version !== 'unread',
           change: disk.text === null ? null : lineChange(disk.text, restored(file)),
           version: disk.version,
           keepDir,

@@ -15,7 +15,7 @@ import {
   syncPage,
 } from '../../admin/pages.js';
 import { listQuery, pageOf, paged } from '../../admin/paging.js';
-import { type EditableFile, entryIndexOf, type FileOnDisk } from '../../admin/store.js';
+import { type EditableFile, entryIndexOf, loadProblem } from '../../admin/store.js';
 import type { Problem } from '../../catalog/problems.js';
 import { type FileLines, forMaker } from '../../catalog/wording.js';
 import { arrayEntryLines } from '../../json-text.js';
@@ -42,13 +42,6 @@ function hrefOf(problem: Problem): string | null {
   return null;
 }
 
-/** Whether a file as read has entries to edit: a JSON array. */
-function entriesOf(disk: FileOnDisk): unknown[] | null {
-  return disk.reading.state === 'read' && Array.isArray(disk.reading.value)
-    ? disk.reading.value
-    : null;
-}
-
 /** The maker's files as they are: those that no longer load, and the lines of the others. */
 async function readFiles(editor: EditorState) {
   const files = await Promise.all(EDITABLE.map((file) => editor.store.inspect(file)));
@@ -58,22 +51,18 @@ async function readFiles(editor: EditorState) {
   EDITABLE.forEach((file, at) => {
     const disk = files[at];
     if (!disk) return;
-    const entries = entriesOf(disk);
-    if (entries) {
-      counts[file] = entries.length;
+    const { reading } = disk;
+    if (reading.state === 'read' && Array.isArray(reading.value)) {
+      counts[file] = reading.value.length;
       if (disk.text !== null) lines[file] = arrayEntryLines(disk.text);
       return;
     }
-    const message =
-      disk.reading.state === 'failed'
-        ? disk.reading.message
-        : disk.reading.state === 'missing'
-          ? 'missing; create it with [] when there is nothing to list yet'
-          : 'must hold a JSON array of entries, not another kind of value';
+    const problem = loadProblem(file, disk);
+    if (!problem) return;
     broken.push({
       file,
       path: path.join(editor.catalogDir, file),
-      problem: forMaker({ severity: 'error', file, message }),
+      problem: forMaker(problem),
       canRestore: disk.version !== 'unread',
     });
   });
