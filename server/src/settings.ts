@@ -79,6 +79,8 @@ const settingsSchema = z.object({
   /** Whether the server logs at all (the commands: yes; tests: no), and from which level. */
   logger: z.boolean().default(false),
   logLevel: z.string().default(DEFAULTS.logLevel),
+  /** Log lines a person reads (a terminal), else JSON lines (journald, a file). */
+  logPretty: z.boolean().default(false),
   /**
    * The addresses (or CIDR ranges) of the proxies in front of the server: a request from one
    * of them is taken to come from the client it names in X-Forwarded-For, over the protocol of

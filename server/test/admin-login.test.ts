@@ -245,7 +245,8 @@ describe('password checks', () => {
       // One check first: the checks' thread is started by then.
       assert.equal((await attempt(server.base, '192.0.2.50')).status, 401);
       const client = new AdminClient(server.base);
-      client.extraHeaders = { 'x-forwarded-for': '192.0.2.51' };
+      // Pages asked for uncompressed: compressing one is work for the pool, not the check's.
+      client.extraHeaders = { 'x-forwarded-for': '192.0.2.51', 'accept-encoding': 'identity' };
       const page = await client.get('/admin/entrar');
       // Opening a named pipe waits for a writer, holding one of the pool's threads meanwhile.
       const size = Number(process.env['UV_THREADPOOL_SIZE']) || 4;

@@ -17,12 +17,13 @@ describe('the Painel', () => {
     const check = async (catalogDir: string): Promise<Problem[]> => {
       calls.push(catalogDir);
       await new Promise<void>((resolve) => (release = resolve));
+      // Each check finds a problem at an entry of its own: the page tells which check it shows.
       return [
         {
           severity: 'warning',
           file: 'products.json',
-          entry: 'entry 0',
-          message: `aviso ${calls.length}`,
+          entry: `entry ${calls.length - 1}`,
+          message: 'a problem',
         },
       ];
     };
@@ -39,8 +40,8 @@ describe('the Painel', () => {
       }
       release();
       const [first, second] = clients;
-      assert.match((await first!.get('/admin')).text, /aviso 1/);
-      assert.match((await second!.get('/admin')).text, /aviso 1/);
+      assert.match((await first!.get('/admin')).text, /item 1:/);
+      assert.match((await second!.get('/admin')).text, /item 1:/);
       assert.equal(calls.length, 1, 'kept while nothing changed');
       // A file rewritten, then a picture folder added: each is checked anew.
       for (const [what, change] of [
@@ -51,7 +52,7 @@ describe('the Painel', () => {
         const answer = first!.get('/admin');
         await new Promise((resolve) => setTimeout(resolve, 50));
         release();
-        assert.match((await answer).text, new RegExp(`aviso ${calls.length}`), what);
+        assert.match((await answer).text, new RegExp(`item ${calls.length}:`), what);
       }
       assert.equal(calls.length, 3);
       // The last check's time is said while the next one runs.

@@ -198,10 +198,10 @@ describe('quota', () => {
       'the rest postponed',
     );
     const health = (await world.health()).freshness;
-    assert.equal(
-      health.quota.postponed,
-      'reading 4 notified channel(s) needs 5 units: 3 read, the other 1 wait, ' +
-        "0 of today's 9 are left; postponed to 2026-07-02T07:00:00.000Z (midnight Pacific time)",
+    // The schedule may look once more at the one left before it is put off: it says so then.
+    assert.match(
+      health.quota.postponed ?? '',
+      /^reading (4 notified channel\(s\) needs 5 units: 3 read, the other 1 wait|1 notified channel\(s\) needs 2 units), 0 of today's 9 are left; postponed to 2026-07-02T07:00:00\.000Z \(midnight Pacific time\)$/,
     );
     assert.equal(health.waitingReads, 1);
     const fresh = async () => {

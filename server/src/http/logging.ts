@@ -1,6 +1,7 @@
-// Fastify's own options: its log (from the settings: the commands log, tests do not), one line
-// a request when asked for, the proxies trusted, the time-outs against slow clients, and the
-// refusals made before any hook runs.
+// Fastify's own options: its log (from the settings: the commands log, tests do not; JSON lines
+// for journald, or lines a person reads on a terminal), one line a request when asked for, the
+// proxies trusted, the time-outs against slow clients, and the refusals made before any hook
+// runs.
 
 import {
   type FastifyHttpOptions,
@@ -15,17 +16,25 @@ import type { Settings } from '../settings.js';
 import { refuseClientError, refuseFrameworkError } from './errors.js';
 import { pathOf } from './refusals.js';
 
+/** How a terminal shows the log: the time, the level and the message, then the rest. */
+const PRETTY = {
+  target: 'pino-pretty',
+  options: { translateTime: 'SYS:yyyy-mm-dd HH:MM:ss', ignore: 'pid,hostname' },
+};
+
 export function fastifyOptions({
   logger,
   logLevel,
+  logPretty,
   trustProxy,
-}: Pick<Settings, 'logger' | 'logLevel' | 'trustProxy'>): FastifyHttpOptions<Server> {
+}: Pick<Settings, 'logger' | 'logLevel' | 'logPretty' | 'trustProxy'>): FastifyHttpOptions<Server> {
   return {
     // Only these proxies' X-Forwarded-For and X-Forwarded-Proto name the client and its protocol.
     trustProxy,
     logger: logger
       ? {
           level: logLevel,
+          ...(logPretty ? { transport: PRETTY } : {}),
           // Paths only: a query string may carry anything, keys included.
           serializers: {
             req: (request: FastifyRequest) => ({

@@ -35,6 +35,7 @@ export interface Running {
   routes: [string, string][];
   base: string;
   catalogDir: string;
+  stateDir: string;
   client: () => AdminClient;
   loggedIn: () => Promise<AdminClient>;
   file: (name: string) => Promise<string>;
@@ -48,6 +49,8 @@ export async function startServer(
     youtube?: FakeYouTube;
     /** Settings, and the hooks a test holds the editor's work with. */
     settings?: Partial<SettingsInput> & Pick<ServerHooks, 'catalogCheck' | 'editorRename'>;
+    /** The server's clock (the syncs' times, the quota's day). */
+    now?: () => Date;
   } = {},
 ): Promise<Running> {
   const catalogDir = await writeCatalog(options.files ?? goodCatalog());
@@ -61,6 +64,7 @@ export async function startServer(
       for (const one of [method].flat()) routes.push([one, url]);
     },
     editor: { passwordHash: await editorPasswordHash() },
+    ...(options.now ? { now: options.now } : {}),
     ...(options.youtube
       ? { youtube: { key: fixedKey(API_KEY), apiBase: options.youtube.base } }
       : {}),
@@ -74,6 +78,7 @@ export async function startServer(
     routes,
     base,
     catalogDir,
+    stateDir,
     client: () => new AdminClient(base),
     loggedIn: async () => {
       const client = new AdminClient(base);
