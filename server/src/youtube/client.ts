@@ -85,6 +85,11 @@ export interface YouTubeClientOptions {
   /** Injected in tests to observe the backoff without waiting for it. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
+  /**
+   * Told of each answer YouTube gave, with the key it was asked with: null for a good one,
+   * else the error it said (not a call that got no answer, nor one never sent).
+   */
+  onAnswer?: ((key: string, error: YouTubeApiError | null) => void) | undefined;
 }
 
 /** Google for Developers' channel, which YouTube's API documentation asks for in its examples. */
@@ -111,6 +116,7 @@ export class YouTubeClient {
   private readonly budget: CallBudget | null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
+  private readonly onAnswer: NonNullable<YouTubeClientOptions['onAnswer']>;
 
   constructor(options: YouTubeClientOptions) {
     this.key = options.key;
@@ -122,6 +128,7 @@ export class YouTubeClient {
     this.budget = options.budget ?? null;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.random = options.random ?? Math.random;
+    this.onAnswer = options.onAnswer ?? (() => {});
   }
 
   /**
@@ -293,6 +300,7 @@ export class YouTubeClient {
       }
       let error: YouTubeApiError;
       let retryAfterMs: number | null = null;
+      const keyAsked = this.apiKey;
       try {
         this.unitsUsed += 1;
         const response = await fetch(url, {
@@ -308,10 +316,12 @@ export class YouTubeClient {
         const text = await readAnswer(call, response);
         if (response.ok) {
           const body = parseJson(text);
+          this.onAnswer(keyAsked, null);
           if (isRecord(body)) return body;
           throw new YouTubeApiError(`${call}: the answer is not a JSON object`, 0, null, false);
         }
         error = this.answerError(call, response.status, text);
+        this.onAnswer(keyAsked, error);
         if (error.fatal) throw this.stop(error);
         retryAfterMs = retryAfterOf(response.headers.get('retry-after'), Date.now());
       } catch (caught) {

@@ -2,10 +2,47 @@
 // key source, API address, retries and quota counter, and its syncs (its own schedule's, the
 // editor's "Sincronizar agora") run one at a time with the server's --videos.
 
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { writeStateFile } from '../files.js';
+import { isRecord } from '../json-text.js';
 import type { QuotaCounter } from '../quota.js';
-import { type ChannelQuery, type FoundChannel, YouTubeClient } from './client.js';
+import { print } from '../terminal.js';
+import {
+  type ChannelQuery,
+  type FoundChannel,
+  YouTubeApiError,
+  YouTubeClient,
+} from './client.js';
 import { fixedKey, type ServerKey } from './key.js';
 import { syncCatalog, type SyncOptions, type SyncReport } from './sync.js';
+
+/**
+ * What YouTube last said of the key in force: `valid` (an answer came), `quotaSpent` (valid,
+ * but Google's daily quota for it is used up), `refused` (with the error), or `unchecked`
+ * (no answer yet since it is in force).
+ */
+export type KeyVerdict =
+  | { state: 'unchecked' }
+  | { state: 'valid' | 'quotaSpent'; at: string }
+  | { state: 'refused'; at: string; error: YouTubeApiError };
+
+/** The last sync the server made, whoever asked for it, as kept in the state folder. */
+export interface LastSync {
+  endedAt: string;
+  ok: boolean;
+  synced: number;
+  failed: { channelId: string; reason: string }[];
+  unknownHandles: number;
+  /** Why nothing was done, when the sync stopped before reading any channel. */
+  stopped: string | null;
+}
+
+/** The last sync's outcome, in the state folder. */
+export const LAST_SYNC_FILE = 'last-server-sync.json';
+/** Failed channels kept of one sync: enough to name on a page, bounded for a file. */
+const FAILED_KEPT = 500;
 
 export interface YouTubeServiceOptions {
   catalogDir: string;
@@ -20,6 +57,8 @@ export interface YouTubeServiceOptions {
   sleep?: ((ms: number) => Promise<void>) | undefined;
   /** The clock behind syncedAt. */
   now?: (() => Date) | undefined;
+  /** Where the last sync's outcome is kept; none: kept in memory only. */
+  stateDir?: string | undefined;
 }
 
 /** A lookup is a person waiting at a form: one try, within 10 s. */
@@ -27,8 +66,56 @@ const LOOKUP = { retries: 0, timeoutMs: 10_000 };
 
 export class YouTubeService {
   private queue: Promise<unknown> = Promise.resolve();
+  /** YouTube's last word on a key, and the key it was about (never shown). */
+  private lastAnswer: { key: string; verdict: Exclude<KeyVerdict, { state: 'unchecked' }> } | null =
+    null;
+  private last: LastSync | null | undefined = undefined;
 
   constructor(private readonly options: YouTubeServiceOptions) {}
+
+  /** What YouTube last said of the key in force. */
+  get keyVerdict(): KeyVerdict {
+    const key = this.options.key.current();
+    if (key === null || this.lastAnswer?.key !== key) return { state: 'unchecked' };
+    return this.lastAnswer.verdict;
+  }
+
+  /** The last sync the server made (kept across restarts), or null before any. */
+  async lastSync(): Promise<LastSync | null> {
+    if (this.last === undefined) this.last = await readLastSync(this.options.stateDir);
+    return this.last;
+  }
+
+  /** Told of each answer: a key refused, or one YouTube answered. */
+  private noteAnswer(key: string, error: YouTubeApiError | null): void {
+    const at = (this.options.now?.() ?? new Date()).toISOString();
+    if (error === null) {
+      this.lastAnswer = { key, verdict: { state: 'valid', at } };
+    } else if (error.quotaExceeded) {
+      this.lastAnswer = { key, verdict: { state: 'quotaSpent', at } };
+    } else if (error.fatal || (error.status === 400 && error.reason === 'badRequest')) {
+      this.lastAnswer = { key, verdict: { state: 'refused', at, error } };
+    }
+    // Anything else (a channel not found, YouTube in trouble) says nothing of the key.
+  }
+
+  private async keepSync(report: SyncReport | null, stopped: string | null): Promise<void> {
+    const last: LastSync = {
+      endedAt: (this.options.now?.() ?? new Date()).toISOString(),
+      ok: report?.ok ?? false,
+      synced: report?.synced.length ?? 0,
+      failed: report?.failed.slice(0, FAILED_KEPT) ?? [],
+      unknownHandles: report?.unknownHandles ?? 0,
+      stopped,
+    };
+    this.last = last;
+    if (!this.options.stateDir) return;
+    try {
+      await writeStateFile(this.options.stateDir, LAST_SYNC_FILE, `${JSON.stringify(last)}\n`);
+    } catch {
+      // Kept in memory: the page shows it until a restart.
+    }
+  }
 
   get quota(): QuotaCounter {
     return this.options.quota;
@@ -58,6 +145,7 @@ export class YouTubeService {
       budget: quota,
       ...(retryBaseDelayMs === undefined ? {} : { retryBaseDelayMs }),
       ...(sleep ? { sleep } : {}),
+      onAnswer: (used, error) => this.noteAnswer(used, error),
       ...overrides,
     });
   }
@@ -68,16 +156,30 @@ export class YouTubeService {
    */
   sync(request: Pick<SyncOptions, 'only' | 'log'> = {}): Promise<SyncReport> {
     const run = this.queue.then(async () => {
+      let stopped: string | null = null;
+      let report: SyncReport | null = null;
       try {
-        return await syncCatalog({
+        report = await syncCatalog({
           catalogDir: this.options.catalogDir,
           client: this.client(),
           videosPerChannel: this.options.videosPerChannel,
           ...(this.options.now ? { now: this.options.now } : {}),
           ...request,
+          log: (line) => {
+            // A run that reads no channel says why in its one line.
+            if (line.startsWith('sync: ') && !/^sync: \d+ of \d+ channels synced/.test(line)) {
+              stopped ??= line.slice('sync: '.length);
+            }
+            (request.log ?? print)(line);
+          },
         });
+        return report;
+      } catch (error) {
+        stopped = error instanceof Error ? error.message : String(error);
+        throw error;
       } finally {
         await this.options.quota.save();
+        await this.keepSync(report, report && report.synced.length > 0 ? null : stopped);
       }
     });
     this.queue = run.catch(() => undefined);
@@ -93,6 +195,7 @@ export class YouTubeService {
       key: fixedKey(candidate),
       apiBase: this.options.apiBase,
       budget: this.options.quota,
+      onAnswer: (used, error) => this.noteAnswer(used, error),
       ...LOOKUP,
     });
     try {
@@ -110,5 +213,33 @@ export class YouTubeService {
     } finally {
       await this.options.quota.save();
     }
+  }
+}
+
+async function readLastSync(stateDir: string | undefined): Promise<LastSync | null> {
+  if (!stateDir) return null;
+  try {
+    const value: unknown = JSON.parse(await readFile(path.join(stateDir, LAST_SYNC_FILE), 'utf8'));
+    if (!isRecord(value) || typeof value['endedAt'] !== 'string') return null;
+    const failed = Array.isArray(value['failed'])
+      ? value['failed'].flatMap((entry: unknown) =>
+          isRecord(entry) &&
+          typeof entry['channelId'] === 'string' &&
+          typeof entry['reason'] === 'string'
+            ? [{ channelId: entry['channelId'], reason: entry['reason'] }]
+            : [],
+        )
+      : [];
+    return {
+      endedAt: value['endedAt'],
+      ok: value['ok'] === true,
+      synced: typeof value['synced'] === 'number' ? value['synced'] : 0,
+      failed,
+      unknownHandles: typeof value['unknownHandles'] === 'number' ? value['unknownHandles'] : 0,
+      stopped: typeof value['stopped'] === 'string' ? value['stopped'] : null,
+    };
+  } catch {
+    // None kept, or a file that is not one: as if no sync had run.
+    return null;
   }
 }

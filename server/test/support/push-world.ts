@@ -14,6 +14,7 @@ import { buildServer, type ServerHooks } from '../../src/http/server.js';
 import type { Delay, FreshnessHealth } from '../../src/push/freshness.js';
 import { serverSettings } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
+import { editorPasswordHash } from './editor-server.js';
 import { FakeHub, uploadFeed } from './fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
 import { removeDirs, tempDir, waitFor } from './fixtures.js';
@@ -74,6 +75,8 @@ export interface WorldOptions {
     youtube: FakeYouTube;
   }) => Promise<void>;
   exportTo?: string;
+  /** The editor on, with editor-server.ts's password. */
+  editor?: boolean;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -115,6 +118,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
       },
       freshness: { hubUrl: hub.url, noPushReason },
+      ...(options.editor ? { editor: { passwordHash: await editorPasswordHash() } } : {}),
     }),
     {
       now: options.now,
