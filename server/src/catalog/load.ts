@@ -5,6 +5,7 @@
 // files' size: each entry is checked once, and each file lists at most a bounded number of
 // problems.
 
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,6 +48,20 @@ export interface CatalogLoad {
   lastSync: string | null;
   /** Each entry of channels.json as the app shows it, or why it does not. */
   channelEntries: ChannelShown[];
+  /**
+   * A hash of the text of each of the maker's files as read (sha256 of its UTF-8), so that a
+   * copy made after the load can be told to be the very text that loaded.
+   */
+  makerFiles: Partial<Record<MakerFile, string>>;
+}
+
+/** The files a maker writes, which a repair restores. */
+export const MAKER_FILES = ['channels.json', 'products.json', 'decora.json'] as const;
+export type MakerFile = (typeof MAKER_FILES)[number];
+
+/** The hash makerFiles holds of a file's text. */
+export function textHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 /**
@@ -98,8 +113,10 @@ export async function loadCatalog(dir: string, options: LoadOptions = {}): Promi
     hasVideosFile,
     lastSync,
     channelEntries,
+    makerFiles,
   });
   let lastSync: string | null = null;
+  const makerFiles: Partial<Record<MakerFile, string>> = {};
   let channelEntries: ChannelShown[] = [];
 
   try {
@@ -129,6 +146,12 @@ export async function loadCatalog(dir: string, options: LoadOptions = {}): Promi
     await folder?.close().catch(() => undefined);
   }
   const [channelsFile, productsFile, decoraFile, videosFile, handlesFile] = readings;
+  CATALOG_FILES.forEach((name, at) => {
+    const reading = readings[at];
+    if (reading?.state === 'read' && (MAKER_FILES as readonly string[]).includes(name)) {
+      makerFiles[name as MakerFile] = textHash(reading.text);
+    }
+  });
   const valueOf = (reading: FileReading | undefined, name: CatalogFile): unknown => {
     if (reading?.state === 'read') return reading.value;
     if (reading?.state === 'failed') {

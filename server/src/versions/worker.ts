@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { loadCatalog, withPublicUrl } from '../catalog.js';
-import type { ChannelShown } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load.js';
 import type { ServedChannel } from '../catalog/served.js';
 import {
   type CatalogVersion,
@@ -36,6 +36,7 @@ function answerOf(
   facts: Omit<SnapshotFacts, 'version' | 'since'> & {
     since?: string;
     channelEntries: ChannelShown[];
+    makerFiles?: Partial<Record<MakerFile, string>>;
   },
 ): WorkerAnswer {
   return {
@@ -62,6 +63,7 @@ async function fromCatalog(): Promise<WorkerAnswer> {
     hasVideosFile: load.hasVideosFile,
     lastSync: load.lastSync,
     channelEntries: load.channelEntries,
+    makerFiles: load.makerFiles,
   });
   return { ...answer, problems: load.problems };
 }
