@@ -4,7 +4,7 @@
 
 import type { ServerFacts } from '../http/status.js';
 import { type Html, html } from './html.js';
-import { moment, page, type PageContext } from './layout.js';
+import { moment, notice, page, type PageContext } from './layout.js';
 import { youtubeFailure } from './youtube-words.js';
 
 const LABELS: Record<ServerFacts['https']['level'], string> = {
@@ -337,10 +337,8 @@ function servedCard(facts: ServerFacts): Html {
 export function statusPage(context: PageContext, facts: ServerFacts, names: StatusNames): string {
   const summary =
     facts.status === 'ok'
-      ? html`<p class="notice" role="status">Tudo certo com o servidor.</p>`
-      : html`<p class="notice notice-erro" role="status">
-          Algo precisa de atenção: veja abaixo o que está em vermelho.
-        </p>`;
+      ? notice('Tudo certo com o servidor.')
+      : notice('Algo precisa de atenção: veja abaixo o que está em vermelho.', 'erro');
   // While YouTube's confirmation is on its way, the page looks again by itself.
   const pending = facts.push.state === 'waiting' || facts.push.state === 'starting';
   return page(
