@@ -170,8 +170,14 @@ describe('the key, the last sync, the export and the version served', () => {
     try {
       const client = await server.loggedIn();
       // A key in force that nothing has asked YouTube about yet.
-      assert.match(await statusText(client), /A chave ainda não foi usada desde que o servidor começou/);
-      youtube.breakPlaylist(CHANNEL_B.replace(/^UC/, 'UU'), { status: 404, reason: 'playlistNotFound' });
+      assert.match(
+        await statusText(client),
+        /A chave ainda não foi usada desde que o servidor começou/,
+      );
+      youtube.breakPlaylist(CHANNEL_B.replace(/^UC/, 'UU'), {
+        status: 404,
+        reason: 'playlistNotFound',
+      });
       const page = await client.get('/admin/sincronizar');
       await client.post('/admin/sincronizar', { _csrf: csrf(page.text) });
       await waitFor(

@@ -43,7 +43,11 @@ export function syncFailureWords(reason: string): string {
   if (/^not attempted/.test(reason)) {
     return 'não foi lido: a sincronização parou antes, por causa da chave ou da cota do YouTube';
   }
-  if (/API_KEY|keyInvalid|keyExpired|accessNotConfigured|SERVICE_DISABLED|ipRefererBlocked/.test(reason)) {
+  if (
+    /API_KEY|keyInvalid|keyExpired|accessNotConfigured|SERVICE_DISABLED|ipRefererBlocked/.test(
+      reason,
+    )
+  ) {
     return 'o YouTube recusou a chave do servidor (veja “Chave do YouTube”, acima)';
   }
   if (/quota/i.test(reason)) return 'a cota do YouTube para hoje acabou antes dele';
@@ -76,23 +80,23 @@ function httpsCard(facts: ServerFacts): Html {
   const body =
     publicUrl === null
       ? html`<p>
-          O servidor não sabe o seu endereço público. Sem ele, o YouTube não consegue avisar
-          dos vídeos novos. O instalador configura isso: rode de novo
+          O servidor não sabe o seu endereço público. Sem ele, o YouTube não consegue avisar dos
+          vídeos novos. O instalador configura isso: rode de novo
           <code>sudo pontivra/deploy/install.sh seu.dominio.com.br</code>.
         </p>`
       : facts.https.level === 'problem'
         ? html`<p>
-            O endereço público do servidor, ${publicUrl}, não começa com https://: os celulares
-            não carregam o conteúdo sem HTTPS, e o YouTube não avisa dos vídeos novos. Rode o
-            instalador de novo com o seu domínio.
+            O endereço público do servidor, ${publicUrl}, não começa com https://: os celulares não
+            carregam o conteúdo sem HTTPS, e o YouTube não avisa dos vídeos novos. Rode o instalador
+            de novo com o seu domínio.
           </p>`
         : html`<p>O app e o editor usam o endereço ${publicUrl}, com HTTPS.</p>`;
   const request =
     requestHttps === false && publicUrl?.startsWith('https://')
       ? html`<p>
           Esta página foi aberta sem HTTPS. Abra o editor por
-          <a href="${publicUrl.replace(/\/+$/, '')}/admin">${publicUrl.replace(/\/+$/, '')}/admin</a>,
-          para que a sua senha viaje protegida.
+          <a href="${publicUrl.replace(/\/+$/, '')}/admin">${publicUrl.replace(/\/+$/, '')}/admin</a
+          >, para que a sua senha viaje protegida.
         </p>`
       : html``;
   return card('Endereço e HTTPS', level, html`${body}${request}`, 'https');
@@ -125,14 +129,14 @@ function keyCard(facts: ServerFacts): Html {
         : verdict.state === 'valid'
           ? html`<p>A chave funciona: o YouTube a aceitou em ${moment(verdict.at)}.</p>`
           : html`<p>
-              A chave ainda não foi usada desde que o servidor começou; ela é conferida na
-              próxima vez que o servidor falar com o YouTube.
+              A chave ainda não foi usada desde que o servidor começou; ela é conferida na próxima
+              vez que o servidor falar com o YouTube.
             </p>`;
   const left =
     quota.remaining === 0
       ? html`<p>
-          A cota deste servidor para hoje acabou (${quota.budget} unidades): as leituras esperam
-          até ${moment(quota.resetsAt)}.
+          A cota deste servidor para hoje acabou (${quota.budget} unidades): as leituras esperam até
+          ${moment(quota.resetsAt)}.
         </p>`
       : html`<p>
           Cota de hoje: ${quota.remaining} de ${quota.budget} unidades ainda livres (usadas:
@@ -169,9 +173,7 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
           : facts.https.level === 'problem'
             ? 'o endereço público do servidor não tem HTTPS'
             : 'os avisos foram desligados nas configurações do servidor';
-      body = html`<p>
-        Desligado: ${why}. O servidor busca os vídeos novos sozinho, ${every}.
-      </p>`;
+      body = html`<p>Desligado: ${why}. O servidor busca os vídeos novos sozinho, ${every}.</p>`;
       break;
     }
     case 'starting':
@@ -179,9 +181,8 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
       break;
     case 'waiting':
       body = html`<p>
-        Esperando a confirmação do YouTube: ${counts?.verified ?? 0} de ${total} canais
-        confirmados. O YouTube confirma em alguns minutos, chamando este servidor pelo endereço
-        público dele.
+        Esperando a confirmação do YouTube: ${counts?.verified ?? 0} de ${total} canais confirmados.
+        O YouTube confirma em alguns minutos, chamando este servidor pelo endereço público dele.
       </p>`;
       break;
     case 'working':
@@ -194,11 +195,10 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
       body = html`<p class="state-red">O YouTube não consegue chegar ao seu endereço.</p>
         <p>
           O servidor pediu os avisos ${push.waitingSince ? `em ${moment(push.waitingSince)}` : ''},
-          mas a confirmação do YouTube nunca chegou a
-          ${facts.https.publicUrl ?? 'este servidor'}. Confira se o domínio aponta
-          para esta máquina e se as portas 80 e 443 estão abertas (no painel da sua hospedagem,
-          em firewall ou rede). Enquanto isso, os vídeos novos só chegam nas sincronizações
-          completas, uma vez por dia.
+          mas a confirmação do YouTube nunca chegou a ${facts.https.publicUrl ?? 'este servidor'}.
+          Confira se o domínio aponta para esta máquina e se as portas 80 e 443 estão abertas (no
+          painel da sua hospedagem, em firewall ou rede). Enquanto isso, os vídeos novos só chegam
+          nas sincronizações completas, uma vez por dia.
         </p>`;
       break;
     case 'refused':
@@ -222,8 +222,8 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
       break;
     case 'stopped':
       body = html`<p class="state-red">
-          Parado: o servidor não consegue ler o próprio arquivo de estado e não sincroniza até
-          ser reiniciado.
+          Parado: o servidor não consegue ler o próprio arquivo de estado e não sincroniza até ser
+          reiniciado.
         </p>
         ${detail(push.reason)}`;
       break;
@@ -239,11 +239,12 @@ function syncCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
       ? html`<p>Nenhuma ainda: falta a chave do YouTube.</p>`
       : newestData
         ? html`<p>Os vídeos mais novos no app foram buscados em ${moment(newestData)}.</p>`
-        : html`<p>Nenhuma ainda. Ela começa sozinha, ou pelo botão “Sincronizar agora” do <a href="/admin">Painel</a>.</p>`;
+        : html`<p>
+            Nenhuma ainda. Ela começa sozinha, ou pelo botão “Sincronizar agora” do
+            <a href="/admin">Painel</a>.
+          </p>`;
   } else if (last.stopped !== null) {
-    body = html`<p class="state-red">
-        Em ${moment(last.endedAt)}: nenhum canal foi lido.
-      </p>
+    body = html`<p class="state-red">Em ${moment(last.endedAt)}: nenhum canal foi lido.</p>
       ${detail(last.stopped)}`;
   } else {
     const failed = last.failed.length;
@@ -289,14 +290,17 @@ function exportCard(facts: ServerFacts): Html {
   const ended = exported.lastEnded;
   const body =
     ended === null
-      ? html`<p>A cópia em ${exported.outDir} ainda não foi escrita desde que o servidor começou.</p>`
+      ? html`<p>
+          A cópia em ${exported.outDir} ainda não foi escrita desde que o servidor começou.
+        </p>`
       : ended.error === null
         ? html`<p>
-            Copiado para ${exported.outDir} em ${moment(ended.at)} (versão ${exported.lastVersion ?? ''}).
+            Copiado para ${exported.outDir} em ${moment(ended.at)} (versão
+            ${exported.lastVersion ?? ''}).
           </p>`
         : html`<p class="state-red">
-              A última cópia para ${exported.outDir} falhou em ${moment(ended.at)}; o site
-              estático continua com a cópia anterior.
+              A última cópia para ${exported.outDir} falhou em ${moment(ended.at)}; o site estático
+              continua com a cópia anterior.
             </p>
             ${detail(ended.error)}`;
   return card('Cópia para o site estático (export)', exported.level, body, 'export');
@@ -343,12 +347,11 @@ export function statusPage(context: PageContext, facts: ServerFacts, names: Stat
   const pending = facts.push.state === 'waiting' || facts.push.state === 'starting';
   return page(
     'Estado do servidor',
-    html`${summary} ${httpsCard(facts)} ${keyCard(facts)}
-      ${pushCard(facts, names, context.hasKey)} ${syncCard(facts, names, context.hasKey)}
-      ${exportCard(facts)} ${servedCard(facts)}
+    html`${summary} ${httpsCard(facts)} ${keyCard(facts)} ${pushCard(facts, names, context.hasKey)}
+      ${syncCard(facts, names, context.hasKey)} ${exportCard(facts)} ${servedCard(facts)}
       <p class="hint">
-        Os mesmos fatos estão em <a href="/healthz">/healthz</a>, para quem acompanha o servidor
-        de fora. <a href="/admin/estado">Ver de novo</a>
+        Os mesmos fatos estão em <a href="/healthz">/healthz</a>, para quem acompanha o servidor de
+        fora. <a href="/admin/estado">Ver de novo</a>
       </p>`,
     context,
     pending ? html`<meta http-equiv="refresh" content="10" />` : '',

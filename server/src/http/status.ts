@@ -174,8 +174,7 @@ export async function serverFacts(
   const staleAfterHours = settings.staleAfterHours;
   // The content is as fresh as its last sync; a catalog with no synced channel, as its version.
   const freshAt = served.lastSync ?? served.since;
-  const stale =
-    staleAfterHours !== null && now - Date.parse(freshAt) > staleAfterHours * 3_600_000;
+  const stale = staleAfterHours !== null && now - Date.parse(freshAt) > staleAfterHours * 3_600_000;
   const servedFacts: ServerFacts['served'] = {
     level: stale || !disk.ok ? 'problem' : 'ok',
     version: served.version,

@@ -9,12 +9,7 @@ import { writeStateFile } from '../files.js';
 import { isRecord } from '../json-text.js';
 import type { QuotaCounter } from '../quota.js';
 import { print } from '../terminal.js';
-import {
-  type ChannelQuery,
-  type FoundChannel,
-  YouTubeApiError,
-  YouTubeClient,
-} from './client.js';
+import { type ChannelQuery, type FoundChannel, YouTubeApiError, YouTubeClient } from './client.js';
 import { fixedKey, type ServerKey } from './key.js';
 import { syncCatalog, type SyncOptions, type SyncReport } from './sync.js';
 
