@@ -9,10 +9,18 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { fixedKey } from '../src/youtube/key.js';
 import { AdminClient } from './support/admin-client.js';
 import { API_KEY, PASSWORD, startServer } from './support/editor-server.js';
 import { FakeYouTube } from './support/fake-youtube.js';
-import { CHANNEL_A, CHANNEL_B, CHANNEL_C, tempDir, waitFor } from './support/fixtures.js';
+import {
+  CHANNEL_A,
+  CHANNEL_B,
+  CHANNEL_C,
+  tempDir,
+  testServer,
+  waitFor,
+} from './support/fixtures.js';
 import { startWorld, topic, type World } from './support/push-world.js';
 
 interface Healthz {
@@ -211,13 +219,63 @@ describe('the key, the last sync, the export and the version served', () => {
         'YouTube refuses the key',
         'the last sync failed for 3 channel(s)',
       ]);
+      const refusedPage = await statusText(client);
       assert.match(
-        await statusText(client),
+        refusedPage,
         /Chave do YouTube Precisa de atenção O YouTube recusou a chave em \d\d\/\d\d\/\d{4}, \d\d:\d\d: o Google não reconhece a chave do servidor; confira se copiou a chave inteira .* Crochê da Vovó Lia : o YouTube recusou a chave do servidor \(veja “Chave do YouTube”, acima\)/,
       );
+
+      // The last sync's outcome outlives a restart; what YouTube said of the key is asked anew.
+      await server.app.close();
+      const restartedApp = await testServer({
+        catalogDir: server.catalogDir,
+        stateDir: server.stateDir,
+        watch: false,
+        youtube: { key: fixedKey(API_KEY), apiBase: youtube.base },
+      });
+      await restartedApp.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const address = restartedApp.server.address();
+        const restarted = await healthz(
+          `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+        );
+        assert.equal(restarted.body.key, 'unchecked');
+        assert.deepEqual(restarted.body.problems, ['the last sync failed for 3 channel(s)']);
+      } finally {
+        await restartedApp.close();
+      }
     } finally {
       await server.close();
       await youtube.close();
+    }
+  });
+
+  test('HTTPS: the public address, and the request the page came by', async () => {
+    const cases = [
+      {
+        publicUrl: 'https://conteudo.example.com.br',
+        proto: null,
+        status: 'ok',
+        text: /Endereço e HTTPS Esperando O app e o editor usam o endereço https:\/\/conteudo\.example\.com\.br, com HTTPS\. Esta página foi aberta sem HTTPS\. Abra o editor por https:\/\/conteudo\.example\.com\.br\/admin , para que a sua senha viaje protegida\./,
+      },
+      {
+        publicUrl: 'https://conteudo.example.com.br',
+        proto: 'https',
+        status: 'ok',
+        text: /Endereço e HTTPS Funcionando O app e o editor usam o endereço https:\/\/conteudo\.example\.com\.br, com HTTPS\. Chave/,
+      },
+    ];
+    for (const { publicUrl, proto, status, text } of cases) {
+      const server = await startServer({ settings: { publicUrl } });
+      try {
+        const client = await server.loggedIn();
+        // As Caddy on this machine forwards a request that came to it over HTTPS.
+        if (proto) client.extraHeaders['x-forwarded-proto'] = proto;
+        assert.equal((await healthz(server.base)).body.status, status, publicUrl);
+        assert.match(await statusText(client), text, `${publicUrl} ${proto ?? 'http'}`);
+      } finally {
+        await server.close();
+      }
     }
   });
 

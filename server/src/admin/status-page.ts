@@ -2,7 +2,7 @@
 // fact, each marked as fine, on its way, off or to put right, with what to do about it. The
 // same facts make /healthz's status.
 
-import type { ServerFacts } from '../http/status.js';
+import type { ServerFacts } from './server-facts.js';
 import { type Html, html } from './html.js';
 import { moment, notice, page, type PageContext } from './layout.js';
 import { youtubeFailure } from './youtube-words.js';
@@ -84,15 +84,9 @@ function httpsCard(facts: ServerFacts): Html {
           vídeos novos. O instalador configura isso: rode de novo
           <code>sudo pontivra/deploy/install.sh seu.dominio.com.br</code>.
         </p>`
-      : facts.https.level === 'problem'
-        ? html`<p>
-            O endereço público do servidor, ${publicUrl}, não começa com https://: os celulares não
-            carregam o conteúdo sem HTTPS, e o YouTube não avisa dos vídeos novos. Rode o instalador
-            de novo com o seu domínio.
-          </p>`
-        : html`<p>O app e o editor usam o endereço ${publicUrl}, com HTTPS.</p>`;
+      : html`<p>O app e o editor usam o endereço ${publicUrl}, com HTTPS.</p>`;
   const request =
-    requestHttps === false && publicUrl?.startsWith('https://')
+    requestHttps === false && publicUrl !== null
       ? html`<p>
           Esta página foi aberta sem HTTPS. Abra o editor por
           <a href="${publicUrl.replace(/\/+$/, '')}/admin">${publicUrl.replace(/\/+$/, '')}/admin</a
@@ -170,9 +164,7 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
       const why =
         facts.https.publicUrl === null
           ? 'o servidor não tem um endereço público'
-          : facts.https.level === 'problem'
-            ? 'o endereço público do servidor não tem HTTPS'
-            : 'os avisos foram desligados nas configurações do servidor';
+          : 'os avisos foram desligados nas configurações do servidor';
       body = html`<p>Desligado: ${why}. O servidor busca os vídeos novos sozinho, ${every}.</p>`;
       break;
     }
