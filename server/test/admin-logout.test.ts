@@ -140,12 +140,21 @@ describe('the state folder', () => {
       const names = (await readdir(world.stateDir)).sort();
       assert.deepEqual(names, [
         'admin-session.key',
+        'last-good',
         'quota.json',
         'served.json',
         'sessions-ended-at',
       ]);
-      for (const name of names) {
+      for (const name of names.filter((name) => name !== 'last-good')) {
         assert.equal((await stat(path.join(world.stateDir, name))).mode & 0o777, 0o600, name);
+      }
+      // The maker's files as they last loaded, closed to others like the rest.
+      const lastGood = path.join(world.stateDir, 'last-good');
+      assert.equal((await stat(lastGood)).mode & 0o777, 0o700);
+      const copies = (await readdir(lastGood)).sort();
+      assert.deepEqual(copies, ['channels.json', 'decora.json', 'products.json']);
+      for (const name of copies) {
+        assert.equal((await stat(path.join(lastGood, name))).mode & 0o777, 0o600, name);
       }
     } finally {
       await world.close();
