@@ -196,6 +196,14 @@ describe('the key, the last sync, the export and the version served', () => {
       const { body } = await healthz(server.base);
       assert.deepEqual(body.problems, ['the last sync failed for 1 channel(s)']);
       assert.equal(body.key, 'valid');
+      // A wrong key pasted and refused is not kept, and says nothing of the key in force.
+      const keyPage = await client.get('/admin/chave');
+      const pasted = await client.post('/admin/chave', {
+        _csrf: csrf(keyPage.text),
+        chave: 'AIzaSyWrongWrongWrong-000000000000000000',
+      });
+      assert.match(pasted.text, /A chave não foi guardada: o Google não reconhece esta chave/);
+      assert.equal((await healthz(server.base)).body.key, 'valid');
       const text = await statusText(client);
       assert.match(text, /A chave funciona: o YouTube a aceitou em \d\d\/\d\d\/\d{4}, \d\d:\d\d\./);
       assert.match(text, /Cota de hoje: \d+ de 8000 unidades ainda livres/);

@@ -36,6 +36,8 @@ export interface LastSync {
 
 /** The last sync's outcome, in the state folder. */
 export const LAST_SYNC_FILE = 'last-server-sync.json';
+/** Keys whose verdict is kept: the one in force and a few pasted beside it. */
+const VERDICTS_KEPT = 4;
 /** Failed channels kept of one sync: enough to name on a page, bounded for a file. */
 const FAILED_KEPT = 500;
 
@@ -61,9 +63,11 @@ const LOOKUP = { retries: 0, timeoutMs: 10_000 };
 
 export class YouTubeService {
   private queue: Promise<unknown> = Promise.resolve();
-  /** YouTube's last word on a key, and the key it was about (never shown). */
-  private lastAnswer: { key: string; verdict: Exclude<KeyVerdict, { state: 'unchecked' }> } | null =
-    null;
+  /**
+   * YouTube's last word on each of the last few keys it was asked with (never shown): a key
+   * pasted and refused does not hide what was said of the one in force.
+   */
+  private readonly verdicts = new Map<string, Exclude<KeyVerdict, { state: 'unchecked' }>>();
   private last: LastSync | null | undefined = undefined;
 
   constructor(private readonly options: YouTubeServiceOptions) {}
@@ -71,8 +75,7 @@ export class YouTubeService {
   /** What YouTube last said of the key in force. */
   get keyVerdict(): KeyVerdict {
     const key = this.options.key.current();
-    if (key === null || this.lastAnswer?.key !== key) return { state: 'unchecked' };
-    return this.lastAnswer.verdict;
+    return (key === null ? undefined : this.verdicts.get(key)) ?? { state: 'unchecked' };
   }
 
   /** The last sync the server made (kept across restarts), or null before any. */
@@ -84,14 +87,22 @@ export class YouTubeService {
   /** Told of each answer: a key refused, or one YouTube answered. */
   private noteAnswer(key: string, error: YouTubeApiError | null): void {
     const at = (this.options.now?.() ?? new Date()).toISOString();
-    if (error === null) {
-      this.lastAnswer = { key, verdict: { state: 'valid', at } };
-    } else if (error.quotaExceeded) {
-      this.lastAnswer = { key, verdict: { state: 'quotaSpent', at } };
-    } else if (error.fatal || (error.status === 400 && error.reason === 'badRequest')) {
-      this.lastAnswer = { key, verdict: { state: 'refused', at, error } };
+    const verdict: Exclude<KeyVerdict, { state: 'unchecked' }> | null =
+      error === null
+        ? { state: 'valid', at }
+        : error.quotaExceeded
+          ? { state: 'quotaSpent', at }
+          : error.fatal || (error.status === 400 && error.reason === 'badRequest')
+            ? { state: 'refused', at, error }
+            : // Anything else (a channel not found, YouTube in trouble) says nothing of the key.
+              null;
+    if (!verdict) return;
+    this.verdicts.delete(key);
+    this.verdicts.set(key, verdict);
+    for (const old of this.verdicts.keys()) {
+      if (this.verdicts.size <= VERDICTS_KEPT) break;
+      this.verdicts.delete(old);
     }
-    // Anything else (a channel not found, YouTube in trouble) says nothing of the key.
   }
 
   private async keepSync(report: SyncReport | null, stopped: string | null): Promise<void> {
