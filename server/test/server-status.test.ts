@@ -196,6 +196,11 @@ describe('the key, the last sync, the export and the version served', () => {
       const { body } = await healthz(server.base);
       assert.deepEqual(body.problems, ['the last sync failed for 1 channel(s)']);
       assert.equal(body.key, 'valid');
+      // The Painel points there.
+      assert.match(
+        (await client.get('/admin')).text,
+        /Algo precisa de atenção no servidor:\s*<a href="\/admin\/estado">veja o Estado do servidor<\/a>\./,
+      );
       // A wrong key pasted and refused is not kept, and says nothing of the key in force.
       const keyPage = await client.get('/admin/chave');
       const pasted = await client.post('/admin/chave', {
@@ -311,6 +316,7 @@ describe('the key, the last sync, the export and the version served', () => {
       const client = await server.loggedIn();
       assert.equal((await healthz(server.base)).body.status, 'ok');
       assert.equal((await healthz(server.base)).body.key, 'none');
+      assert.doesNotMatch((await client.get('/admin')).text, /Algo precisa de atenção/);
       await writeFile(path.join(server.catalogDir, 'products.json'), '[{"nome": "x",]');
       await waitFor(
         async () => (await healthz(server.base)).body.status === 'degraded',

@@ -118,13 +118,23 @@ export function dashboardPage(
     broken: BrokenFile[];
     problems: Paged<ProblemLink>;
     message: string | null;
+    /** Whether "Estado do servidor" has something in red. */
+    serverNeedsCare: boolean;
   },
 ): string {
   const { problems } = content;
   return page(
     'Painel',
-    html`${notice(content.message)} ${firstSteps(content.steps)}
-      ${content.broken.map(brokenFileCard)}
+    html`${notice(content.message)}
+      ${
+        content.serverNeedsCare
+          ? html`<p class="notice notice-erro" role="status">
+              Algo precisa de atenção no servidor:
+              <a href="/admin/estado">veja o Estado do servidor</a>.
+            </p>`
+          : ''
+      }
+      ${firstSteps(content.steps)} ${content.broken.map(brokenFileCard)}
       <section class="card">
         <h2>Sincronização com o YouTube</h2>
         ${syncLine(context)}

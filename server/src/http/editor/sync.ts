@@ -20,6 +20,7 @@ import { type EditableFile, entryIndexOf, loadProblem } from '../../admin/store.
 import type { Problem } from '../../catalog/problems.js';
 import { type FileLines, forMaker } from '../../catalog/wording.js';
 import { arrayEntryLines } from '../../json-text.js';
+import { serverFacts } from '../status.js';
 import { guardEditor } from './session.js';
 import { clientAddress, type EditorState, noticeOf, pageContext, sendPage } from './shared.js';
 
@@ -134,6 +135,7 @@ export async function sync(app: FastifyInstance): Promise<void> {
         broken,
         problems: list,
         message: noticeOf(request),
+        serverNeedsCare: (await serverFacts(app)).status !== 'ok',
       }),
     );
   });
