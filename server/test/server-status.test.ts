@@ -196,6 +196,17 @@ describe('the key, the last sync, the export and the version served', () => {
       const { body } = await healthz(server.base);
       assert.deepEqual(body.problems, ['the last sync failed for 1 channel(s)']);
       assert.equal(body.key, 'valid');
+      // The sync's own page, in her words too: nothing left as a technical line.
+      const log = unescapeLog((await client.get('/admin/sincronizar')).text);
+      assert.match(
+        log,
+        /Crochê da Vovó Lia: falhou e mantém os vídeos anteriores: o YouTube não achou os vídeos deste canal/,
+      );
+      assert.match(
+        log,
+        /Fim: 2 de 3 canais atualizados, 1 com falha\. Cota do YouTube usada: \d+ unidades\./,
+      );
+      assert.doesNotMatch(log, /Detalhe técnico|FAILED|videos, newest/);
       // The Painel points there.
       assert.match(
         (await client.get('/admin')).text,
@@ -235,7 +246,7 @@ describe('the key, the last sync, the export and the version served', () => {
       const refusedPage = await statusText(client);
       assert.match(
         refusedPage,
-        /Chave do YouTube Precisa de atenção O YouTube recusou a chave em \d\d\/\d\d\/\d{4}, \d\d:\d\d: o Google não reconhece a chave do servidor; confira se copiou a chave inteira .* Crochê da Vovó Lia : o YouTube recusou a chave do servidor \(veja “Chave do YouTube”, acima\)/,
+        /Chave do YouTube Precisa de atenção O YouTube recusou a chave em \d\d\/\d\d\/\d{4}, \d\d:\d\d: o Google não reconhece a chave do servidor; confira se copiou a chave inteira .* Crochê da Vovó Lia : o YouTube recusou a chave do servidor \(veja “Chave do YouTube”\)/,
       );
 
       // The last sync's outcome outlives a restart; what YouTube said of the key is asked anew.
@@ -334,6 +345,11 @@ describe('the key, the last sync, the export and the version served', () => {
     }
   });
 });
+
+/** The sync page's log, as text. */
+function unescapeLog(page: string): string {
+  return (/<pre class="log">([^<]*)<\/pre>/.exec(page)?.[1] ?? '').replace(/&quot;/g, '"');
+}
 
 function csrf(text: string): string {
   const match = /name="_csrf"\s+value="([^"]+)"/.exec(text);

@@ -5,6 +5,7 @@
 import type { ServerFacts } from './server-facts.js';
 import { type Html, html } from './html.js';
 import { moment, notice, page, type PageContext } from './layout.js';
+import { syncFailureWords } from './sync-words.js';
 import { youtubeFailure } from './youtube-words.js';
 
 const LABELS: Record<ServerFacts['https']['level'], string> = {
@@ -33,37 +34,6 @@ function cut(text: string): string {
 
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
-}
-
-/** Why a channel failed, in her words (the server's own reason stays as a detail). */
-export function syncFailureWords(reason: string): string {
-  if (/not found on YouTube|not found \(/i.test(reason)) {
-    return 'o YouTube não encontrou este canal; confira o endereço dele em Canais';
-  }
-  if (/^not attempted/.test(reason)) {
-    return 'não foi lido: a sincronização parou antes, por causa da chave ou da cota do YouTube';
-  }
-  if (
-    /API_KEY|keyInvalid|keyExpired|accessNotConfigured|SERVICE_DISABLED|ipRefererBlocked/.test(
-      reason,
-    )
-  ) {
-    return 'o YouTube recusou a chave do servidor (veja “Chave do YouTube”, acima)';
-  }
-  if (/quota/i.test(reason)) return 'a cota do YouTube para hoje acabou antes dele';
-  if (/no uploads playlist/i.test(reason)) {
-    return 'o YouTube não mostra a lista de vídeos deste canal';
-  }
-  if (/playlistNotFound|HTTP 404/.test(reason)) {
-    return (
-      'o YouTube não achou os vídeos deste canal (ele pode ter sido apagado ou ficado ' +
-      'privado); ele é lido de novo na próxima sincronização'
-    );
-  }
-  if (/no answer|HTTP 5\d\d|timed? ?out/i.test(reason)) {
-    return 'o YouTube não respondeu; ele é lido de novo na próxima sincronização';
-  }
-  return 'o YouTube não deixou ler este canal agora; ele é lido de novo na próxima sincronização';
 }
 
 export interface StatusNames {

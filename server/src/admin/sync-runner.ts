@@ -3,6 +3,7 @@
 
 import type { SyncReport } from '../youtube/sync.js';
 import { readSyncRecord, type SyncRecord, writeSyncRecord } from './state.js';
+import { type NameOf, syncLineForMaker } from './sync-words.js';
 
 const LINES_KEPT = 200;
 
@@ -14,8 +15,10 @@ export interface SyncSettings {
    */
   sync: (log: (line: string) => void) => Promise<SyncReport | null>;
   postponed: () => string | null;
-  /** Told of the run's lines and its end, for the server's log. */
+  /** Told of the run's lines (as the sync printed them) and its end, for the server's log. */
   log: (line: string) => void;
+  /** A channel's name as the app shows it, for the lines the page shows. */
+  nameOf?: NameOf;
 }
 
 export class SyncRunner {
@@ -53,16 +56,23 @@ export class SyncRunner {
 
   private async run(record: SyncRecord): Promise<void> {
     const { stateDir, log } = this.settings;
+    const nameOf = this.settings.nameOf ?? ((channelId: string) => channelId);
+    // The page shows each line in the maker's words; the log keeps the sync's own.
+    const show = (line: string): void => {
+      record.lines.push(syncLineForMaker(line, nameOf));
+      if (record.lines.length > LINES_KEPT) record.lines.shift();
+    };
     try {
       const report = await this.settings.sync((line) => {
-        record.lines.push(line);
-        if (record.lines.length > LINES_KEPT) record.lines.shift();
+        show(line);
         log(line);
       });
       if (!report) {
         record.outcome = 'failed';
         record.summary = 'a cota do YouTube deste servidor para hoje acabou; nada foi lido';
-        record.lines.push(this.settings.postponed() ?? 'postponed');
+        const postponed = this.settings.postponed();
+        if (postponed) show(postponed);
+        else record.lines.push('Adiada: a cota do YouTube deste servidor para hoje acabou.');
       } else {
         const failed = report.failed.length;
         record.outcome = report.ok ? 'ok' : report.synced.length > 0 ? 'partial' : 'failed';
@@ -79,7 +89,7 @@ export class SyncRunner {
     } catch (error) {
       record.outcome = 'failed';
       record.summary = 'a sincronização parou com um erro';
-      record.lines.push(String(error));
+      record.lines.push(`A sincronização parou com um erro. Detalhe técnico: ${String(error)}`);
     }
     record.endedAt = new Date().toISOString();
     log(`sync ended: ${record.outcome}, ${record.summary}`);

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { statusPage } from '../../admin/status-page.js';
+import { namesIn } from '../../admin/sync-words.js';
 import { serverFacts } from '../status.js';
 import { guardEditor } from './session.js';
 import { pageContext, sendPage } from './shared.js';
@@ -13,11 +14,7 @@ export async function status(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/estado', { config: { takesBodies: true } }, async (request, reply) => {
     const facts = await serverFacts(app, request);
-    const entries = editor.served().channelEntries;
-    const channel = (channelId: string): string => {
-      const entry = entries.find((shown) => shown.channelId === channelId);
-      return entry?.nome ?? entry?.ownName ?? (entry ? entry.written : channelId);
-    };
+    const channel = namesIn(editor.served().channelEntries);
     return sendPage(
       reply,
       200,
