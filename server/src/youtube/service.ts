@@ -185,7 +185,7 @@ export class YouTubeService {
         throw error;
       } finally {
         await this.options.quota.save();
-        await this.keepSync(report, report && report.synced.length > 0 ? null : stopped);
+        await this.keepSync(report, readNothing(report) ? stopped : null);
       }
     });
     this.queue = run.catch(() => undefined);
@@ -248,4 +248,12 @@ async function readLastSync(stateDir: string | undefined): Promise<LastSync | nu
     // None kept, or a file that is not one: as if no sync had run.
     return null;
   }
+}
+
+/** A sync that read no channel, failed none and skipped none: it stopped before (or threw). */
+function readNothing(report: SyncReport | null): boolean {
+  return (
+    report === null ||
+    (report.synced.length === 0 && report.failed.length === 0 && report.unknownHandles === 0)
+  );
 }
