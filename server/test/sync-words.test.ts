@@ -63,6 +63,10 @@ test('each form of the sync lines, in Portuguese', () => {
       'sync: no YouTube API key is set (YOUTUBE_API_KEY)',
       'Falta a chave do YouTube: coloque-a em “Chave do YouTube”.',
     ],
+    [
+      'sync: 3 channels moved from videos.json into videos/, one file a channel',
+      'Os vídeos de 3 canais passaram para a pasta videos/, um arquivo por canal (uma vez só).',
+    ],
     ['sync: something new the server says', 'Detalhe técnico: sync: something new the server says'],
   ];
   for (const [line, said] of cases) assert.equal(syncLineForMaker(line, nameOf), said, line);

@@ -166,6 +166,11 @@ const RULES: Rule[] = [
       `Vídeos de ${plural(Number(m[1]), 'canal que saiu', 'canais que saíram')} da lista removidos.`,
   ],
   [
+    /^sync: (\d+) channels moved from videos\.json into videos\/, one file a channel/,
+    (m) =>
+      `Os vídeos de ${plural(Number(m[1]), 'canal passaram', 'canais passaram')} para a pasta videos/, um arquivo por canal (uma vez só).`,
+  ],
+  [
     /^sync: another sync of this catalog is running/,
     () => 'Outra sincronização está em andamento; esta espera ela terminar.',
   ],
