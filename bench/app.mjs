@@ -108,6 +108,8 @@ async function main() {
   rows.push(...(await bigDirectoryRows(chromePath)));
   const { measureCatalogLists } = await import('./catalog-lists.mjs');
   rows.push(...(await measureCatalogLists({ appDir, chromePath })));
+  const { measureEditorChannels } = await import('./editor-channels.mjs');
+  rows.push(...(await measureEditorChannels({ chromePath })));
 
   console.log(`\n${formatTable(rows)}\n`);
   console.log('each run (ours | floor):');

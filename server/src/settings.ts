@@ -77,6 +77,8 @@ const settingsSchema = z.object({
   /** Whether the server logs at all (the commands: yes; tests: no), and from which level. */
   logger: z.boolean().default(false),
   logLevel: z.string().default(DEFAULTS.logLevel),
+  /** Log lines a person reads (a terminal), else JSON lines (journald, a file). */
+  logPretty: z.boolean().default(false),
   youtube: z
     .object({
       /** Asked on each call, so the key may change while the server runs. */

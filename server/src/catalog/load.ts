@@ -10,6 +10,7 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
+  type ChannelEntryState,
   checkChannels,
   checkItems,
   checkVideos,
@@ -44,6 +45,30 @@ export interface CatalogLoad {
   hasVideosFile: boolean;
   /** The newest `syncedAt` of the channels served: when a sync last succeeded for them. */
   lastSync: string | null;
+  /** Each entry of channels.json as the app shows it, or why it does not. */
+  channelEntries: ChannelShown[];
+}
+
+/**
+ * One entry of channels.json as the app shows it (`served`: its name, picture and newest
+ * video's date), or why it does not: listed but not synced yet (`notSynced`), a handle not
+ * asked of YouTube yet (`waiting`), one YouTube did not know (`unknown`), or a problem the
+ * check names (`problem`).
+ */
+export interface ChannelShown {
+  index: number;
+  /** The channelId as written. */
+  written: string;
+  state: 'served' | 'notSynced' | Exclude<ChannelEntryState['state'], 'listed'>;
+  channelId: string | null;
+  /** When YouTube was asked of an unknown handle. */
+  askedAt?: string;
+  /** The maker's own name for it, as written in channels.json. */
+  ownName?: string;
+  /** The name, picture and newest video's date the app shows. */
+  nome?: string;
+  picture?: string | null;
+  lastVideoDate?: string;
 }
 
 export interface LoadOptions extends ReadLimits {
@@ -72,8 +97,10 @@ export async function loadCatalog(dir: string, options: LoadOptions = {}): Promi
     listedChannels,
     hasVideosFile,
     lastSync,
+    channelEntries,
   });
   let lastSync: string | null = null;
+  let channelEntries: ChannelShown[] = [];
 
   try {
     if (!(await stat(dir)).isDirectory()) {
@@ -126,14 +153,17 @@ export async function loadCatalog(dir: string, options: LoadOptions = {}): Promi
     });
   }
   const channelsValue = valueOf(channelsFile, 'channels.json');
-  const { channels: listed, unresolved } =
-    channelsValue === undefined
-      ? { channels: [], unresolved: 0 }
-      : checkChannels(
-          channelsValue,
-          new Reporter(list, 'channels.json'),
-          handles.state === 'read' ? handles.handles : handles.state === 'missing' ? {} : null,
-        );
+  const {
+    channels: listed,
+    unresolved,
+    entries,
+  } = channelsValue === undefined
+    ? { channels: [], unresolved: 0, entries: [] }
+    : checkChannels(
+        channelsValue,
+        new Reporter(list, 'channels.json'),
+        handles.state === 'read' ? handles.handles : handles.state === 'missing' ? {} : null,
+      );
   const productsValue = valueOf(productsFile, 'products.json');
   const products: Product[] =
     productsValue === undefined
@@ -199,6 +229,21 @@ export async function loadCatalog(dir: string, options: LoadOptions = {}): Promi
       lastSync = data.syncedAt;
     }
   }
+
+  const shown = new Map(channels.map((channel) => [channel.channelId, channel]));
+  channelEntries = entries.map(({ state, ...entry }): ChannelShown => {
+    const channel = entry.channelId === null ? undefined : shown.get(entry.channelId);
+    if (state !== 'listed') return { ...entry, state };
+    if (!channel)
+      return { ...entry, state: synced.has(entry.channelId ?? '') ? 'problem' : 'notSynced' };
+    return {
+      ...entry,
+      state: 'served',
+      nome: channel.nome,
+      picture: channel.thumbnails?.medium.url ?? null,
+      lastVideoDate: channel.lastVideoDate,
+    };
+  });
 
   await checkPictures(dir, context);
   await checkMediaFolder(dir, list, options.openPictures === true);

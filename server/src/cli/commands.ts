@@ -82,8 +82,17 @@ export const checkCommand = {
   command: 'npm run catalog:check',
   summary: 'Names every problem of a catalog folder.',
   positionals: [{ name: 'DIR', help: 'the catalog folder, as --catalog DIR' }],
-  options: { catalog: CATALOG_OPTION, 'max-file-mb': MAX_FILE_OPTION },
-  environment: [CATALOG_VARIABLE],
+  options: {
+    catalog: CATALOG_OPTION,
+    'max-file-mb': MAX_FILE_OPTION,
+    portuguese: {
+      help: "the maker's wording, in Portuguese, with each problem's line and what to do",
+    },
+  },
+  environment: [
+    CATALOG_VARIABLE,
+    ['LANG', 'pt_BR.UTF-8 (or LC_ALL, LC_MESSAGES in Portuguese) gives --portuguese'],
+  ],
   problems: 'the catalog has errors',
 } as const satisfies CommandSpec;
 

@@ -66,3 +66,9 @@ export function youtubeKey(): KeySource {
 export function youtubeApiBase(): string | undefined {
   return process.env['YOUTUBE_API_BASE'] || undefined;
 }
+
+/** Whether the person's language is Portuguese (LC_ALL, else LC_MESSAGES, else LANG). */
+export function speaksPortuguese(): boolean {
+  const locale = process.env['LC_ALL'] || process.env['LC_MESSAGES'] || process.env['LANG'] || '';
+  return /^pt([_.@-]|$)/i.test(locale);
+}

@@ -81,6 +81,8 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
     maxFileMb,
     logger: true,
     logLevel: variable('LOG_LEVEL') || DEFAULTS.logLevel,
+    // On a terminal, lines a person reads; under systemd (journald) or into a file, JSON.
+    logPretty: process.stdout.isTTY === true,
     youtube: {
       key: youtubeKey(),
       apiBase: youtubeApiBase(),

@@ -31,4 +31,6 @@ const options = readCommandLine(syncCommand, ({ values }) => {
 });
 
 const report = await syncCatalog({ ...options, log: (line) => print(line) });
-process.exitCode = report.ok ? EXIT.ok : EXIT.problems;
+// A handle YouTube does not know is not served until it is corrected: a timer must not look
+// healthy meanwhile.
+process.exitCode = report.ok && report.unknownHandles === 0 ? EXIT.ok : EXIT.problems;

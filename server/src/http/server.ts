@@ -12,6 +12,7 @@ import { QuotaCounter } from '../quota.js';
 import type { Settings } from '../settings.js';
 import { CatalogVersions, type ReloadOutcome, warnPublishingErrors } from '../versions/versions.js';
 import type { WatchTiming } from '../versions/watch.js';
+import { ServerKey } from '../youtube/key.js';
 import { YouTubeService } from '../youtube/service.js';
 import { appFiles, AppPages } from './app-files.js';
 import { reloading } from './catalog.js';
@@ -110,9 +111,15 @@ async function assemble(
     now: hooks.now,
     log: (line) => app.log.error(line),
   });
+  // The key the maker saved in the editor, over the settings' one.
+  const { key, problem: keyProblem } = await ServerKey.open(
+    settings.stateDir,
+    settings.youtube.key,
+  );
+  if (keyProblem) app.log.error(keyProblem);
   const youtube = new YouTubeService({
     catalogDir: versions.catalogDir,
-    key: settings.youtube.key,
+    key,
     apiBase: settings.youtube.apiBase,
     retries: settings.youtube.retries,
     videosPerChannel: settings.youtube.videosPerChannel,
@@ -152,6 +159,7 @@ async function assemble(
   const fresh = keepingFresh(
     {
       freshness: freshnessOptions(settings, hooks, youtube),
+      key,
       exportTo: settings.exportTo,
       publicUrl: settings.publicUrl,
       fullRecords: settings.fullRecords,
@@ -173,14 +181,17 @@ async function assemble(
   return app;
 }
 
-/** The server's own syncing: with a key only, every read through the server's one sync. */
+/**
+ * The server's own syncing, every read through the server's one sync; it starts once there is
+ * a key (http/push.ts).
+ */
 function freshnessOptions(
   settings: Settings,
   hooks: ServerHooks,
   youtube: YouTubeService,
 ): FreshnessOptions | undefined {
   const fresh = settings.freshness;
-  if (!fresh || !youtube.hasKey) return undefined;
+  if (!fresh) return undefined;
   return {
     catalogDir: settings.catalogDir,
     stateDir: settings.stateDir,

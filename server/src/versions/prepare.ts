@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { isRecord, type Problem } from '../catalog.js';
+import type { ChannelShown } from '../catalog/load.js';
 import {
   type CatalogVersion,
   type Coding,
@@ -23,6 +24,11 @@ export interface VersionFacts {
   lastSync: string | null;
   /** When it was first served: only for the version kept from an earlier run. */
   since?: string | undefined;
+  /**
+   * Each entry of channels.json as the app shows it; for the version kept from an earlier run,
+   * the channels it serves, each as an entry of its id.
+   */
+  channelEntries: ChannelShown[];
 }
 
 /** A version to serve, or the problems that stop it. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogError, formatProblem, type Problem } from '../catalog.js';
+import type { ChannelShown } from '../catalog/load.js';
 import { Coalescing } from '../coalesce.js';
 import { printError } from '../terminal.js';
 import { type Endpoint, ENDPOINTS, recordOf, type StoredAnswers, storeAnswers } from './bodies.js';
@@ -30,6 +31,8 @@ export interface ServedVersion {
   lastSync: string | null;
   /** Read from the catalog folder, or the version kept from an earlier run. */
   from: 'catalog' | 'snapshot';
+  /** Each entry of channels.json as the app shows it (the editor's list of channels). */
+  channelEntries: ChannelShown[];
 }
 
 /** The catalog folder as last read: good, or its errors in catalog:check's words. */
@@ -136,6 +139,7 @@ export class CatalogVersions {
         since: kept.since ?? new Date().toISOString(),
         lastSync: kept.lastSync,
         from: 'snapshot',
+        channelEntries: kept.channelEntries,
         // Served as it was kept: what the folder lacks now is told by the folder's state.
         publishingErrors: [],
       };
@@ -241,10 +245,16 @@ export class CatalogVersions {
         log.info({ catalogVersion: next.version }, 'catalog reloaded');
         warnPublishingErrors(log, next);
         this.keep(log);
-      } else if (next.lastSync !== this.served.lastSync) {
-        // The same answers, synced again: they are as fresh as the sync says.
-        this.served = { ...this.served, lastSync: next.lastSync };
-        this.keep(log);
+      } else {
+        // The same answers, synced again: they are as fresh as the sync says, and what is
+        // known of the entries may be new (a handle YouTube was asked of, and did not know).
+        const synced = next.lastSync !== this.served.lastSync;
+        this.served = {
+          ...this.served,
+          lastSync: next.lastSync,
+          channelEntries: next.channelEntries,
+        };
+        if (synced) this.keep(log);
       }
       return { ok: true, catalogVersion: this.served.version, changed };
     } catch (error) {
@@ -302,6 +312,7 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     since: new Date().toISOString(),
     lastSync: prepared.lastSync,
     from: 'catalog',
+    channelEntries: prepared.channelEntries,
   };
 }
 

@@ -4,6 +4,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { loadCatalog, withPublicUrl } from '../catalog.js';
+import type { ChannelShown } from '../catalog/load.js';
+import type { ServedChannel } from '../catalog/served.js';
 import {
   type CatalogVersion,
   CODINGS,
@@ -31,7 +33,10 @@ const movable = (encoded: EncodedBody): MovedBody => ({
 
 function answerOf(
   { version, bodies }: CatalogVersion,
-  facts: Omit<SnapshotFacts, 'version' | 'since'> & { since?: string },
+  facts: Omit<SnapshotFacts, 'version' | 'since'> & {
+    since?: string;
+    channelEntries: ChannelShown[];
+  },
 ): WorkerAnswer {
   return {
     ok: true,
@@ -56,6 +61,7 @@ async function fromCatalog(): Promise<WorkerAnswer> {
   const answer = answerOf(await encodeCatalog(catalog, { fullRecords }), {
     hasVideosFile: load.hasVideosFile,
     lastSync: load.lastSync,
+    channelEntries: load.channelEntries,
   });
   return { ...answer, problems: load.problems };
 }
@@ -67,7 +73,12 @@ async function fromSnapshot(file: string): Promise<WorkerAnswer> {
     if (!kept)
       return { ok: false, problems: [], errorCount: 0, hasVideosFile: false, missing: true };
     const { since, lastSync, hasVideosFile } = kept.facts;
-    return answerOf(await encodeAnswers(kept.answers), { since, lastSync, hasVideosFile });
+    return answerOf(await encodeAnswers(kept.answers), {
+      since,
+      lastSync,
+      hasVideosFile,
+      channelEntries: servedChannels(kept.answers['/getchannels']),
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
@@ -77,6 +88,22 @@ async function fromSnapshot(file: string): Promise<WorkerAnswer> {
       hasVideosFile: false,
     };
   }
+}
+
+/**
+ * The channels a kept version serves, each as an entry that names it by its id (readSnapshot
+ * checked them against the served records' schema).
+ */
+function servedChannels(channels: unknown[]): ChannelShown[] {
+  return (channels as ServedChannel[]).map((channel, index) => ({
+    index,
+    written: channel.channelId,
+    state: 'served',
+    channelId: channel.channelId,
+    nome: channel.nome,
+    picture: channel.thumbnails?.medium.url ?? null,
+    lastVideoDate: channel.lastVideoDate,
+  }));
 }
 
 const answer = await (snapshotFile ? fromSnapshot(snapshotFile) : fromCatalog());

@@ -57,6 +57,11 @@ export interface SyncReport {
   unitsUsed: number;
   /** Whether videos.json was replaced (it is left alone when nothing changed). */
   written: boolean;
+  /**
+   * Entries skipped as handles YouTube did not know on an earlier run (not asked again until
+   * the entry changes): not failures of this run, but still not served.
+   */
+  unknownHandles: number;
 }
 
 const MAX_VIDEOS_PER_CHANNEL = 500;
@@ -76,6 +81,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
       warnings: [],
       unitsUsed: client.unitsUsed,
       written: false,
+      unknownHandles: 0,
     };
   };
 
@@ -284,6 +290,7 @@ async function syncLocked({
           warnings,
           unitsUsed: client.unitsUsed,
           written,
+          unknownHandles: handles.skipped,
         };
       }
     }
@@ -302,6 +309,7 @@ async function syncLocked({
     warnings,
     unitsUsed: client.unitsUsed,
     written,
+    unknownHandles: handles.skipped,
   };
 }
 
