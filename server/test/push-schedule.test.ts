@@ -17,6 +17,7 @@ import {
   deliver,
   type FakeItem,
   hasVideo,
+  heldDelay,
   KEY,
   playlistOf,
   readyWorld,
@@ -52,7 +53,7 @@ describe('without push', () => {
     await waitFor(() => world.hub.activeCount === 2, 'subscribed once the hub answers');
     // Now the long interval between full syncs.
     const { lastReconcile, nextReconcile } = (await world.health()).freshness;
-    assert.equal(Date.parse(nextReconcile) - Date.parse(lastReconcile ?? ''), 3_600_000);
+    assert.equal(Date.parse(nextReconcile ?? '') - Date.parse(lastReconcile ?? ''), 3_600_000);
     assert.ok(
       world.lines.includes(
         'notice: freshness: push notifications from ' + world.hub.url + '; a full sync every 1 h',
@@ -167,6 +168,52 @@ describe('quota', () => {
     );
     assert.equal(failing.youtube.requests.length, 4);
     assert.equal((await failing.health()).freshness.quota.spent, 4);
+  });
+
+  it('reads as many notified channels as the day’s budget pays for, and the others the next day', async () => {
+    let now = new Date('2026-07-01T18:00:00Z');
+    const window = heldDelay();
+    // 4 channels: a full sync costs 5 units, and 9 leave 4 for notified reads.
+    const world = await readyWorld({
+      channels: 4,
+      quotaBudget: 9,
+      now: () => now,
+      freshness: { delay: window.delay },
+    });
+    window.hold();
+    const mark = world.youtube.requests.length;
+    for (const channelId of world.ids) {
+      world.upload(channelId, `p${channelId.slice(-10)}`, '2026-07-01T17:00:00Z');
+      const body = uploadFeed({
+        channelId,
+        videoId: `p${channelId.slice(-10)}`,
+        published: '2026-07-01T17:00:00+00:00',
+        updated: '2026-07-01T17:00:00+00:00',
+      });
+      await deliver(world, channelId, body, sign(secretOf(world, channelId), body));
+    }
+    window.release();
+    await waitFor(
+      async () => (await world.health()).freshness.quota.postponed !== null,
+      'the rest postponed',
+    );
+    const health = (await world.health()).freshness;
+    // The schedule may look once more at the one left before it is put off: it says so then.
+    assert.match(
+      health.quota.postponed ?? '',
+      /^reading (4 notified channel\(s\) needs 5 units: 3 read, the other 1 wait|1 notified channel\(s\) needs 2 units), 0 of today's 9 are left; postponed to 2026-07-02T07:00:00\.000Z \(midnight Pacific time\)$/,
+    );
+    assert.equal(health.waitingReads, 1);
+    const fresh = async () => {
+      const read = await Promise.all(
+        world.ids.map((channelId) => hasVideo(world, channelId, `p${channelId.slice(-10)}`)),
+      );
+      return read.filter(Boolean).length;
+    };
+    assert.equal(await fresh(), 3);
+    assert.equal(world.youtube.requests.length - mark, 4);
+    now = new Date('2026-07-02T07:00:01Z');
+    await waitFor(async () => (await fresh()) === 4, 'the last one read the next day');
   });
 
   it('finds the Pacific day and its end across both clock changes', () => {
@@ -320,6 +367,8 @@ describe('npm run serve', () => {
     args: string[],
     env: Record<string, string>,
     seen: (output: string) => boolean,
+    /** Done with the server still running, once it said so. */
+    meanwhile?: (output: () => string) => Promise<void>,
   ): Promise<string> {
     const child = spawn(process.execPath, [MAIN, ...args], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
@@ -330,6 +379,7 @@ describe('npm run serve', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       await waitFor(() => seen(output), `the server saying so:\n${output}`, 10_000);
+      await meanwhile?.(() => output);
     } finally {
       child.kill('SIGTERM');
       await once(child, 'exit');
@@ -357,9 +407,19 @@ describe('npm run serve', () => {
 
     const pushing = await serve(
       ['--catalog', world.catalogDir, '--state', stateDir, '--hub', world.hub.url],
-      { ...env, PONTIVRA_PUBLIC_URL: 'https://conteudo.example.com' },
-      (output) => output.includes('Pontivra: freshness: push'),
+      { ...env, PONTIVRA_PUBLIC_URL: 'https://conteudo.example.com', LOG_LEVEL: 'info' },
+      (output) => output.includes('Pontivra: freshness: push') && world.hub.requests.length === 2,
+      async (output) => {
+        // A request at a callback is logged without its token.
+        const port = /Pontivra: http:\/\/localhost:(\d+)/.exec(output())?.[1];
+        const callback = new URL(world.hub.requests[0]?.callback ?? '');
+        await (await fetch(`http://127.0.0.1:${port}${callback.pathname}?hub.mode=x`)).text();
+        await waitFor(() => /"path":"\/websub\//.test(output()), 'the request logged');
+      },
     );
+    const token = world.hub.requests[0]?.callback.slice(-32) ?? '-';
+    assert.ok(!pushing.includes(token), 'the token logged');
+    assert.match(pushing, /"path":"\/websub\/UC[\w-]{22}\/…"/);
     assert.match(
       pushing,
       new RegExp(
@@ -368,7 +428,7 @@ describe('npm run serve', () => {
       ),
     );
     assert.deepEqual(
-      world.hub.requests.map((request) => request.callback).sort(),
+      world.hub.requests.map((request) => request.callback.slice(0, -33)).sort(),
       world.ids.map((channelId) => `https://conteudo.example.com/websub/${channelId}`),
     );
     assert.ok(!pushing.includes(world.hub.requests[0]?.secret ?? '-'));

@@ -157,6 +157,25 @@ export function dashboardPage(
   );
 }
 
+/** The Painel while the catalog's check is under way: how long it has run, then again. */
+export function checkingPage(
+  context: PageContext,
+  seconds: number,
+  lastSeconds: number | null,
+): string {
+  return page(
+    'Painel',
+    html`<section class="card" role="status">
+      <h2>Problemas do catálogo</h2>
+      <p>Verificando o catálogo… (há ${seconds} s)</p>
+      ${lastSeconds === null ? '' : html`<p>A última verificação levou ${lastSeconds} s.</p>`}
+      <p>A página se atualiza sozinha a cada 2 segundos.</p>
+    </section>`,
+    context,
+    html`<meta http-equiv="refresh" content="2" />`,
+  );
+}
+
 function problemItem({ problem, href }: ProblemLink): Html {
   const kind = problem.severity === 'erro' ? 'Erro' : 'Aviso';
   const text = `${kind} em ${problem.where}: ${problem.what}.`;

@@ -17,7 +17,8 @@ import {
   typeName,
 } from '../catalog/problems.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
-import { prepareCatalog } from '../versions/prepare.js';
+import { checkCatalog } from '../versions/check.js';
+import { uploadedFileOf } from './pictures.js';
 
 export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
 
@@ -206,6 +207,33 @@ export class CatalogStore {
     return { ok: true, version: versionOf(text) };
   }
 
+  /**
+   * Removes each picture the editor stored (`/media/enviadas/…`) among `addresses` that no file
+   * of the catalog names any more: one of a save refused, or one a record had before it was
+   * changed or removed. In turn with the saves, so none is taken while a save names it; a file
+   * that cannot be read keeps every picture.
+   */
+  dropUnused(addresses: readonly string[]): Promise<void> {
+    const files = addresses.map(uploadedFileOf).filter((name) => name !== null);
+    if (files.length === 0) return Promise.resolve();
+    const run = this.queue.then(async () => {
+      const texts = await Promise.all(
+        CATALOG_FILES.filter((name) => name !== 'videos.json').map((name) =>
+          readFile(path.join(this.catalogDir, name), 'utf8').catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+            throw error;
+          }),
+        ),
+      );
+      for (const file of files) {
+        if (texts.some((text) => text.includes(path.basename(file)))) continue;
+        await rm(path.join(this.catalogDir, file), { force: true });
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
   /** The catalog's problems with `text` in place of `file`: checked in a copy, aside. */
   private async checkWith(file: EditableFile, text: string): Promise<Problem[]> {
     const aside = await mkdtemp(path.join(tmpdir(), 'pontivra-save-'));
@@ -222,8 +250,7 @@ export class CatalogStore {
       // missing) stops only publishing and is left out; the catalog's problems page names
       // the pictures really missing.
       if (this.options.check) return await this.options.check(aside);
-      return (await prepareCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb }))
-        .problems;
+      return await checkCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb });
     } finally {
       await rm(aside, { recursive: true, force: true });
     }

@@ -14,6 +14,8 @@ export interface ExportOnChangeOptions {
   /** The largest catalog file read, in MB, as the server reads them. */
   maxFileMb?: number | undefined;
   log: (level: 'info' | 'error', line: string) => void;
+  /** Runs before each picture is copied; tests hold an export midway with it. */
+  beforeCopy?: ((name: string) => Promise<void>) | undefined;
 }
 
 export class ExportOnChange {
@@ -39,6 +41,7 @@ export class ExportOnChange {
         ...(this.options.publicUrl ? { publicUrl: this.options.publicUrl } : {}),
         fullRecords: this.options.fullRecords,
         ...(this.options.maxFileMb ? { maxFileMb: this.options.maxFileMb } : {}),
+        ...(this.options.beforeCopy ? { beforeCopy: this.options.beforeCopy } : {}),
       });
       this.lastVersion = result.catalogVersion;
       this.options.log(

@@ -6,6 +6,7 @@
 
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
+import type { Problem } from '../catalog.js';
 import type { OpenMediaHooks } from '../catalog/media.js';
 import type { FreshnessOptions } from '../push/freshness.js';
 import { QuotaCounter } from '../quota.js';
@@ -61,6 +62,8 @@ export interface ServerHooks {
   >;
   /** The rename of the editor's saves, which tests widen. */
   editorRename?: (tempFile: string, file: string) => Promise<void>;
+  /** How the editor's Painel checks the catalog folder, which tests hold and count. */
+  catalogCheck?: (catalogDir: string) => Promise<Problem[]>;
   /** Told of every route as Fastify adds it (a test collects them all). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -147,7 +150,11 @@ async function assemble(
   await app.register(errorReplies, { pages });
   if (settings.editor) {
     const { editor } = await import('./editor/editor.js');
-    await app.register(editor, { ...settings.editor, rename: hooks.editorRename });
+    await app.register(editor, {
+      ...settings.editor,
+      rename: hooks.editorRename,
+      check: hooks.catalogCheck,
+    });
   } else {
     await app.register(adminOff);
   }

@@ -17,11 +17,12 @@ import { emptyState, type PushState, readState, writeState } from './state.js';
 import {
   Subscriptions,
   type SubscriptionsHealth,
+  type SubscriptionStatus,
   type VerificationAnswer,
 } from './subscriptions.js';
 
 export type { NotificationOutcome } from './notifications.js';
-export type { VerificationAnswer } from './subscriptions.js';
+export type { SubscriptionStatus, VerificationAnswer } from './subscriptions.js';
 
 /** Full syncs while push works, every this many hours. */
 export const DEFAULT_RECONCILE_HOURS = 24;
@@ -87,7 +88,7 @@ export interface FreshnessHealth {
   forgedNotifications: number;
   waitingReads: number;
   lastReconcile: string | null;
-  nextReconcile: string;
+  nextReconcile: string | null;
   quota: { day: string; spent: number; budget: number; postponed: string | null };
 }
 
@@ -116,6 +117,7 @@ export class Freshness {
   private hubRetryAt = 0;
   private channelIds: string[] = [];
   private channelSet = new Set<string>();
+  private channelsRead = false;
   private postponed: string | null = null;
   private postponedUntil = 0;
 
@@ -192,10 +194,20 @@ export class Freshness {
     await this.save();
   }
 
-  /** A new catalog version is served: subscribe the channels added, unsubscribe the removed. */
+  /**
+   * The catalog was read again: the channels added are read at once (and, with push,
+   * subscribed), the channels removed unsubscribed.
+   */
   catalogChanged(): void {
-    if (this.closed) return;
+    if (this.closed || this.mode === 'stopped') return;
+    // Before the first read of the list, every channel is read by the first full sync.
+    const before = this.channelsRead ? this.channelSet : null;
     void this.readChannels().then(() => {
+      const added = this.channelIds.filter((channelId) => before && !before.has(channelId));
+      if (added.length > 0) {
+        for (const channelId of added) this.notifications.dirty.add(channelId);
+        this.scheduleFlush(0);
+      }
       if (this.mode === 'push') return this.refreshSubscriptions();
     });
   }
@@ -224,9 +236,22 @@ export class Freshness {
     return this.postponed;
   }
 
-  /** The hub's verification of a subscription or unsubscription asked for `channelId`. */
-  verify(channelId: string, query: Record<string, unknown>): VerificationAnswer {
-    return this.subscriptions.verify(channelId, query);
+  /** The hub's verification of a request for `channelId`, at the callback with `token`. */
+  verify(channelId: string, token: string, query: Record<string, unknown>): VerificationAnswer {
+    return this.subscriptions.verify(channelId, token, query);
+  }
+
+  /**
+   * Whether the callback with `token` (none: one without a token) is where notifications for
+   * `channelId` are taken; any other is an address no longer used (the hub may stop at a 410).
+   */
+  takesNotificationsAt(channelId: string, token: string | null): boolean {
+    return this.subscriptions.atCallback(channelId, token);
+  }
+
+  /** Each subscription kept, as it stands (pending, verified, refused by the hub and why). */
+  subscriptionStatuses(): SubscriptionStatus[] {
+    return this.subscriptions.statuses();
   }
 
   /**
@@ -248,11 +273,8 @@ export class Freshness {
       lastNotification: this.notifications.last,
       forgedNotifications: this.notifications.forged,
       waitingReads: this.notifications.dirty.size,
-      lastReconcile:
-        this.state.lastReconcileAt === null
-          ? null
-          : new Date(this.state.lastReconcileAt).toISOString(),
-      nextReconcile: new Date(this.nextFullSyncAt()).toISOString(),
+      lastReconcile: timeText(this.state.lastReconcileAt),
+      nextReconcile: timeText(this.nextFullSyncAt()),
       quota: {
         day: this.quota.toJSON().day,
         spent: this.quota.spent,
@@ -284,6 +306,7 @@ export class Freshness {
         () => {},
       );
       this.channelSet = new Set(this.channelIds);
+      this.channelsRead = true;
     } catch (error) {
       this.log('error', `freshness: cannot read channels.json: ${messageOf(error)}`);
     }
@@ -361,13 +384,24 @@ export class Freshness {
       dirty.clear();
       return;
     }
-    const cost = syncCost(channels.length, this.options.videosPerChannel);
-    if (!this.quota.allows(cost)) {
-      this.postpone(`reading ${channels.length} notified channel(s) needs ${cost} units`);
+    const videos = this.options.videosPerChannel;
+    const cost = syncCost(channels.length, videos);
+    const whole = `reading ${channels.length} notified channel(s) needs ${cost} units`;
+    // As many as today's budget pays for are read now; the others wait for the next day.
+    const now = this.quota.allows(cost)
+      ? channels
+      : channels.slice(0, channelsWithin(this.quota.remaining, videos));
+    if (now.length === 0) {
+      this.postpone(whole);
       return;
     }
-    for (const channelId of channels) dirty.delete(channelId);
-    await this.runSync(channels);
+    for (const channelId of now) dirty.delete(channelId);
+    // The others wait from now, not only once this read is done.
+    if (now.length < channels.length) this.postponedUntil = this.quota.resetsAt().getTime();
+    await this.runSync(now);
+    if (now.length < channels.length) {
+      this.postpone(`${whole}: ${now.length} read, the other ${channels.length - now.length} wait`);
+    }
   }
 
   /**
@@ -446,6 +480,13 @@ export class Freshness {
       this.log('error', `freshness: cannot keep its state: ${messageOf(error)}`);
     }
   }
+}
+
+/** A time as ISO text, or null for none or one no date can be (a state file tampered with). */
+function timeText(ms: number | null): string | null {
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
 function duration(ms: number): string {

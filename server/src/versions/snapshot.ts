@@ -2,14 +2,14 @@
 // broken catalog (a typo, then a reboot or a deploy) still has content to serve. One file,
 // written aside and renamed over the old one: a crash leaves the old snapshot or the new one.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { z } from 'zod';
 
 import { servedCatalogSchema } from '../catalog/served.js';
 import { isRecord } from '../catalog.js';
-import { writeFileAtomic } from '../files.js';
+import { writeStateFile } from '../files.js';
 import type { Endpoint } from './bodies.js';
 
 export const SNAPSHOT_NAME = 'served.json';
@@ -49,10 +49,10 @@ export async function writeSnapshot(
   facts: SnapshotFacts,
   answers: Record<Endpoint, Buffer>,
 ): Promise<void> {
-  await mkdir(stateDir, { recursive: true });
   const head = JSON.stringify({ format: 1, ...facts }).slice(0, -1);
-  await writeFileAtomic(
-    snapshotFile(stateDir),
+  await writeStateFile(
+    stateDir,
+    SNAPSHOT_NAME,
     Buffer.concat([
       Buffer.from(`${head},"catalog":{"channels":`),
       answers['/getchannels'],

@@ -253,7 +253,7 @@ async function syncLocked({
     log(`${channelId}: FAILED, ${kept}: ${reason}`);
   }
   // Handles not resolved were named as they failed, by their entry.
-  failed.push(...handles.failed);
+  for (const failure of handles.failed) failed.push(failure);
 
   let written = false;
   if (synced.length > 0) {
