@@ -67,6 +67,11 @@ test('each form of the sync lines, in Portuguese', () => {
       'sync: 3 channels moved from videos.json into videos/, one file a channel',
       'Os vídeos de 3 canais passaram para a pasta videos/, um arquivo por canal (uma vez só).',
     ],
+    ['sync: postponed', 'Adiada: a cota do YouTube deste servidor para hoje acabou.'],
+    [
+      'sync: stopped by an error: Error: EACCES',
+      'A sincronização parou com um erro. Detalhe técnico: Error: EACCES',
+    ],
     ['sync: something new the server says', 'Detalhe técnico: sync: something new the server says'],
   ];
   for (const [line, said] of cases) assert.equal(syncLineForMaker(line, nameOf), said, line);

@@ -17,6 +17,7 @@ import {
 } from './layout.js';
 import type { Paged } from './paging.js';
 import type { SyncRecord } from './state.js';
+import { type NameOf, syncLineForMaker } from './sync-words.js';
 
 export { day, type PageContext, STYLESHEET } from './layout.js';
 export { KINDS };
@@ -199,6 +200,7 @@ export function syncPage(
   context: PageContext,
   sync: SyncRecord | null,
   message: string | null,
+  nameOf: NameOf,
 ): string {
   const running = sync?.outcome === 'running';
   return page(
@@ -214,7 +216,12 @@ export function syncPage(
             </form>`
           : html`<p><a href="/admin/chave">Colocar a chave do YouTube</a></p>`
     }
-    ${sync ? html`<pre class="log">${sync.lines.join('\n')}</pre>` : ''}`,
+    ${
+      sync
+        ? html`<pre class="log">
+${sync.lines.map((line) => syncLineForMaker(line, nameOf)).join('\n')}</pre>`
+        : ''
+    }`,
     context,
     running ? html`<meta http-equiv="refresh" content="2" />` : '',
   );

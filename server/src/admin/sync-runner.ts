@@ -3,7 +3,6 @@
 
 import type { SyncReport } from '../youtube/sync.js';
 import { readSyncRecord, type SyncRecord, writeSyncRecord } from './state.js';
-import { type NameOf, syncLineForMaker } from './sync-words.js';
 
 const LINES_KEPT = 200;
 
@@ -15,10 +14,8 @@ export interface SyncSettings {
    */
   sync: (log: (line: string) => void) => Promise<SyncReport | null>;
   postponed: () => string | null;
-  /** Told of the run's lines (as the sync printed them) and its end, for the server's log. */
+  /** Told of the run's lines and its end, for the server's log. */
   log: (line: string) => void;
-  /** A channel's name as the app shows it, for the lines the page shows. */
-  nameOf?: NameOf;
 }
 
 export class SyncRunner {
@@ -56,10 +53,10 @@ export class SyncRunner {
 
   private async run(record: SyncRecord): Promise<void> {
     const { stateDir, log } = this.settings;
-    const nameOf = this.settings.nameOf ?? ((channelId: string) => channelId);
-    // The page shows each line in the maker's words; the log keeps the sync's own.
+    // Kept as the sync printed them: the page words them for the maker when it is drawn, with
+    // the channels' names as they are then.
     const show = (line: string): void => {
-      record.lines.push(syncLineForMaker(line, nameOf));
+      record.lines.push(line);
       if (record.lines.length > LINES_KEPT) record.lines.shift();
     };
     try {
@@ -70,9 +67,7 @@ export class SyncRunner {
       if (!report) {
         record.outcome = 'failed';
         record.summary = 'a cota do YouTube deste servidor para hoje acabou; nada foi lido';
-        const postponed = this.settings.postponed();
-        if (postponed) show(postponed);
-        else record.lines.push('Adiada: a cota do YouTube deste servidor para hoje acabou.');
+        show(this.settings.postponed() ?? 'sync: postponed');
       } else {
         const failed = report.failed.length;
         record.outcome = report.ok ? 'ok' : report.synced.length > 0 ? 'partial' : 'failed';
@@ -89,7 +84,7 @@ export class SyncRunner {
     } catch (error) {
       record.outcome = 'failed';
       record.summary = 'a sincronização parou com um erro';
-      record.lines.push(`A sincronização parou com um erro. Detalhe técnico: ${String(error)}`);
+      show(`sync: stopped by an error: ${String(error)}`);
     }
     record.endedAt = new Date().toISOString();
     log(`sync ended: ${record.outcome}, ${record.summary}`);

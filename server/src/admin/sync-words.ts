@@ -11,10 +11,13 @@ export type NameOf = (channelId: string) => string;
 
 /** Names by the entries of channels.json as the app shows them: the app's name, else hers. */
 export function namesIn(entries: readonly ChannelShown[]): NameOf {
-  return (channelId) => {
-    const entry = entries.find((shown) => shown.channelId === channelId);
-    return entry?.nome ?? entry?.ownName ?? entry?.written ?? channelId;
-  };
+  const names = new Map<string, string>();
+  for (const entry of entries) {
+    if (entry.channelId && !names.has(entry.channelId)) {
+      names.set(entry.channelId, entry.nome ?? entry.ownName ?? entry.written);
+    }
+  }
+  return (channelId) => names.get(channelId) ?? channelId;
 }
 
 const CHANNEL = 'UC[A-Za-z0-9_-]{22}';
@@ -183,6 +186,11 @@ const RULES: Rule[] = [
   [
     /^sync: no YouTube API key is set/,
     () => 'Falta a chave do YouTube: coloque-a em “Chave do YouTube”.',
+  ],
+  [/^sync: postponed$/, () => 'Adiada: a cota do YouTube deste servidor para hoje acabou.'],
+  [
+    /^sync: stopped by an error: (.*)$/,
+    (m) => `A sincronização parou com um erro. Detalhe técnico: ${m[1] ?? ''}`,
   ],
   [
     /postponed to (\S+) \(midnight Pacific time\)/,

@@ -23,7 +23,6 @@ import { openSessionsEndedAt, sessionKey, writeSessionKey } from '../../admin/st
 import { CatalogStore, FileUnreadable } from '../../admin/store.js';
 import type { Problem } from '../../catalog.js';
 import { SyncRunner } from '../../admin/sync-runner.js';
-import { namesIn } from '../../admin/sync-words.js';
 import { channels } from './channels.js';
 import { keyRoutes } from './key.js';
 import { records } from './records.js';
@@ -81,7 +80,6 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
       sync: (log) => (app.freshness ? app.freshness.syncNow(log) : youtube.sync({ log })),
       postponed: () => app.freshness?.postponedReason ?? null,
       log: (line) => audit.info({ sync: line }, 'sync'),
-      nameOf: (channelId) => namesIn(app.catalog.channelEntries)(channelId),
     }),
     check: new CatalogCheck({ catalogDir, maxFileMb: settings.maxFileMb, check: options.check }),
     sessionsEndedAt: await openSessionsEndedAt(stateDir),

@@ -20,6 +20,7 @@ import { type EditableFile, entryIndexOf, loadProblem } from '../../admin/store.
 import type { Problem } from '../../catalog/problems.js';
 import { type FileLines, forMaker } from '../../catalog/wording.js';
 import { arrayEntryLines } from '../../json-text.js';
+import { namesIn } from '../../admin/sync-words.js';
 import { serverFacts } from '../status.js';
 import { guardEditor } from './session.js';
 import { clientAddress, type EditorState, noticeOf, pageContext, sendPage } from './shared.js';
@@ -142,7 +143,11 @@ export async function sync(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/sincronizar', route, async (request, reply) => {
     const context = await pageContext(editor, reply);
-    return sendPage(reply, 200, syncPage(context, context.sync, noticeOf(request)));
+    return sendPage(
+      reply,
+      200,
+      syncPage(context, context.sync, noticeOf(request), namesIn(editor.served().channelEntries)),
+    );
   });
 
   app.post('/admin/sincronizar', route, async (request, reply) => {
