@@ -219,6 +219,7 @@ details.confirm p{margin:0}
 .channel.red{border-left:6px solid #a3261d}
 .notice{padding:.6rem .8rem;border-radius:.4rem;background:#e6f2e6;white-space:pre-line}
 .notice-erro{background:#fbe9e7}
+.notice.flowing{white-space:normal}
 .problems li{margin:.5rem 0}
 .problem-fix{display:block;color:#444;font-weight:400;font-size:.9rem}
 .log{white-space:pre-wrap;background:#222;color:#eee;padding:.8rem;border-radius:.4rem;font-size:.85rem}

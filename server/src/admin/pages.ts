@@ -129,7 +129,7 @@ export function dashboardPage(
     html`${notice(content.message)}
       ${
         content.serverNeedsCare
-          ? html`<p class="notice notice-erro" role="status">
+          ? html`<p class="notice notice-erro flowing" role="status">
               Algo precisa de atenção no servidor:
               <a href="/admin/estado">veja o Estado do servidor</a>.
             </p>`
