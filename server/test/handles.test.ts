@@ -13,8 +13,10 @@ import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { readChannelRef } from '../src/catalog/channel-id.js';
 import { repoRoot } from '../src/paths.js';
 import { YouTubeClient } from '../src/youtube/client.js';
+import { FeedClient } from '../src/youtube/feed.js';
 import { fixedKey } from '../src/youtube/key.js';
 import { readChannelIds, syncCatalog } from '../src/youtube/sync.js';
+import { FakeFeed } from './support/fake-feed.js';
 import { type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
 import { goodCatalog, removeDirs, testServer, waitFor, writeCatalog } from './support/fixtures.js';
 
@@ -122,8 +124,12 @@ async function startFake(): Promise<FakeYouTube> {
     },
   });
   fakes.push(fake);
+  feeds.set(fake, await FakeFeed.start(fake.world));
   return fake;
 }
+
+const feeds = new Map<FakeYouTube, FakeFeed>();
+after(() => Promise.all([...feeds.values()].map((feed) => feed.close())));
 
 async function sync(fake: FakeYouTube, catalogDir: string, retries = 4) {
   const lines: string[] = [];
@@ -136,6 +142,7 @@ async function sync(fake: FakeYouTube, catalogDir: string, retries = 4) {
       retryBaseDelayMs: 1,
       sleep: async () => {},
     }),
+    feeds: new FeedClient({ base: feeds.get(fake)?.base, requestsPerSecond: 1000 }),
     now: () => new Date('2024-06-01T00:00:00.000Z'),
     log: (line) => lines.push(line),
   });

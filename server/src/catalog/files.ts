@@ -26,6 +26,11 @@ export interface ReadLimits {
   maxFileMb?: number | undefined;
 }
 
+export interface ReadOptions extends ReadLimits {
+  /** The file's content as given, instead of what is on disk (an edit not saved yet). */
+  text?: string | undefined;
+}
+
 /** An upper bound on the values of a JSON text: its commas and opening brackets, plus one. */
 function countValues(bytes: Uint8Array): number {
   let count = 1;
@@ -43,7 +48,7 @@ function megabytes(bytes: number): string {
 /** One catalog file's JSON value, or why there is none (a message that follows its name). */
 export async function readCatalogFile(
   file: string,
-  { maxFileMb = DEFAULT_MAX_FILE_MB }: ReadLimits = {},
+  { maxFileMb = DEFAULT_MAX_FILE_MB, text: given }: ReadOptions = {},
 ): Promise<FileReading> {
   const limit = maxFileMb * 2 ** 20;
   const tooLarge = (size: string): FileReading => ({
@@ -53,7 +58,10 @@ export async function readCatalogFile(
       '(--max-file-mb raises the limit)',
   });
   let bytes: Buffer;
-  try {
+  if (given !== undefined) {
+    bytes = Buffer.from(given, 'utf8');
+    if (bytes.length > limit) return tooLarge(megabytes(bytes.length));
+  } else try {
     // Without waiting: a FIFO or a device under a catalog file's name would block for good.
     const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
     try {

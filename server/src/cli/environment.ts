@@ -53,3 +53,8 @@ export function youtubeKey(): KeySource {
 export function youtubeApiBase(): string | undefined {
   return process.env['YOUTUBE_API_BASE'] || undefined;
 }
+
+/** The channels' feeds' address: YOUTUBE_FEED_BASE, when set (a stand-in, in tests). */
+export function youtubeFeedBase(): string | undefined {
+  return process.env['YOUTUBE_FEED_BASE'] || undefined;
+}

@@ -53,6 +53,7 @@ export interface ServerHooks {
       | 'hubRetryMs'
       | 'debounceMs'
       | 'tickMs'
+      | 'sweepMs'
       | 'log'
       | 'delay'
       | 'reconcileIntervalMs'
@@ -117,6 +118,8 @@ async function assemble(
     retries: settings.youtube.retries,
     videosPerChannel: settings.youtube.videosPerChannel,
     quota,
+    feedBase: settings.youtube.feedBase,
+    feedRate: settings.youtube.feedRate,
     retryBaseDelayMs: hooks.youtube?.retryBaseDelayMs,
     sleep: hooks.youtube?.sleep,
     now: hooks.now,
@@ -173,20 +176,25 @@ async function assemble(
   return app;
 }
 
-/** The server's own syncing: with a key only, every read through the server's one sync. */
+/**
+ * The server's own syncing: with a key, or without one when asked (the feeds only), every read
+ * through the server's one sync.
+ */
 function freshnessOptions(
   settings: Settings,
   hooks: ServerHooks,
   youtube: YouTubeService,
 ): FreshnessOptions | undefined {
   const fresh = settings.freshness;
-  if (!fresh || !youtube.hasKey) return undefined;
+  if (!fresh || !(youtube.hasKey || fresh.withoutKey)) return undefined;
   return {
     catalogDir: settings.catalogDir,
     stateDir: settings.stateDir,
     sync: (request) => youtube.sync(request),
+    feeds: youtube.feeds,
     quota: youtube.quota,
-    videosPerChannel: youtube.videosPerChannel,
+    hasKey: () => youtube.hasKey,
+    feedRate: settings.youtube.feedRate,
     callbackBase: fresh.callbackBase,
     noPushReason: fresh.noPushReason,
     hubUrl: fresh.hubUrl,

@@ -108,6 +108,11 @@ export class FakeYouTube {
 
   constructor(private readonly options: FakeYouTubeOptions) {}
 
+  /** The channels and uploads it answers from (the fake feed reads the same). */
+  get world(): Pick<FakeYouTubeOptions, 'channels' | 'playlists'> {
+    return this.options;
+  }
+
   static async start(options: FakeYouTubeOptions): Promise<FakeYouTube> {
     const fake = new FakeYouTube(options);
     await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));

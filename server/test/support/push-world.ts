@@ -14,6 +14,7 @@ import { buildServer, type ServerHooks } from '../../src/http/server.js';
 import type { Delay, FreshnessHealth } from '../../src/push/freshness.js';
 import { serverSettings } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
+import { FakeFeed } from './fake-feed.js';
 import { FakeHub, uploadFeed } from './fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
 import { removeDirs, tempDir, waitFor } from './fixtures.js';
@@ -35,6 +36,7 @@ export interface World {
   base: string;
   hub: FakeHub;
   youtube: FakeYouTube;
+  feed: FakeFeed;
   catalogDir: string;
   stateDir: string;
   ids: string[];
@@ -89,6 +91,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ];
   });
   const youtube = await FakeYouTube.start({ apiKey: KEY, channels: fakeChannels, playlists });
+  const feed = await FakeFeed.start({ channels: fakeChannels, playlists });
   const hub = await FakeHub.start(options.hub);
   const catalogDir = await tempDir('push-catalog');
   const stateDir = path.join(await tempDir('push-state'), 'state');
@@ -112,6 +115,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         key: fixedKey(KEY),
         apiBase: youtube.base,
         videosPerChannel: 25,
+        feedBase: feed.base,
+        feedRate: 1000,
         ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
       },
       freshness: { hubUrl: hub.url, noPushReason },
@@ -123,6 +128,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         callbackBase: options.callbackBase === null ? null : () => base,
         debounceMs: 200,
         tickMs: 100,
+        sweepMs: 100,
         log: (level, line) => lines.push(`${level}: ${line}`),
         ...tuning,
       },
@@ -137,6 +143,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     base,
     hub,
     youtube,
+    feed,
     catalogDir,
     stateDir,
     ids,
@@ -166,6 +173,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await app.close();
       await hub.close();
       await youtube.close();
+      await feed.close();
       await removeDirs(catalogDir, path.dirname(stateDir));
     },
   };
