@@ -5,9 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { ExportOnChange } from '../export/on-change.js';
+import { ExportOnChange, type ServedAnswers } from '../export/on-change.js';
 import { Freshness, type FreshnessOptions } from '../push/freshness.js';
 import { CALLBACK_PREFIX } from '../push/hub.js';
+import { CODINGS, ENDPOINTS, recordOf } from '../versions/bodies.js';
 import type { CatalogVersions, ReloadOutcome } from '../versions/versions.js';
 
 /** The most a notification body may hold: YouTube's carry one entry, about 1 KB. */
@@ -66,6 +67,7 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
           outDir: setup.exportTo,
           publicUrl: setup.publicUrl,
           maxFileMb: setup.maxFileMb,
+          served: () => servedAnswers(versions),
           log: (level, line) => app.log[level](line),
         });
       }
@@ -87,6 +89,33 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
     { name: 'freshness' },
   );
   return { plugin, onReload };
+}
+
+/** The version served, whole, for the export; refused as the export refuses its catalog. */
+async function servedAnswers(versions: CatalogVersions): Promise<ServedAnswers> {
+  const disk = versions.onDisk;
+  if (!disk.ok) {
+    return { ok: false, reason: `the catalog has ${disk.errors} error(s): ${disk.firstProblem}` };
+  }
+  const served = await versions.whole();
+  const [first] = served.publishingErrors;
+  if (first !== undefined) {
+    return {
+      ok: false,
+      reason: `the catalog has ${served.publishingErrors.length} error(s): ${first}`,
+    };
+  }
+  return {
+    ok: true,
+    version: served.version,
+    bodies: recordOf(ENDPOINTS, (endpoint) => {
+      const answers = served.answers[endpoint];
+      return {
+        forms: recordOf(CODINGS, (coding) => answers[coding].body),
+        etags: recordOf(CODINGS, (coding) => answers[coding].etag),
+      };
+    }),
+  };
 }
 
 /** What /healthz adds: how the catalog is kept fresh, and the export. */

@@ -91,7 +91,7 @@ export async function buildServer(
     return await assemble(settings, hooks, versions);
   } catch (error) {
     // A server that cannot start leaves nothing being written behind it (the version kept).
-    await versions.settled();
+    await versions.close();
     throw error;
   }
 }
@@ -133,7 +133,7 @@ async function assemble(
   app.decorate('startedFromSnapshot', versions.startedFromSnapshot);
   // The snapshot being written is finished before the server is gone, and the day's count kept.
   app.addHook('onClose', async () => {
-    await versions.settled();
+    await versions.close();
     await quota.save();
   });
   // In this order: the headers every answer carries, the refusals, then CORS, closed for

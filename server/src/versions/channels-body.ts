@@ -1,0 +1,192 @@
+// The answer to /getchannels, built from each channel's part and rebuilt only where a part
+// changed. The JSON text is the parts joined ("[" part "," part ... "]"), the very text of the
+// whole array. A large answer's gzip form is the parts deflated one by one, each with the 32 KB
+// of text before it as its dictionary (all deflate may refer back to), each ended on a byte by
+// a sync flush, so the pieces follow each other as one deflate stream: a changed channel has
+// its own piece and the one or two after it deflated again, the rest is kept. The same parts
+// always give the same bytes, however they were built. Brotli cannot be pieced together this
+// way (its state runs through the whole stream): a large answer has its brotli form made
+// afterwards, and served once ready. A small one (a few MB) is compressed whole, both ways,
+// at once, as every answer was before: that costs little, and its pieces would cost bytes.
+
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, crc32, deflateRaw, gzip } from 'node:zlib';
+
+const deflateAsync = promisify(deflateRaw);
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** What deflate can refer back to: its window. */
+const WINDOW = 32 * 1024;
+/** Up to this the answer is compressed whole, at once; above, its gzip form is pieced. */
+export const WHOLE_UP_TO = 4 * 1024 * 1024;
+/** Pieces deflated at the same time when many changed (a first build). */
+const DEFLATES_AT_ONCE = 16;
+
+/**
+ * Brotli's quality for a body of `length` bytes: 10 for the small ones (quality 11 saves
+ * another 2% for five times the time), 9 up to 16 MB, then 5, which keeps most of the gain
+ * over gzip at a tenth of the time (measured on generated catalogs: npm run bench:push).
+ */
+export function brotliQuality(length: number): number {
+  if (length <= 1_000_000) return 10;
+  if (length <= 16 * 1024 * 1024) return 9;
+  return 5;
+}
+
+export function brotliOf(identity: Buffer): Promise<Buffer> {
+  return brotliAsync(identity, {
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: brotliQuality(identity.length),
+      [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+    },
+  });
+}
+
+/** A digest of bytes as the ETags name them: 22 characters of SHA-256 in base64url. */
+export function digestOf(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('base64url').slice(0, 22);
+}
+
+export interface ChannelsBody {
+  identity: Buffer;
+  gzip: Buffer;
+  /** Made with the rest when small; else null, and made by brotliOf afterwards. */
+  br: Buffer | null;
+  /** Where each channel's part lies in `identity`, with its digest (the snapshot keeps parts). */
+  parts: { offset: number; length: number; digest: string }[];
+}
+
+interface Piece {
+  /** The chunk's own bytes: "[" or "," then the part. */
+  chunk: Buffer;
+  deflated: Buffer;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+/** gzip's header: deflate, no name, no time, maximum compression, Unix. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3]);
+
+export class ChannelsEncoder {
+  /** A number for each part seen, to name a piece by the parts it depends on. */
+  private readonly ids = new WeakMap<Buffer, number>();
+  private nextId = 1;
+  private readonly digests = new WeakMap<Buffer, string>();
+  /** The pieces of the last build, by what they depend on. */
+  private pieces = new Map<string, Piece>();
+
+  /** The answer of these parts, in their order (each a channel's JSON text). */
+  async encode(parts: readonly Buffer[]): Promise<ChannelsBody> {
+    let offset = 1;
+    const placed = parts.map((part) => {
+      const place = { offset, length: part.length, digest: this.digestOf(part) };
+      offset += part.length + 1;
+      return place;
+    });
+    const length = parts.reduce((sum, part) => sum + part.length + 1, 1);
+    if (length <= WHOLE_UP_TO) {
+      const identity = Buffer.concat([
+        OPEN,
+        ...parts.flatMap((part, index) => (index === 0 ? [part] : [COMMA, part])),
+        CLOSE,
+      ]);
+      this.pieces = new Map();
+      const [gzipped, br] = await Promise.all([gzipAsync(identity, { level: 9 }), brotliOf(identity)]);
+      return { identity, gzip: gzipped, br, parts: placed };
+    }
+    return { ...(await this.pieced(parts)), br: null, parts: placed };
+  }
+
+  /** A large answer: its JSON text, and its gzip form made of the pieces kept and new. */
+  private async pieced(parts: readonly Buffer[]): Promise<{ identity: Buffer; gzip: Buffer }> {
+    const keys: string[] = [];
+    const chunks: Buffer[] = [];
+    const dictionaries: Buffer[][] = [];
+    // What lies before each chunk, newest first, until a window's worth.
+    parts.forEach((part, index) => {
+      const chunk = index === 0 ? Buffer.concat([OPEN, part]) : Buffer.concat([COMMA, part]);
+      const key = [index === 0 ? '[' : ',', this.idOf(part)];
+      const before: Buffer[] = [];
+      let length = 0;
+      for (let back = index - 1; back >= 0 && length < WINDOW; back--) {
+        const earlier = parts[back] ?? Buffer.alloc(0);
+        key.push(this.idOf(earlier));
+        before.unshift(back === 0 ? OPEN : COMMA, earlier);
+        length += earlier.length + 1;
+        // Whether the window reaches the opening "[", which its bytes then hold.
+        if (back === 0) key.push('^');
+      }
+      keys.push(key.join(' '));
+      chunks.push(chunk);
+      dictionaries.push(before);
+    });
+
+    const next = new Map<string, Piece>();
+    const deflated: (Buffer | null)[] = keys.map((key) => {
+      const kept = this.pieces.get(key);
+      if (!kept) return null;
+      next.set(key, kept);
+      return kept.deflated;
+    });
+    // The pieces that changed, a few at a time (each is independent of the others' output).
+    const todo = deflated.flatMap((piece, index) => (piece === null ? [index] : []));
+    for (let start = 0; start < todo.length; start += DEFLATES_AT_ONCE) {
+      await Promise.all(
+        todo.slice(start, start + DEFLATES_AT_ONCE).map(async (index) => {
+          const chunk = chunks[index] ?? OPEN;
+          const piece = await deflateAsync(chunk, {
+            level: 9,
+            dictionary: windowOf(dictionaries[index] ?? []),
+            finishFlush: constants.Z_SYNC_FLUSH,
+          });
+          deflated[index] = piece;
+          next.set(keys[index] ?? '', { chunk, deflated: piece });
+        }),
+      );
+    }
+    this.pieces = next;
+
+    const closing = parts.length === 0 ? Buffer.from('[]') : CLOSE;
+    const tailWindow = windowOf(parts.length === 0 ? [] : chunks.slice(-3));
+    const last = await deflateAsync(closing, { level: 9, dictionary: tailWindow });
+    const identity = Buffer.concat(parts.length === 0 ? [closing] : [...chunks, CLOSE]);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(identity), 0);
+    trailer.writeUInt32LE(identity.length % 2 ** 32, 4);
+    const gzipped = Buffer.concat([
+      GZIP_HEADER,
+      ...deflated.map((piece) => piece ?? Buffer.alloc(0)),
+      last,
+      trailer,
+    ]);
+    return { identity, gzip: gzipped };
+  }
+
+  private idOf(part: Buffer): number {
+    let id = this.ids.get(part);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(part, id);
+    }
+    return id;
+  }
+
+  private digestOf(part: Buffer): string {
+    let digest = this.digests.get(part);
+    if (digest === undefined) {
+      digest = digestOf(part);
+      this.digests.set(part, digest);
+    }
+    return digest;
+  }
+}
+
+/** The last window's worth of the buffers' bytes (all there is when they are fewer). */
+function windowOf(buffers: readonly Buffer[]): Buffer {
+  const all = Buffer.concat(buffers);
+  return all.length > WINDOW ? all.subarray(all.length - WINDOW) : all;
+}
