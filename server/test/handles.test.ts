@@ -16,9 +16,9 @@ import { YouTubeClient } from '../src/youtube/client.js';
 import { FeedClient } from '../src/youtube/feed.js';
 import { fixedKey } from '../src/youtube/key.js';
 import { readChannelIds, syncCatalog } from '../src/youtube/sync.js';
-import { FakeFeed } from './support/fake-feed.js';
 import { type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
 import { goodCatalog, removeDirs, testServer, waitFor, writeCatalog } from './support/fixtures.js';
+import { videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSy-handles-test-key-0123456789';
 const MARIA = 'UCmariaaaaaaaaaaaaaaaaa1';
@@ -124,12 +124,8 @@ async function startFake(): Promise<FakeYouTube> {
     },
   });
   fakes.push(fake);
-  feeds.set(fake, await FakeFeed.start(fake.world));
   return fake;
 }
-
-const feeds = new Map<FakeYouTube, FakeFeed>();
-after(() => Promise.all([...feeds.values()].map((feed) => feed.close())));
 
 async function sync(fake: FakeYouTube, catalogDir: string, retries = 4) {
   const lines: string[] = [];
@@ -142,7 +138,7 @@ async function sync(fake: FakeYouTube, catalogDir: string, retries = 4) {
       retryBaseDelayMs: 1,
       sleep: async () => {},
     }),
-    feeds: new FeedClient({ base: feeds.get(fake)?.base, requestsPerSecond: 1000 }),
+    feeds: new FeedClient({ base: fake.feed.base, requestsPerSecond: 1000 }),
     now: () => new Date('2024-06-01T00:00:00.000Z'),
     log: (line) => lines.push(line),
   });
@@ -184,18 +180,14 @@ describe('the sync resolves each handle once', () => {
       first.report.failed.map((failure) => failure.channelId),
       ['@ninguem'],
     );
-    // 3 handles, one channels.list for the three ids, one playlistItems.list each.
-    assert.equal(first.report.unitsUsed, 7);
+    // 3 handles and one channels.list for the three names; the videos come from the feeds.
+    assert.equal(first.report.unitsUsed, 4);
     assert.deepEqual(await readJsonFile(path.join(dir, 'handles.json')), {
       '@crochedamaria': { channelId: MARIA, resolvedAt: '2024-06-01T00:00:00.000Z' },
       '@PontoAlto': { channelId: PONTO, resolvedAt: '2024-06-01T00:00:00.000Z' },
       '@ninguem': { channelId: null, resolvedAt: '2024-06-01T00:00:00.000Z' },
     });
-    assert.deepEqual(Object.keys(await readJsonFile(path.join(dir, 'videos.json'))), [
-      MARIA,
-      PONTO,
-      TRAMA,
-    ]);
+    assert.deepEqual(Object.keys(await videosFile(dir)).sort(), [MARIA, PONTO, TRAMA].sort());
 
     const second = await sync(fake, dir);
     assert.equal(handlesAsked(fake).length, 3, 'no handle is asked again');

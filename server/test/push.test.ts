@@ -200,6 +200,7 @@ describe('notifications', () => {
       updated: '2026-03-01T10:00:00+00:00',
     });
     let mark = world.youtube.requests.length;
+    const feedMark = world.feed.requests.length;
     for (const signature of [
       sign('b'.repeat(64), forged),
       null,
@@ -219,12 +220,9 @@ describe('notifications', () => {
     });
     assert.deepEqual(await world.hub.publish(topic(second), genuine), [202]);
     await waitFor(() => hasVideo(world, second, 'genuinevid1'), 'the notified upload served');
-    const calls = world.callsSince(mark);
-    assert.deepEqual(calls.map((call) => call.resource).sort(), ['channels', 'playlistItems']);
-    assert.equal(
-      calls.find((call) => call.resource === 'playlistItems')?.playlistId,
-      playlistOf(second),
-    );
+    // Read from its feed: no call of the API, no unit.
+    assert.deepEqual(world.callsSince(mark), []);
+    assert.deepEqual(world.feed.requests.slice(feedMark), [second]);
     assert.equal(await hasVideo(world, third, 'forgedvid01'), false);
     const health = (await world.health()).freshness;
     assert.equal(health.forgedNotifications, 5);
@@ -232,14 +230,11 @@ describe('notifications', () => {
     assert.equal(health.lastNotification.videoId, 'genuinevid1');
 
     // The same one again, and again through the hub: nothing is read.
-    mark = world.youtube.requests.length;
+    const again = world.feed.requestsFor(second);
     await world.hub.publish(topic(second), genuine);
     await deliver(world, second, genuine, sign(secretOf(world, second), genuine));
     await quiet({ ...world, ids: [first] });
-    assert.deepEqual(
-      world.callsSince(mark).filter((call) => call.playlistId === playlistOf(second)),
-      [],
-    );
+    assert.equal(world.feed.requestsFor(second), again);
   });
 
   it('signatures: sha1 to sha512 of the raw body with the secret, nothing else', () => {
@@ -275,6 +270,8 @@ describe('notifications', () => {
           videoId: 'abcdefghijk',
           channelId: channelIdOf(1),
           updated: '2026-01-02T00:00:05.5+00:00',
+          title: 'Novo vídeo',
+          published: '2026-01-02T00:00:00+00:00',
         },
       ],
       deleted: [],
@@ -300,7 +297,8 @@ describe('notifications', () => {
     window.hold();
     const target = world.ids[7] ?? '';
     world.upload(target, 'floodvideo1', '2026-04-01T00:00:00Z');
-    let mark = world.youtube.requests.length;
+    const mark = world.youtube.requests.length;
+    const before = world.feed.requestsFor(target);
     const secret = secretOf(world, target);
     await Promise.all(
       Array.from({ length: 200 }, (_, index) => {
@@ -318,11 +316,10 @@ describe('notifications', () => {
     window.release();
     await waitFor(() => hasVideo(world, target, 'floodvideo1'), 'the flooded channel read');
     await quiet({ ...world, ids: [world.ids[0] ?? ''] });
-    const reads = world.callsSince(mark).filter((call) => call.playlistId === playlistOf(target));
-    assert.equal(reads.length, 1);
+    assert.equal(world.feed.requestsFor(target) - before, 1, 'one read of its feed');
 
-    mark = world.youtube.requests.length;
     window.hold();
+    const feedMark = world.feed.requests.length;
     const many = world.ids.slice(10, 60);
     await Promise.all(
       many.map((channelId) => {
@@ -337,12 +334,15 @@ describe('notifications', () => {
     );
     window.release();
     await waitFor(
-      () =>
-        world.callsSince(mark).filter((call) => call.resource === 'playlistItems').length === 50,
+      () => new Set(world.feed.requests.slice(feedMark)).size === 50,
       'the 50 channels read',
     );
-    // One channels.list call for the 50 of them, one playlistItems.list each: 51 units.
-    assert.equal(world.callsSince(mark).filter((call) => call.resource === 'channels').length, 1);
+    // Read together, by one sync, from their feeds alone: no unit spent for all of it.
+    await waitFor(
+      () => world.lines.some((line) => line.startsWith('info: sync: 50 of 50 channels synced')),
+      'one sync of the 50',
+    );
+    assert.deepEqual(world.callsSince(mark), []);
   });
 
   it('bounds the body and answers a notification before reading', async () => {
@@ -358,7 +358,7 @@ describe('notifications', () => {
       published: '2026-05-01T00:00:00+00:00',
       updated: '2026-05-01T00:00:00+00:00',
     });
-    const mark = world.youtube.requests.length;
+    const mark = world.feed.requests.length;
     assert.equal(
       await deliver(world, channelId, body, sign(secretOf(world, channelId), body)),
       202,
@@ -367,6 +367,6 @@ describe('notifications', () => {
       async () => (await world.health()).freshness.waitingReads === 1,
       'the read waiting',
     );
-    assert.equal(world.youtube.requests.length, mark);
+    assert.equal(world.feed.requests.length, mark);
   });
 });

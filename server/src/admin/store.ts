@@ -4,21 +4,16 @@
 // file's, or the save is refused (another tab, or a hand edit, changed it meanwhile).
 
 import { createHash } from 'node:crypto';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readCatalogFile } from '../catalog/files.js';
-import {
-  CATALOG_FILES,
-  type CatalogFile,
-  type Problem,
-  stopsServing,
-} from '../catalog/problems.js';
+import { type CatalogFile, type Problem, stopsServing } from '../catalog/problems.js';
+import { channelFilePath, channelOfFileName, OLD_VIDEOS_FILE, VIDEOS_FOLDER } from '../catalog/synced.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
 import { prepareCatalog } from '../versions/prepare.js';
 
-export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
+export type EditableFile = Exclude<CatalogFile, 'videos.json' | 'handles.json'>;
 
 export interface FileState {
   entries: unknown[];
@@ -42,8 +37,11 @@ export type SaveResult =
 export interface StoreOptions {
   /** The rename that puts a saved file in place; tests widen the moment around it. */
   rename?: AtomicWriteOptions['rename'];
-  /** How a candidate catalog folder is checked; the server's own check by default. */
-  check?: (dir: string) => Promise<Problem[]>;
+  /**
+   * How the catalog is checked with a file replaced by a text; the server's own check by
+   * default.
+   */
+  check?: (dir: string, replace: { file: EditableFile; text: string }) => Promise<Problem[]>;
   /** The largest catalog file read, in MB: the server's own limit (--max-file-mb). */
   maxFileMb?: number | undefined;
 }
@@ -71,13 +69,29 @@ export class CatalogStore {
     return { entries: reading.value, version: versionOf(reading.text) };
   }
 
-  /** videos.json as an object keyed by channel id, or an empty one. */
+  /**
+   * What the sync wrote of each channel, keyed by channel id (videos/, or videos.json of
+   * before it); an empty object when nothing was synced yet.
+   */
   async readVideos(): Promise<Record<string, unknown>> {
-    const reading = await readCatalogFile(path.join(this.catalogDir, 'videos.json'), this.limits);
-    if (reading.state !== 'read' || typeof reading.value !== 'object' || reading.value === null) {
-      return {};
+    const names = await readdir(path.join(this.catalogDir, VIDEOS_FOLDER)).catch(() => null);
+    if (names === null) {
+      const reading = await readCatalogFile(path.join(this.catalogDir, OLD_VIDEOS_FILE), this.limits);
+      if (reading.state !== 'read' || typeof reading.value !== 'object' || reading.value === null) {
+        return {};
+      }
+      return reading.value as Record<string, unknown>;
     }
-    return reading.value as Record<string, unknown>;
+    const entries: Record<string, unknown> = {};
+    await Promise.all(
+      names.map(async (name) => {
+        const channelId = name.startsWith('.') ? null : channelOfFileName(name);
+        if (!channelId) return;
+        const reading = await readCatalogFile(channelFilePath(this.catalogDir, channelId), this.limits);
+        if (reading.state === 'read') entries[channelId] = reading.value;
+      }),
+    );
+    return entries;
   }
 
   /**
@@ -117,27 +131,16 @@ export class CatalogStore {
     return { ok: true, version: versionOf(text) };
   }
 
-  /** The catalog's problems with `text` in place of `file`: checked in a copy, aside. */
+  /**
+   * The catalog's problems with `text` in place of `file`: the folder read as the server reads
+   * it, that file as the text (nothing is copied, however many channels videos/ holds).
+   */
   private async checkWith(file: EditableFile, text: string): Promise<Problem[]> {
-    const aside = await mkdtemp(path.join(tmpdir(), 'pontivra-save-'));
-    try {
-      await Promise.all(
-        CATALOG_FILES.filter((name) => name !== file).map((name) =>
-          copyFile(path.join(this.catalogDir, name), path.join(aside, name)).catch((error) => {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          }),
-        ),
-      );
-      await writeFile(path.join(aside, file), text);
-      // Pictures under /media/ are not copied, so what the check says of them here (all
-      // missing) stops only publishing and is left out; the catalog's problems page names
-      // the pictures really missing.
-      if (this.options.check) return await this.options.check(aside);
-      return (await prepareCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb }))
-        .problems;
-    } finally {
-      await rm(aside, { recursive: true, force: true });
-    }
+    const replace = { file, text };
+    if (this.options.check) return await this.options.check(this.catalogDir, replace);
+    return (
+      await prepareCatalog({ catalogDir: this.catalogDir, maxFileMb: this.options.maxFileMb, replace })
+    ).problems;
   }
 }
 

@@ -101,6 +101,8 @@ export class CatalogBuilder {
   build(snapshotFile?: string): Promise<PreparedCatalog> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
+    // Held while a version is being made, so the process waits for it; let go when idle.
+    worker.ref();
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, snapshotFile } satisfies WorkerRequest);
@@ -120,8 +122,6 @@ export class CatalogBuilder {
       workerData: this.request,
       resourceLimits: { maxOldGenerationSizeMb: heapLimitMb },
     });
-    // It does not keep the process alive on its own: the server closes it.
-    worker.unref();
     this.worker = worker;
     const failAll = (error: Error): void => {
       if (this.worker === worker) this.worker = null;
@@ -132,6 +132,7 @@ export class CatalogBuilder {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
+      if (this.pending.size === 0) worker.unref();
       if (message.answer) waiting.resolve(prepared(message.answer));
       else waiting.reject(new Error(message.error ?? 'the catalog check failed'));
     });

@@ -76,6 +76,7 @@ export class SnapshotKeeper {
     channelParts: ChannelParts,
   ): Promise<void> {
     const folder = path.join(this.stateDir, SNAPSHOT_PARTS);
+    await mkdir(this.stateDir, { recursive: true });
     await mkdir(folder, { recursive: true });
     this.onDisk ??= new Set(
       (await readdir(folder)).flatMap((name) => (name.endsWith('.json') ? [name.slice(0, -5)] : [])),

@@ -76,10 +76,16 @@ export class ChannelFailure extends Error {
   }
 }
 
-/** Whether a channel's uploads past its feed are due to be listed with the API. */
+/**
+ * Whether a channel's uploads past its feed are due to be listed with the API: the catalog keeps
+ * more than a feed holds, the channel has as many as a feed holds (or is new), and they were
+ * not listed this month.
+ */
 export function uploadsDue(previous: PreviousEntry | undefined, limit: number, now: Date): boolean {
   if (limit <= FEED_SIZE) return false;
-  const at = previous?.record?.uploadsReadAt;
+  const record = previous?.record;
+  if (record && (record.items?.length ?? 0) < FEED_SIZE) return false;
+  const at = record?.uploadsReadAt;
   // A few hours early, so a daily run finds it due on its day.
   return at === undefined || now.getTime() - Date.parse(at) >= UPLOADS_RECHECK_DAYS * DAY - 4 * HOUR;
 }

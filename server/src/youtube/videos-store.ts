@@ -60,8 +60,13 @@ export async function readPrevious(
         );
         return;
       }
-      const read = syncedChannelSchema.safeParse(reading.value);
-      entries.set(channelId, { written: reading.value, record: read.success ? read.data : null });
+      // No schema here changes a value: one that passes is itself the record, members in the
+      // order written (the parsed copy would order them by the schema).
+      const passes = syncedChannelSchema.safeParse(reading.value).success;
+      entries.set(channelId, {
+        written: reading.value,
+        record: passes ? (reading.value as SyncedChannel) : null,
+      });
     }),
   );
   return { entries, unreadable };

@@ -14,7 +14,7 @@ import { buildServer, type ServerHooks } from '../../src/http/server.js';
 import type { Delay, FreshnessHealth } from '../../src/push/freshness.js';
 import { serverSettings } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
-import { FakeFeed } from './fake-feed.js';
+import type { FakeFeed } from './fake-feed.js';
 import { FakeHub, uploadFeed } from './fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
 import { removeDirs, tempDir, waitFor } from './fixtures.js';
@@ -91,7 +91,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ];
   });
   const youtube = await FakeYouTube.start({ apiKey: KEY, channels: fakeChannels, playlists });
-  const feed = await FakeFeed.start({ channels: fakeChannels, playlists });
+  const { feed } = youtube;
   const hub = await FakeHub.start(options.hub);
   const catalogDir = await tempDir('push-catalog');
   const stateDir = path.join(await tempDir('push-state'), 'state');
@@ -173,7 +173,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await app.close();
       await hub.close();
       await youtube.close();
-      await feed.close();
       await removeDirs(catalogDir, path.dirname(stateDir));
     },
   };

@@ -11,7 +11,6 @@ import { YouTubeClient } from '../../src/youtube/client.js';
 import { FeedClient } from '../../src/youtube/feed.js';
 import { fixedKey } from '../../src/youtube/key.js';
 import { type SyncOptions, syncCatalog } from '../../src/youtube/sync.js';
-import { FakeFeed } from './fake-feed.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
 
 /** The sync's own options, and the client's that a test changes. */
@@ -24,16 +23,6 @@ export type SyncRunOptions = Partial<SyncOptions> & {
   withoutKey?: boolean;
   feedBase?: string;
 };
-
-/** The fake feeds of each fake API, started with it. */
-const feedsOf = new WeakMap<FakeYouTube, FakeFeed>();
-
-/** The fake feeds that answer from the same channels as `fake`. */
-export function feedOf(fake: FakeYouTube): FakeFeed {
-  const feed = feedsOf.get(fake);
-  if (!feed) throw new Error('a fake API started without its feeds');
-  return feed;
-}
 
 export async function syncAgainst(
   fake: FakeYouTube,
@@ -64,7 +53,7 @@ export async function syncAgainst(
           sleep,
         }),
     feeds: new FeedClient({
-      base: feedBase ?? feedOf(fake).base,
+      base: feedBase ?? fake.feed.base,
       requestsPerSecond: 1000,
       retryBaseDelayMs,
       sleep,
@@ -109,7 +98,7 @@ export async function writeVideos(catalogDir: string, entries: unknown): Promise
  */
 export function syncSuite(apiKey: string) {
   const folders: string[] = [];
-  const fakes: (FakeYouTube | FakeFeed)[] = [];
+  const fakes: FakeYouTube[] = [];
   after(async () => {
     await Promise.all(fakes.map((fake) => fake.close()));
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
@@ -126,9 +115,7 @@ export function syncSuite(apiKey: string) {
       playlists: Record<string, FakeVideo[]>,
     ): Promise<FakeYouTube> {
       const fake = await FakeYouTube.start({ apiKey, channels, playlists });
-      const feed = await FakeFeed.start({ channels, playlists });
-      feedsOf.set(fake, feed);
-      fakes.push(fake, feed);
+      fakes.push(fake);
       return fake;
     },
     /** A catalog of these channels (an id, or a whole entry of channels.json), and the files an earlier sync wrote. */
