@@ -282,10 +282,7 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
   await Promise.all(Array.from({ length: workers }, worker));
 
   const synced = channelIds.filter((channelId) => fresh.has(channelId));
-  const failed = channelIds.flatMap((channelId) => {
-    const reason = failures.get(channelId);
-    return reason === undefined ? [] : [{ channelId, reason }];
-  });
+  const failed = inOrder(channelIds, failures);
   for (const { channelId, reason } of failed) {
     log(`${channelId}: FAILED, ${keptOf(previous.get(channelId), unreadable.has(channelId))}: ${reason}`);
   }
@@ -317,7 +314,7 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
         ok: false,
         synced: [],
         failed,
-        feedFailed: listOf(feedFailures),
+        feedFailed: inOrder(channelIds, feedFailures),
         warnings,
         unitsUsed: client?.unitsUsed ?? 0,
         written: changed.length > 0,
@@ -334,6 +331,10 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
   }
 
   const units = client?.unitsUsed ?? 0;
+  // An API that cannot be used (a bad key, a used-up quota, a redirect) fails the run, though
+  // the feeds were read: what the API gives waits until it is set right.
+  const stopped = client?.stoppedBy ?? null;
+  if (stopped) log(`sync: the YouTube API stopped answering this run: ${stopped.message}`);
   log(
     `sync: ${synced.length} of ${toRead.length + handles.failed.length} channels synced, ` +
       `${failed.length} failed; ` +
@@ -344,10 +345,10 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
         : 'no YouTube key: names, pictures and handles wait for one'),
   );
   return {
-    ok: failed.length === 0,
+    ok: failed.length === 0 && !stopped,
     synced,
     failed,
-    feedFailed: listOf(feedFailures),
+    feedFailed: inOrder(channelIds, feedFailures),
     warnings,
     unitsUsed: units,
     written: changed.length > 0,
@@ -366,8 +367,15 @@ function keptOf(old: PreviousEntry | undefined, unreadable: boolean): string {
         '(npm run catalog:check names the problem)';
 }
 
-function listOf(reasons: Map<string, string>): { channelId: string; reason: string }[] {
-  return [...reasons].map(([channelId, reason]) => ({ channelId, reason }));
+/** The channels of `reasons`, in the order of channels.json. */
+function inOrder(
+  channelIds: readonly string[],
+  reasons: Map<string, string>,
+): { channelId: string; reason: string }[] {
+  return channelIds.flatMap((channelId) => {
+    const reason = reasons.get(channelId);
+    return reason === undefined ? [] : [{ channelId, reason }];
+  });
 }
 
 function messageOf(error: unknown): string {

@@ -49,8 +49,11 @@ const escapeXml = (text: string): string =>
     .replaceAll('"', '&quot;')
     .replaceAll("'", '&#39;');
 
-/** YouTube writes feed dates with a +00:00 offset and whole seconds. */
-const feedDate = (iso: string): string => `${new Date(iso).toISOString().slice(0, 19)}+00:00`;
+/** YouTube writes feed dates with a +00:00 offset and whole seconds; a broken one as it is. */
+const feedDate = (iso: string): string => {
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? iso : `${new Date(time).toISOString().slice(0, 19)}+00:00`;
+};
 
 export class FakeFeed {
   /** The channel id of every request, in order. */
@@ -58,6 +61,8 @@ export class FakeFeed {
   /** How each upload looks in the feed, by video id. */
   readonly looks = new Map<string, FeedLook>();
   private readonly gone = new Set<string>();
+  private readonly refused = new Map<string, number>();
+  private nextHold: { held: Promise<void>; arrived: () => void } | null = null;
   private readonly queued = new Map<string, FeedFailure[]>();
   private readonly failingAll: FeedFailure[] = [];
   private readonly endless = new Set<string>();
@@ -88,6 +93,24 @@ export class FakeFeed {
   /** The channel went away: its feed answers YouTube's 404. */
   remove(channelId: string): void {
     this.gone.add(channelId);
+  }
+
+  /** Every request for the channel gets this status (a feed refused, as to a blocked address). */
+  refuse(channelId: string, status = 403): void {
+    this.refused.set(channelId, status);
+  }
+
+  /**
+   * The next request is answered with what is true when it comes, but sent only once `release`
+   * is called: a slow feed, and a read that grows stale. `arrived` settles when it has come.
+   */
+  holdNext(): { arrived: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    let arrived = (): void => undefined;
+    const came = new Promise<void>((resolve) => (arrived = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.nextHold = { held, arrived };
+    return { arrived: came, release };
   }
 
   /** The next requests for a channel get these answers, in turn, before the real one. */
@@ -203,7 +226,11 @@ ${entries.join('')}</feed>
     const channelId = url.searchParams.get('channel_id') ?? '';
     this.requests.push(channelId);
     if (url.pathname !== '/feeds/videos.xml') return this.notFound(response);
-    const failure = this.failingAll[0] ?? this.queued.get(channelId)?.shift();
+    const refusal = this.refused.get(channelId);
+    const failure =
+      this.failingAll[0] ??
+      (refusal === undefined ? undefined : { status: refusal }) ??
+      this.queued.get(channelId)?.shift();
     if (failure) {
       const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
       if (failure.retryAfterSeconds !== undefined) {
@@ -218,6 +245,16 @@ ${entries.join('')}</feed>
     if (this.endless.has(channelId)) return this.sendForever(response, channel);
     const edit = this.bodies.get(channelId);
     const body = Buffer.from(edit ? edit(this.feedOf(channel)) : this.feedOf(channel));
+    const hold = this.nextHold;
+    if (hold) {
+      this.nextHold = null;
+      hold.arrived();
+      void hold.held.then(() => {
+        response.writeHead(200, { 'Content-Type': 'text/xml; charset=UTF-8' });
+        response.end(body);
+      });
+      return;
+    }
     response.writeHead(200, { 'Content-Type': 'text/xml; charset=UTF-8' });
     const pause = this.trickle.get(channelId);
     if (pause === undefined) {
