@@ -136,7 +136,11 @@ describe('the API key', () => {
         const said = [...lines, ...report.failed.map((failure) => failure.reason)].join('\n');
         assert.match(said, /HTTP 400 badRequest: /);
         // Looked for in what is shown of the API's message (the words around it are ours).
-        const shown = said.split('HTTP 400 badRequest: ').slice(1).join('\n');
+        const shown = said
+          .split('HTTP 400 badRequest: ')
+          .slice(1)
+          .map((part) => part.split('\n')[0])
+          .join('\n');
         assert.ok(!shown.includes(`${before}${piece}`), `${kept} characters kept: ${said}`);
       }
     }
