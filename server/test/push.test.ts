@@ -50,10 +50,13 @@ describe('subscriptions', () => {
     assert.equal(health.subscriptions.verified, 3);
     assert.equal(health.subscriptions.endingSoon, 0);
     assert.ok(world.lines.some((line) => line.startsWith('notice: freshness: push notifications')));
-    // A full sync asked for by hand: one more, all channels in one channels.list call.
-    const calls = world.youtube.requestsFor('channels').length;
-    await world.app.freshness?.syncNow();
-    assert.equal(world.youtube.requestsFor('channels').length, calls + 1);
+    // Every channel read by hand: each feed once more; the names were asked a moment ago.
+    const calls = world.youtube.requests.length;
+    const feeds = world.feed.requests.length;
+    const report = await world.app.freshness?.syncNow();
+    assert.deepEqual(report?.synced.sort(), [...world.ids].sort());
+    assert.equal(world.feed.requests.length, feeds + 3);
+    assert.equal(world.youtube.requests.length, calls);
   });
 
   it('answers the verification of a topic it asked for, and 404 to any other', async () => {

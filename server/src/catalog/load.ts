@@ -63,6 +63,8 @@ export interface CatalogLoad {
   hasVideosFile: boolean;
   /** The newest `syncedAt` of the channels served: when a sync last succeeded for them. */
   lastSync: string | null;
+  /** How many files this load read (the others were as the last load read them). */
+  filesRead: number;
 }
 
 export interface LoadOptions extends ReadLimits {
@@ -116,6 +118,7 @@ export class CatalogReader {
   private readonly itemsChecked = new Map<string, { from: FileReading; checked: Checked<unknown[]> }>();
   private readonly channelFiles = new Map<string, ChannelFile>();
   private readonly served = new Map<string, { fields: SyncedFields; channel: Channel }>();
+  private filesRead = 0;
 
   constructor(
     readonly dir: string,
@@ -124,6 +127,7 @@ export class CatalogReader {
 
   async load(): Promise<CatalogLoad> {
     const { dir } = this;
+    this.filesRead = 0;
     const list = new ProblemList();
     const context: Context = { pictures: [] };
     let lastSync: string | null = null;
@@ -139,6 +143,7 @@ export class CatalogReader {
       listedChannels,
       hasVideosFile,
       lastSync,
+      filesRead: this.filesRead,
     });
     const tell = <T>(part: Checked<T>): T => {
       for (const problem of part.problems) list.add(problem);
@@ -285,6 +290,7 @@ export class CatalogReader {
       const cached = this.files.get(name);
       const signature = `replaced:${replaced.text}`;
       if (cached?.signature === signature) return cached.reading;
+      this.filesRead++;
       const reading = await readCatalogFile(file, { ...this.options, text: replaced.text });
       this.files.set(name, { signature, reading });
       return reading;
@@ -292,6 +298,7 @@ export class CatalogReader {
     const signature = signatureOf(await stat(file, { bigint: true }).catch(() => null));
     const cached = this.files.get(name);
     if (cached?.signature === signature) return cached.reading;
+    if (signature !== 'none') this.filesRead++;
     const reading = await readCatalogFile(file, this.options);
     this.files.set(name, { signature, reading });
     return reading;
@@ -419,6 +426,7 @@ export class CatalogReader {
       const signature = signatureOf(stats);
       let entry = this.channelFiles.get(channelId);
       if (entry?.signature !== signature) {
+        this.filesRead++;
         const reading = await readCatalogFile(file, this.options);
         entry = {
           signature,

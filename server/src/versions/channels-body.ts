@@ -72,6 +72,9 @@ const CLOSE = Buffer.from(']');
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3]);
 
 export class ChannelsEncoder {
+  /** Answers up to this many bytes are compressed whole (WHOLE_UP_TO; tests piece them all). */
+  constructor(private readonly wholeUpTo = WHOLE_UP_TO) {}
+
   /** A number for each part seen, to name a piece by the parts it depends on. */
   private readonly ids = new WeakMap<Buffer, number>();
   private nextId = 1;
@@ -88,7 +91,7 @@ export class ChannelsEncoder {
       return place;
     });
     const length = parts.reduce((sum, part) => sum + part.length + 1, 1);
-    if (length <= WHOLE_UP_TO) {
+    if (length <= this.wholeUpTo) {
       const identity = Buffer.concat([
         OPEN,
         ...parts.flatMap((part, index) => (index === 0 ? [part] : [COMMA, part])),
