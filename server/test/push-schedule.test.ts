@@ -76,7 +76,10 @@ describe('without push', () => {
       channels: 20,
       callbackBase: null,
       // 20 channels every 2 s, looked at every 100 ms: one channel a look.
-      freshness: { pollIntervalMs: 2000, noPushReason: 'no public address (--public-url https://…)' },
+      freshness: {
+        pollIntervalMs: 2000,
+        noPushReason: 'no public address (--public-url https://…)',
+      },
     });
     await waitFor(async () => (await world.health()).freshness.lastReconcile !== null, 'the first');
     const mark = world.feed.requests.length;
@@ -88,7 +91,11 @@ describe('without push', () => {
     );
     const rounds = world.feed.requests.slice(mark, mark + 40);
     assert.deepEqual(new Set(rounds.slice(0, 20)).size, 20, 'each channel once a round');
-    assert.deepEqual(rounds.slice(20), rounds.slice(0, 20), 'in the same order, read longest ago first');
+    assert.deepEqual(
+      rounds.slice(20),
+      rounds.slice(0, 20),
+      'in the same order, read longest ago first',
+    );
     const health = (await world.health()).freshness;
     assert.equal(health.mode, 'polling');
     assert.equal(health.reason, 'no public address (--public-url https://…)');
@@ -193,6 +200,96 @@ describe('quota', () => {
     assert.equal(counter.allows(2), false);
     now = new Date('2026-07-01T07:00:00Z');
     assert.equal(counter.remaining, 10);
+  });
+});
+
+describe('feeds that fail', () => {
+  it('a channel whose feed fails keeps its videos and is named in /healthz', async () => {
+    const world = await startWorld({
+      channels: 2,
+      callbackBase: null,
+      withoutKey: true,
+      freshness: { pollIntervalMs: 300 },
+    });
+    const [failing = '', fine = ''] = world.ids;
+    await waitFor(async () => (await world.channels()).length === 2, 'both served');
+    world.feed.refuse(failing, 503);
+    world.upload(fine, 'finevideo01', '2026-02-01T00:00:00Z');
+    await waitFor(() => hasVideo(world, fine, 'finevideo01'), 'the other one read meanwhile');
+    await waitFor(
+      async () => (await world.health()).freshness.reads.feedFailing === 1,
+      'the failing feed named',
+    );
+    const { reads, youtubeKey } = (await world.health()).freshness;
+    assert.equal(youtubeKey, false);
+    assert.deepEqual(
+      reads.failing.map(({ channelId, reason }) => [channelId, reason]),
+      [[failing, 'feed: HTTP 503 (gave up after 3 attempts)']],
+    );
+    assert.ok(Date.parse(reads.failing[0]?.since ?? '') > 0);
+    // It keeps what it had.
+    assert.ok(await hasVideo(world, failing, 'v0000000000'));
+    assert.ok(
+      world.lines.includes(
+        `warn: freshness: the feed of ${failing} fails: feed: HTTP 503 (gave up after 3 attempts)`,
+      ),
+    );
+    assert.deepEqual(world.youtube.requests, []);
+  });
+
+  it('with a key, a failing feed is read through the API within the budget, and said so', async () => {
+    const world = await readyWorld({ channels: 2, quotaBudget: 2 });
+    const [failing = ''] = world.ids;
+    // The first sync spent 1 unit on the names.
+    assert.equal((await world.health()).freshness.quota.spent, 1);
+    world.feed.refuse(failing, 503);
+    world.upload(failing, 'throughapi1', '2026-02-01T00:00:00Z');
+    const body = uploadFeed({
+      channelId: failing,
+      videoId: 'throughapi1',
+      published: '2026-02-01T00:00:00+00:00',
+      updated: '2026-02-01T00:00:00+00:00',
+    });
+    await deliver(world, failing, body, sign(secretOf(world, failing), body));
+    await waitFor(() => hasVideo(world, failing, 'throughapi1'), 'read through the API');
+    let health = (await world.health()).freshness;
+    assert.equal(health.quota.spent, 2, 'one playlistItems.list');
+    assert.equal(health.reads.failing[0]?.channelId, failing);
+    assert.ok(
+      world.lines.some((line) =>
+        new RegExp(
+          `^info: ${failing}: 2 videos, .*; read through the API, its feed failing: feed: HTTP 503`,
+        ).test(line),
+      ),
+      world.lines.join('\n'),
+    );
+
+    // The budget spent: the next one keeps what it has, and says why.
+    world.upload(failing, 'nobudget001', '2026-02-02T00:00:00Z');
+    const next = uploadFeed({
+      channelId: failing,
+      videoId: 'nobudget001',
+      published: '2026-02-02T00:00:00+00:00',
+      updated: '2026-02-02T00:00:00+00:00',
+    });
+    await deliver(world, failing, next, sign(secretOf(world, failing), next));
+    await waitFor(
+      () =>
+        world.lines.some((line) =>
+          line.startsWith(`info: ${failing}: FAILED, keeps its previous videos`),
+        ),
+      'the read refused by the budget',
+    );
+    health = (await world.health()).freshness;
+    assert.equal(health.quota.spent, 2);
+    assert.ok(await hasVideo(world, failing, 'throughapi1'));
+    assert.ok(
+      world.lines.some(
+        (line) =>
+          line.startsWith(`info: ${failing}: FAILED, keeps its previous videos`) &&
+          line.includes("today's budget of 2 quota units is spent"),
+      ),
+    );
   });
 });
 
@@ -364,8 +461,10 @@ describe('npm run serve', () => {
 
     // Without a key, only when asked: the feeds, no names, pictures or handles.
     const keyless = { YOUTUBE_FEED_BASE: world.feed.base };
-    const off = await serve(['--catalog', world.catalogDir, '--state', stateDir], keyless, (output) =>
-      output.includes('Pontivra: http://'),
+    const off = await serve(
+      ['--catalog', world.catalogDir, '--state', stateDir],
+      keyless,
+      (output) => output.includes('Pontivra: http://'),
     );
     assert.doesNotMatch(off, /freshness/);
     const feedsOnly = await serve(

@@ -38,6 +38,8 @@ export interface ReadsHealth {
 }
 
 interface Facts {
+  /** When it was last asked for, whatever came of it: the schedule goes by it. */
+  triedAt: number | null;
   readAt: number | null;
   failingSince: number | null;
   failure: string | null;
@@ -49,7 +51,13 @@ const fileSchema = z.object({
   format: z.literal(1),
   channels: z.record(
     z.string(),
-    z.tuple([z.number().nullable(), z.number().nullable(), z.string().nullable(), z.number().nullable()]),
+    z.tuple([
+      z.number().nullable(),
+      z.number().nullable(),
+      z.number().nullable(),
+      z.string().nullable(),
+      z.number().nullable(),
+    ]),
   ),
 });
 
@@ -79,10 +87,10 @@ export class ChannelReads {
     try {
       const kept = fileSchema.safeParse(JSON.parse(await readFile(file, 'utf8')));
       if (!kept.success) throw new Error('not a file of this server');
-      for (const [channelId, [readAt, failingSince, failure, fallbackAt]] of Object.entries(
+      for (const [channelId, [triedAt, readAt, failingSince, failure, fallbackAt]] of Object.entries(
         kept.data.channels,
       )) {
-        reads.facts.set(channelId, { readAt, failingSince, failure, fallbackAt });
+        reads.facts.set(channelId, { triedAt, readAt, failingSince, failure, fallbackAt });
       }
     } catch (error) {
       // Only the order of the next reads is lost: every channel is read as if never before.
@@ -101,6 +109,7 @@ export class ChannelReads {
     for (const channelId of asked) {
       const facts = this.factsOf(channelId);
       const feedFailure = feedFailed.get(channelId);
+      facts.triedAt = at;
       if (report.synced.includes(channelId)) facts.readAt = at;
       if (feedFailure !== undefined) {
         facts.failingSince ??= at;
@@ -121,13 +130,17 @@ export class ChannelReads {
   }
 
   /**
-   * Up to `count` of `channelIds` not read for `intervalMs`, those read longest ago (or never)
-   * first, in the catalog's order among equals.
+   * Up to `count` of `channelIds` not asked for for `intervalMs`, those asked longest ago (or
+   * never) first, in the catalog's order among equals: a failing feed waits its turn like any.
    */
   due(channelIds: readonly string[], intervalMs: number, count: number): string[] {
     const before = this.now().getTime() - intervalMs;
     return channelIds
-      .map((channelId, index) => ({ channelId, index, readAt: this.lastReadAt(channelId) ?? -1 }))
+      .map((channelId, index) => ({
+        channelId,
+        index,
+        readAt: this.facts.get(channelId)?.triedAt ?? -1,
+      }))
       .filter(({ readAt }) => readAt <= before)
       .sort((a, b) => a.readAt - b.readAt || a.index - b.index)
       .slice(0, count)
@@ -206,7 +219,7 @@ export class ChannelReads {
   private factsOf(channelId: string): Facts {
     let facts = this.facts.get(channelId);
     if (!facts) {
-      facts = { readAt: null, failingSince: null, failure: null, fallbackAt: null };
+      facts = { triedAt: null, readAt: null, failingSince: null, failure: null, fallbackAt: null };
       this.facts.set(channelId, facts);
     }
     return facts;
@@ -214,10 +227,9 @@ export class ChannelReads {
 
   private async write(): Promise<void> {
     this.savedAt = this.now().getTime();
-    const channels: Record<string, [number | null, number | null, string | null, number | null]> =
-      {};
-    for (const [channelId, { readAt, failingSince, failure, fallbackAt }] of this.facts) {
-      channels[channelId] = [readAt, failingSince, failure, fallbackAt];
+    const channels: Record<string, [number | null, number | null, number | null, string | null, number | null]> = {};
+    for (const [channelId, { triedAt, readAt, failingSince, failure, fallbackAt }] of this.facts) {
+      channels[channelId] = [triedAt, readAt, failingSince, failure, fallbackAt];
     }
     try {
       await mkdir(this.stateDir, { recursive: true, mode: 0o700 });

@@ -68,6 +68,8 @@ export interface WorldOptions {
   freshness?: NonNullable<ServerHooks['freshness']> & { noPushReason?: string };
   /** The server's --quota-budget. */
   quotaBudget?: number;
+  /** No YouTube key: the feeds only, kept fresh when asked (--keep-fresh). */
+  withoutKey?: boolean;
   now?: () => Date;
   beforeStart?: (world: {
     stateDir: string;
@@ -112,14 +114,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       stateDir,
       exportTo: options.exportTo,
       youtube: {
-        key: fixedKey(KEY),
+        key: fixedKey(options.withoutKey ? null : KEY),
         apiBase: youtube.base,
         videosPerChannel: 25,
         feedBase: feed.base,
         feedRate: 1000,
         ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
       },
-      freshness: { hubUrl: hub.url, noPushReason },
+      freshness: { hubUrl: hub.url, noPushReason, withoutKey: options.withoutKey === true },
     }),
     {
       now: options.now,
