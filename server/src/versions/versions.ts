@@ -100,6 +100,9 @@ export interface StartedFromSnapshot {
   disk: Extract<DiskState, { ok: false }>;
 }
 
+/** A large answer's brotli form is made once no newer version came for this long. */
+const BROTLI_QUIET_MS = 1000;
+
 const VIDEOS_GONE =
   'missing, while the channels served come from it; the last good version stays ' +
   '(restart the server to serve the catalog without it)';
@@ -177,6 +180,7 @@ export class CatalogVersions {
   private readonly keeper: SnapshotKeeper | null;
   /** The brotli form of a large channels' answer, made after the version is served. */
   private readonly brotli = new Coalescing(() => this.makeBrotli());
+  private brotliTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly options: CatalogOptions,
@@ -229,20 +233,35 @@ export class CatalogVersions {
 
   /** Waits for what is under way, then ends the worker. */
   async close(): Promise<void> {
+    if (this.brotliTimer) clearTimeout(this.brotliTimer);
     await this.settled();
     await this.builder.close();
   }
 
-  /** Has the brotli form of the version served made, when it has none yet. */
-  completeBrotli(): void {
-    if (this.served.answers['/getchannels'].br === this.served.answers['/getchannels'].gzip) {
+  /**
+   * Has the brotli form of the version served made, when it has none yet: once no newer
+   * version came for a moment (versions that follow each other, as while every channel is
+   * read, make one), or `now`.
+   */
+  completeBrotli(now = false): void {
+    const answers = this.served.answers['/getchannels'];
+    if (answers.br !== answers.gzip) return;
+    if (this.brotliTimer) clearTimeout(this.brotliTimer);
+    this.brotliTimer = null;
+    if (now) {
       void this.brotli.run();
+      return;
     }
+    this.brotliTimer = setTimeout(() => {
+      this.brotliTimer = null;
+      void this.brotli.run();
+    }, BROTLI_QUIET_MS);
+    this.brotliTimer.unref();
   }
 
-  /** Whether the version served has every form of every answer. */
+  /** The version served with every form of every answer (its brotli form made now if need be). */
   async whole(): Promise<ServedVersion> {
-    this.completeBrotli();
+    this.completeBrotli(true);
     await this.brotli.settled();
     return this.served;
   }
@@ -259,7 +278,7 @@ export class CatalogVersions {
     } catch {
       // gzip goes on serving those who accept brotli
     }
-    // A newer version came meanwhile: its own turn follows (Coalescing runs once more).
+    // A newer version came meanwhile: its own turn follows.
     if (this.served !== version) this.completeBrotli();
   }
 
