@@ -6,7 +6,9 @@
 // turn, alternating which goes first in each round, and the table gives the medians. Then the
 // phone-start part (bench/phone-start.mjs: the start as a phone starts it, with the app's files
 // on the phone, a second start under the service worker, and the worker's effect on a first
-// visit) and the big-directory part (bench/big-directory.mjs) add their rows to the same table;
+// visit), the big-directory part (bench/big-directory.mjs: 2,000 channels, their answer's size
+// and their first row over a phone's network) and the long-catalog part (bench/catalog-lists.mjs:
+// a products list of 1,000 and of 30,000 entries) add their rows to the same table;
 // each exports a `measure…({ appDir, chromePath })` that serves what it needs and resolves to
 // rows { figure, ours, floor, ratio, target, holds } (see table.mjs).
 //
@@ -36,13 +38,14 @@ const floorDir = path.join(root, 'bench/floor');
 const runs = positive('BENCH_LIGHTHOUSE_RUNS', 5);
 const run = promisify(execFile);
 
-const TARGET_SCORE = 90;
-const TARGET_TBT_MS = 200;
+const TARGET_SCORE = 95;
+const TARGET_TBT_MS = 150;
 // The framework alone (Angular and Ionic's router, toolbar, list and HTTP client) takes much of
-// the way to the floor's LCP, and more script than the floor page's none: LCP is held at 2.8x the
-// floor's, and the script before the first screen is shown for what it is, with no target.
-const TARGET_LCP_RATIO = 2.8;
+// the way to the floor's LCP, and more script than the floor page's none: LCP is held at 2.7x the
+// floor's, and the script asked for before the list's answer at 185 KiB gzip.
+const TARGET_LCP_RATIO = 2.7;
 const TARGET_CLS = 0.02;
+const TARGET_SCRIPT_KIB = 185;
 
 /**
  * What the first screen must not bring with it: code that no part of the channels screen uses,
@@ -103,6 +106,10 @@ async function main() {
   const { measurePhoneStart } = await import('./phone-start.mjs');
   rows.push(...(await measurePhoneStart({ appDir, chromePath })));
   rows.push(...(await bigDirectoryRows(chromePath)));
+  const { measureCatalogLists } = await import('./catalog-lists.mjs');
+  rows.push(...(await measureCatalogLists({ appDir, chromePath })));
+  const { measureEditorChannels } = await import('./editor-channels.mjs');
+  rows.push(...(await measureEditorChannels({ chromePath })));
 
   console.log(`\n${formatTable(rows)}\n`);
   console.log('each run (ours | floor):');
@@ -236,12 +243,12 @@ function startUpRows(results) {
   const gzip = sizes.reduce((sum, size) => sum + size.gzip, 0) / 1024;
   const raw = sizes.reduce((sum, size) => sum + size.raw, 0) / 1024;
   rows.push({
-    figure: 'JS before the first screen',
+    figure: "JS asked for before the list's answer",
     ours: `${gzip.toFixed(1)} KiB gzip (${before.length} files, ${raw.toFixed(0)} KiB raw)`,
     floor: '0 (inline)',
     ratio: '',
-    target: '',
-    holds: null,
+    target: `<= ${TARGET_SCRIPT_KIB} KiB gzip`,
+    holds: gzip <= TARGET_SCRIPT_KIB,
   });
   const unwanted = unwantedCode(before);
   rows.push({

@@ -1,7 +1,10 @@
 // A big directory stays fast: the channels screen of the sample build with generated catalogs of
 // 200 and 2,000 channels (25 videos each), side by side with the floor page (a plain-HTML page
 // that fetches the same "/getchannels" and draws the same list), and a channel of 500 videos
-// opening its videos screen. Headless Chromium at 390x844 with the CPU slowed down 4x.
+// opening its videos screen. Headless Chromium at 390x844 with the CPU slowed down 4x. For the
+// big directory also: the size of its "/getchannels" answer as the server sends it (brotli), with
+// any member of it that the app does not read, and its first row over a phone's network (the
+// phone start's: two 150 ms round trips, 1.6 Mbit/s).
 //
 //   node bench/big-directory.mjs       (builds the app and the server first; prints the rows)
 //
@@ -16,6 +19,7 @@
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +29,7 @@ import { promisify } from 'node:util';
 import { chromium as playwrightChromium } from '@playwright/test';
 
 import { findChromium, MISSING_CHROMIUM } from '../scripts/find-chromium.mjs';
+import { phoneNetwork } from './phone-start.mjs';
 import { allHold, formatTable, median, ratioOf } from './table.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +42,25 @@ export const TARGETS = {
   menuOpenMs: 300,
   heapMiB: 60,
   videosOpenMs: 1000,
+  answerBrotliMB: 1.0,
+  firstRowOverPhoneMs: 6000,
+};
+
+/**
+ * What the app reads of each record of "/getchannels", member by member (true: the member is
+ * read as it is; an object: the members read of it). Any other member is weight for nothing.
+ */
+const READ_BY_THE_APP = {
+  nome: true,
+  thumbnails: { medium: { url: true } },
+  lastVideoDate: true,
+  channelId: true,
+  items: [
+    {
+      id: { videoId: true },
+      snippet: { title: true, publishedAt: true, thumbnails: { high: { url: true } } },
+    },
+  ],
 };
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -79,6 +103,7 @@ export async function measureBigDirectory(options = {}) {
 
   const workDir = await mkdtemp(path.join(tmpdir(), 'pontivra-big-directory-'));
   const servers = [];
+  const proxies = [];
   const browser = await playwrightChromium.launch({
     executablePath,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -108,6 +133,28 @@ export async function measureBigDirectory(options = {}) {
     const bigChannelSite = await start(bigChannelDir, appDir);
 
     log(`load average (1 min) at the start: ${loadavg()[0].toFixed(2)}`);
+    const answer = await answerOf(sites[BIG].ours);
+    log(
+      `${sized(BIG)}: /getchannels ${mb(answer.identity)} raw, ${mb(answer.brotli)} brotli; ` +
+        `members the app does not read: ${answer.unread.join(', ') || 'none'}`,
+    );
+    const overPhone = {};
+    for (const which of ['ours', 'floor']) {
+      const port = Number(new URL(sites[BIG][which]).port);
+      const proxy = await phoneNetwork(port);
+      proxies.push(proxy);
+      overPhone[which] = `http://127.0.0.1:${proxy.address().port}`;
+    }
+    const firstRowOverPhone = { ours: [], floor: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (const which of round % 2 === 0 ? ['ours', 'floor'] : ['floor', 'ours']) {
+        const ms = await firstDrawnAt(browser, overPhone[which], which);
+        log(
+          `${sized(BIG)} over a phone's network, round ${round + 1}/${rounds}, ${which}: ${seconds(ms)}`,
+        );
+        firstRowOverPhone[which].push(ms);
+      }
+    }
     const results = {};
     for (const channels of SIZES) {
       results[channels] = { ours: [], floor: [] };
@@ -129,9 +176,10 @@ export async function measureBigDirectory(options = {}) {
       log(`  videos screen shown ${millis(videosOpen[round].openMs)} after the tap`);
     }
     log(`load average (1 min) at the end: ${loadavg()[0].toFixed(2)}`);
-    return tableRows(results, videosOpen);
+    return [...answerRows(answer, firstRowOverPhone), ...tableRows(results, videosOpen)];
   } finally {
     await browser.close();
+    await Promise.all(proxies.map((proxy) => new Promise((resolve) => proxy.close(resolve))));
     await Promise.all(servers.map((app) => app.close()));
     await rm(workDir, { recursive: true, force: true });
   }
@@ -147,6 +195,94 @@ async function generateCatalog(dir, channels, videos) {
   await run(process.execPath, [tool, ...args, dir], { cwd: root });
 }
 
+/**
+ * The "/getchannels" answer as the server sends it to a browser: its size plain and in brotli,
+ * and the members of it, by path, that the app never reads.
+ */
+async function answerOf(origin) {
+  const bytes = (headers) =>
+    new Promise((resolve, reject) => {
+      http
+        .get(`${origin}/getchannels`, { headers }, (response) => {
+          let length = 0;
+          const chunks = [];
+          response.on('data', (chunk) => {
+            length += chunk.length;
+            if (!headers['accept-encoding']) chunks.push(chunk);
+          });
+          response.on('end', () => resolve({ length, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  const plain = await bytes({});
+  const brotli = await bytes({ 'accept-encoding': 'br' });
+  const unread = new Set();
+  for (const channel of JSON.parse(plain.body.toString('utf8'))) {
+    unreadMembers(channel, READ_BY_THE_APP, '', unread);
+  }
+  return { identity: plain.length, brotli: brotli.length, unread: [...unread].sort() };
+}
+
+function unreadMembers(value, read, at, found) {
+  if (read === true || value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const element of value) unreadMembers(element, read[0], `${at}[]`, found);
+    return;
+  }
+  for (const [name, member] of Object.entries(value)) {
+    const path = at ? `${at}.${name}` : name;
+    if (!(name in read)) found.add(path);
+    else unreadMembers(member, read[name], path, found);
+  }
+}
+
+/** A fresh page's start, to the first entry drawn inside the screen, in ms from navigation. */
+async function firstDrawnAt(browser, origin, which) {
+  const { context, page } = await openPage(browser, PAGES[which]);
+  try {
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.__bench.firstDrawn !== null, null, { polling: 50 });
+    return await page.evaluate(() => window.__bench.firstDrawn);
+  } finally {
+    await context.close();
+  }
+}
+
+function answerRows(answer, firstRowOverPhone) {
+  const megabytes = answer.brotli / 1e6;
+  const ours = median(firstRowOverPhone.ours);
+  const floor = median(firstRowOverPhone.floor);
+  return [
+    {
+      figure: `${sized(BIG)} x ${VIDEOS_PER_CHANNEL} videos: /getchannels as sent (brotli)`,
+      ours: `${mb(answer.brotli)} (${mb(answer.identity)} raw)`,
+      floor: '',
+      ratio: '',
+      target: `<= ${TARGETS.answerBrotliMB.toFixed(1)} MB`,
+      holds: megabytes <= TARGETS.answerBrotliMB,
+    },
+    {
+      figure: `${sized(BIG)}: members of /getchannels the app does not read`,
+      ours:
+        answer.unread.length === 0
+          ? 'none'
+          : `${answer.unread.length} (${answer.unread.slice(0, 3).join(', ')}, …)`,
+      floor: '',
+      ratio: '',
+      target: 'none',
+      holds: answer.unread.length === 0,
+    },
+    {
+      figure: `${sized(BIG)}: first row over 1.6 Mbit/s`,
+      ours: seconds(ours),
+      floor: seconds(floor),
+      ratio: ratioOf(ours, floor),
+      target: `<= ${seconds(TARGETS.firstRowOverPhoneMs)}`,
+      holds: ours <= TARGETS.firstRowOverPhoneMs,
+    },
+  ];
+}
+
 /** The name the list shows last: the answer ordered by `lastVideoDate`, newest first, stably. */
 async function lastChannelName(origin) {
   const answer = await (await fetch(`${origin}/getchannels`)).json();
@@ -156,8 +292,11 @@ async function lastChannelName(origin) {
   return answer[answer.length - 1].nome;
 }
 
-/** A fresh phone-sized page with the CPU slowed down and the page's probes installed. */
-async function openPage(browser, which) {
+/**
+ * A fresh phone-sized page with the CPU slowed down and the probes for the given entries
+ * ({ row, name }: the selectors of an entry and of the name in it) installed.
+ */
+export async function openPage(browser, probe) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2.625,
@@ -171,7 +310,7 @@ async function openPage(browser, which) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Performance.enable');
-  await page.addInitScript(installProbes, PAGES[which]);
+  await page.addInitScript(installProbes, probe);
   return { context, page, cdp };
 }
 
@@ -216,7 +355,7 @@ function installProbes({ row, name }) {
 }
 
 /** Waits until the page has had two idle moments in a row: its start-up work is done. */
-async function settle(page) {
+export async function settle(page) {
   await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -231,7 +370,7 @@ async function settle(page) {
   );
 }
 
-async function metrics(cdp) {
+export async function metrics(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   const value = (name) => list.find((metric) => metric.name === name)?.value ?? NaN;
@@ -239,7 +378,7 @@ async function metrics(cdp) {
 }
 
 async function measureDirectory(browser, origin, which, lastName, log) {
-  const { context, page, cdp } = await openPage(browser, which);
+  const { context, page, cdp } = await openPage(browser, PAGES[which]);
   try {
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__bench.firstDrawn !== null, null, { polling: 50 });
@@ -330,7 +469,7 @@ async function openMenu(page) {
 
 /** Taps the one channel of the big-channel catalog and times its videos screen's first cards. */
 export async function measureVideosOpen(browser, origin) {
-  const { context, page } = await openPage(browser, 'ours');
+  const { context, page } = await openPage(browser, PAGES.ours);
   try {
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__bench.firstDrawn !== null, null, { polling: 50 });
@@ -376,6 +515,7 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const millis = (ms) => `${Math.round(ms)} ms`;
 const count = (n) => Math.round(n).toLocaleString('en-US');
 const mib = (n) => `${n.toFixed(1)} MiB`;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const times = (n) => `x${n.toFixed(1)}`;
 const sized = (channels) => `${count(channels)} channels`;
 

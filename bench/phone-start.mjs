@@ -32,7 +32,7 @@ import { allHold, formatTable, median, ratioOf } from './table.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 
-export const TARGETS = { phoneStartRatio: 2, repeatStartRatio: 1.8, workerRatio: 1.1 };
+export const TARGETS = { phoneStartRatio: 1.4, repeatStartRatio: 1.6, workerRatio: 1.1 };
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 export const NETWORK = { roundTripMs: 150, roundTrips: 2, bitsPerSecond: 1.6e6 };
@@ -114,7 +114,7 @@ export async function measurePhoneStart(options = {}) {
  * request as a phone's network would: a round trip before the server sees it, one more before
  * the first byte of the answer is back, then the body at the link's rate.
  */
-function phoneNetwork(upstreamPort) {
+export function phoneNetwork(upstreamPort) {
   const { roundTripMs, roundTrips, bitsPerSecond } = NETWORK;
   const bytesPerMs = bitsPerSecond / 8 / 1000;
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

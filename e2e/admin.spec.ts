@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,15 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
-import type { hashPassword as HashPassword } from '../server/src/admin/password.js';
-import type { buildServer as BuildServer } from '../server/src/http/server.js';
-import type { serverSettings as ServerSettings } from '../server/src/settings.js';
-import type { fixedKey as FixedKey } from '../server/src/youtube/key.js';
-import type { FakeYouTube as Fake } from '../server/test/support/fake-youtube.js';
+import { answerYouTubePictures, builtEditor } from './support/editor';
 import { appDir } from './support/fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = (file: string) => new URL(`../server/dist/${file}`, import.meta.url).href;
 
 const PASSWORD = 'linha de algodão 8/4';
 const API_KEY = 'e2e-key-0123456789';
@@ -23,16 +18,6 @@ const CHANNEL_NAME = 'Ateliê Nova Trama';
 const PRODUCT = 'Agulha <i>de bambu</i> <img src=x onerror="window.hacked=1">';
 const DECO = 'Quadro de flores <b>bordado</b>';
 const DECO_TYPE = '<script>window.hacked=1</script>Quadro';
-
-/** A small picture for every address of YouTube's picture hosts, which are not reachable here. */
-async function answerYouTubePictures(page: Page): Promise<void> {
-  const body = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c06080' } })
-    .png()
-    .toBuffer();
-  await page.route(/^https:\/\/(yt3\.ggpht\.com|i\.ytimg\.com)\//, (route) =>
-    route.fulfill({ contentType: 'image/png', body }),
-  );
-}
 
 const sizes = [
   { width: 390, height: 844 },
@@ -50,19 +35,8 @@ for (const viewport of sizes) {
       const catalogDir = await mkdtemp(path.join(tmpdir(), 'pontivra-admin-e2e-'));
       const stateDir = await mkdtemp(path.join(tmpdir(), 'pontivra-admin-state-'));
       await cp(`${root}e2e/catalogs/basic`, catalogDir, { recursive: true });
-      const { FakeYouTube }: { FakeYouTube: typeof Fake } = await import(
-        built('test/support/fake-youtube.js')
-      );
-      const { hashPassword }: { hashPassword: typeof HashPassword } = await import(
-        built('src/admin/password.js')
-      );
-      const { buildServer }: { buildServer: typeof BuildServer } = await import(
-        built('src/http/server.js')
-      );
-      const { serverSettings }: { serverSettings: typeof ServerSettings } = await import(
-        built('src/settings.js')
-      );
-      const { fixedKey }: { fixedKey: typeof FixedKey } = await import(built('src/youtube/key.js'));
+      const { FakeYouTube, hashPassword, buildServer, serverSettings, fixedKey } =
+        await builtEditor();
       const fake = await FakeYouTube.start({
         apiKey: API_KEY,
         channels: [
@@ -124,12 +98,15 @@ for (const viewport of sizes) {
         await page.getByLabel('Senha').fill(PASSWORD);
         await page.getByRole('button', { name: 'Entrar' }).click();
         await expect(page.getByRole('heading', { name: 'Painel' })).toBeVisible();
-        await expect(page.getByText('Última sincronização: nenhuma ainda').first()).toBeVisible();
+        // The newest sync of what is served, made before the editor.
+        await expect(
+          page.getByText('Última sincronização: 03/11/2019, 21:00, feita pelo servidor').first(),
+        ).toBeVisible();
 
         // A channel by its handle: found on the spot, seen, then saved.
         await page.getByRole('link', { name: 'Canais' }).click();
         await page.getByLabel('Adicionar canal').fill('@ateliENOVAtrama');
-        await page.getByRole('button', { name: 'Buscar' }).click();
+        await page.getByRole('button', { name: 'Buscar no YouTube' }).click();
         await expect(page.getByRole('heading', { name: CHANNEL_NAME })).toBeVisible();
         await expect(page.locator('img.avatar.big')).toHaveJSProperty('naturalWidth', 8);
         await page.getByRole('button', { name: 'Adicionar este canal' }).click();
@@ -157,7 +134,9 @@ for (const viewport of sizes) {
         await expect(page.getByText('Salvo. O app já mostra a mudança.')).toBeVisible();
         await page.getByRole('link', { name: 'Decoração' }).click();
         await page.getByRole('link', { name: /Cesto de barbante/ }).click();
-        await page.getByRole('button', { name: 'Remover o item' }).click();
+        // Asked once, naming what goes.
+        await page.getByText('Remover o item', { exact: true }).click();
+        await page.getByRole('button', { name: 'Sim, remover “Cesto de barbante”' }).click();
         await expect(page.getByText('Removido. O app já mostra a mudança.')).toBeVisible();
         await expect(page.locator('main')).not.toContainText('Cesto de barbante');
         await expect(page.locator('main')).toContainText(DECO);

@@ -165,6 +165,38 @@ async function expectPicturesDrawn(page: import('@playwright/test').Page, count:
   }
 }
 
+/**
+ * Scrolls a screen's list, which draws only the cards near the screen, a little at a time until
+ * `count` different pictures have been drawn in it.
+ */
+async function expectListPicturesDrawn(
+  page: import('@playwright/test').Page,
+  screenTag: string,
+  count: number,
+) {
+  const drawn = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        for (const picture of await page.locator(`${screenTag} img`).all()) {
+          const source = await picture.evaluate((img: HTMLImageElement) =>
+            img.complete && img.naturalWidth > 0 ? img.src : null,
+          );
+          if (source) drawn.add(source);
+        }
+        await page
+          .locator(`${screenTag} cdk-virtual-scroll-viewport`)
+          .evaluate((list) => list.scrollBy(0, 400));
+        return drawn.size;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(count);
+  await page
+    .locator(`${screenTag} cdk-virtual-scroll-viewport`)
+    .evaluate((list) => list.scrollTo(0, 0));
+}
+
 test('the release build shows every channel, product and decoration picture through Caddy', async ({
   page,
 }) => {
@@ -194,8 +226,7 @@ test('the release build shows every channel, product and decoration picture thro
   await expectPicturesDrawn(page, 1);
 
   await page.goto(`${appOrigin}/decora`);
-  await expect(page.locator('app-decora ion-item')).toHaveCount(6);
-  await expectPicturesDrawn(page, 6);
+  await expectListPicturesDrawn(page, 'app-decora', 6);
   // The second decoration item of the sample catalog has a second picture.
   await page.locator('app-decora ion-item').nth(1).click();
   await expect(page.locator('app-deco ion-card')).toBeVisible();
@@ -364,7 +395,11 @@ ${folder}: 1 error (3 warnings); not ready to publish (a server serves it, with 
     synced = await runCommand(
       process.execPath,
       ['server/dist/src/cli/sync.js', '--catalog', folder],
-      { YOUTUBE_API_KEY: 'maker-key', YOUTUBE_API_BASE: fake.base, YOUTUBE_FEED_BASE: fake.feed.base },
+      {
+        YOUTUBE_API_KEY: 'maker-key',
+        YOUTUBE_API_BASE: fake.base,
+        YOUTUBE_FEED_BASE: fake.feed.base,
+      },
     );
   } finally {
     await fake.close();

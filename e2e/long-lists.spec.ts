@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, screen, test as base } from './support/fixtures';
+import { scrollUntilShown } from './support/scrolling';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -62,26 +63,9 @@ const rows = (page: Page) => screen(page).locator('li.channel');
 const row = (page: Page, name: string) =>
   rows(page).filter({ has: page.getByRole('heading', { name, exact: true }) });
 
-/** Whether the element stands wholly inside the window. */
-const inView = (locator: Locator) =>
-  locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
-  });
-
 /** Scrolls the list with the wheel, a frame between steps, until the row stands in view. */
 async function scrollTo(page: Page, name: string): Promise<void> {
   await scrollUntilShown(page, row(page, name));
-}
-
-async function scrollUntilShown(page: Page, target: Locator): Promise<void> {
-  await page.mouse.move(195, 500);
-  for (let step = 0; step < 400; step++) {
-    if ((await target.count()) === 1 && (await inView(target))) return;
-    await page.mouse.wheel(0, 700);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-  throw new Error(`${target} never came into view`);
 }
 
 /** The heading of the row that holds the keyboard focus, if a row does. */

@@ -127,6 +127,7 @@ describe('npm run cap:sync and the release build', () => {
     const dir = mkdtempSync(join(tmpdir(), 'cap-sync-'));
     cpSync(fileURLToPath(new URL('.', import.meta.url)), join(dir, 'scripts'), { recursive: true });
     mkdirSync(join(dir, 'src/environments'), { recursive: true });
+    writeFileSync(join(dir, 'src/index.html'), "<script>\n  var contentUrl = '';\n</script>\n");
     mkdirSync(join(dir, 'node_modules/@capacitor/cli/bin'), { recursive: true });
     writeFileSync(
       join(dir, 'node_modules/@capacitor/cli/bin/capacitor'),
@@ -170,6 +171,7 @@ describe('npm run cap:sync and the release build', () => {
       assert.equal(lines.length, 1, result.stderr);
       assert.match(lines[0], new RegExp(`^Release build refused: ${setting} `));
       assert.equal(existsSync(join(dir, 'src/environments/environment.prod.ts')), false);
+      assert.equal(existsSync(join(dir, 'src/index.prod.html')), false);
       assert.equal(existsSync(join(dir, 'built')), false);
       assert.equal(existsSync(join(dir, 'cap-ran')), false);
       rmSync(dir, { recursive: true });
@@ -209,10 +211,24 @@ export const environment: Environment = {
 };
 `,
     );
+    assert.equal(
+      readFileSync(join(dir, 'src/index.prod.html'), 'utf8'),
+      '<script>\n  var contentUrl = "https://conteudo.example.com";\n</script>\n',
+    );
     assert.match(
       result.stdout,
       /admobAppId, bannerId, interstitialId in release\.json are Google's test ids/,
     );
+    rmSync(dir, { recursive: true });
+  });
+
+  it('refuses a host document with no place for the content address', () => {
+    const dir = project(good);
+    writeFileSync(join(dir, 'src/index.html'), '<script>var url = "";</script>\n');
+    const result = runSync(dir, 'https://conteudo.example.com');
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /^Release build refused: src\/index\.html has no line /);
+    assert.equal(existsSync(join(dir, 'built')), false);
     rmSync(dir, { recursive: true });
   });
 });

@@ -232,3 +232,66 @@ function firstNonUtf8(bytes: Uint8Array): number {
   }
   return bytes.length;
 }
+
+/** Where an element of a file's top array starts, and each member of it, when it is an object. */
+export interface EntryLines {
+  line: number;
+  /** The line of each member's name (the first, when a name is given twice). */
+  members: Record<string, number>;
+}
+
+/**
+ * The lines of the elements of a JSON text's top array (none when it is no array), for
+ * messages that name the line to fix. `text` must be JSON (readJson took it); one pass.
+ */
+export function arrayEntryLines(text: string): EntryLines[] {
+  const entries: EntryLines[] = [];
+  // The containers open, and for each whether the next value starts an element or member.
+  const stack: { array: boolean; expecting: boolean }[] = [];
+  let line = 1;
+  for (let at = 0; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (c === 0x0a) {
+      line++;
+      continue;
+    }
+    if (c === 0x20 || c === 0x09 || c === 0x0d || c === 0xfeff) continue;
+    const top = stack[stack.length - 1];
+    const depth = stack.length;
+    if (top?.expecting && c !== 0x5d && c !== 0x7d) {
+      top.expecting = false;
+      if (depth === 1 && top.array) entries.push({ line, members: {} });
+      if (depth === 2 && !top.array && c === 0x22) {
+        // A member name of an element: read it whole, once.
+        let end = at + 1;
+        while (end < text.length && text.charCodeAt(end) !== 0x22) {
+          end += text.charCodeAt(end) === 0x5c ? 2 : 1;
+        }
+        const name = JSON.parse(text.slice(at, end + 1)) as string;
+        const entry = entries[entries.length - 1];
+        if (entry && !Object.hasOwn(entry.members, name)) entry.members[name] = line;
+        at = end;
+        continue;
+      }
+    }
+    if (c === 0x22) {
+      // A text: skipped whole (JSON texts hold no raw line break).
+      at++;
+      while (at < text.length && text.charCodeAt(at) !== 0x22) {
+        at += text.charCodeAt(at) === 0x5c ? 2 : 1;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      stack.push({ array: c === 0x5b, expecting: true });
+    } else if (c === 0x5d || c === 0x7d) {
+      stack.pop();
+    } else if (c === 0x2c && top) {
+      top.expecting = true;
+    }
+  }
+  return text
+    .trimStart()
+    .replace(/^\uFEFF/, '')
+    .startsWith('[')
+    ? entries
+    : [];
+}

@@ -66,6 +66,11 @@ const settingsSchema = z.object({
     .string()
     .regex(/^https:\/\/[^/?#]+/)
     .optional(),
+  /**
+   * Serves every record whole, every member the catalog holds, rather than only the members the
+   * app reads (for other readers of the endpoints).
+   */
+  fullRecords: z.boolean().default(false),
   /** Reload the catalog when its files change. */
   watch: z.boolean().default(true),
   /** /healthz answers 503 once the content served is older than this many hours. */
@@ -75,6 +80,8 @@ const settingsSchema = z.object({
   /** Whether the server logs at all (the commands: yes; tests: no), and from which level. */
   logger: z.boolean().default(false),
   logLevel: z.string().default(DEFAULTS.logLevel),
+  /** Log lines a person reads (a terminal), else JSON lines (journald, a file). */
+  logPretty: z.boolean().default(false),
   youtube: z
     .object({
       /** Asked on each call, so the key may change while the server runs. */

@@ -95,7 +95,7 @@ describe('channels', () => {
         canal: '@pontosbasicos',
       });
       assert.equal(refused.status, 502);
-      assert.match(refused.text, /cota do dia acabou/);
+      assert.match(refused.text, /a cota diária do YouTube da chave do servidor acabou/);
       assert.doesNotMatch(refused.text, new RegExp(API_KEY));
     } finally {
       await server.close();
@@ -120,10 +120,22 @@ describe('channels', () => {
         canal: `https://www.youtube.com/channel/${NEW_CHANNEL}`,
       });
       assert.equal(byAddress.status, 303);
-      assert.equal(byAddress.headers.get('location'), '/admin/canais?ok=adicionado_sem_chave');
-      const shown = await client.get('/admin/canais?ok=adicionado_sem_chave');
-      assert.match(shown.text, /depois da próxima sincronização/);
-      assert.match(shown.text, /ainda não sincronizado\s+· UCnnnnnnnnnnnnnnnnnnnnn9/);
+      // To the page the new channel is on, at it.
+      assert.equal(
+        byAddress.headers.get('location'),
+        '/admin/canais?ok=adicionado_sem_chave&pagina=1#canal-4',
+      );
+      const shown = await client.get('/admin/canais?ok=adicionado_sem_chave&pagina=1');
+      assert.match(shown.text, /Ele espera a chave do YouTube/);
+      const rows = shown.text.split('<li class="card channel').slice(1);
+      assert.match(
+        rows[3] ?? '',
+        /<h2>@AtelieNovaTrama<\/h2>\s*<p class="meta">espera a chave do YouTube para ser procurado/,
+      );
+      assert.match(
+        rows[4] ?? '',
+        /<h2>UCnnnnnnnnnnnnnnnnnnnnn9<\/h2>\s*<p class="meta">\s*ainda não sincronizado: espera a chave do YouTube/,
+      );
       const saved = JSON.parse(await server.file('channels.json')) as { channelId: string }[];
       assert.deepEqual(
         saved.slice(-2).map((entry) => entry.channelId),
@@ -174,7 +186,11 @@ describe('channels', () => {
     try {
       const client = await server.loggedIn();
       const dashboard = await client.get('/admin');
-      assert.match(dashboard.text, /Última sincronização: nenhuma ainda/);
+      // The newest sync of what is served, made outside the editor.
+      assert.match(
+        dashboard.text,
+        /Última sincronização: 03\/11\/2019, 21:00, feita pelo servidor/,
+      );
       const release = fake.hold();
       try {
         const start = await client.post('/admin/sincronizar', { _csrf: csrfOf(dashboard.text) });
@@ -199,7 +215,7 @@ describe('channels', () => {
         /Última sincronização: [\d/]+,? [\d:]+, concluída\s+\(3 canais atualizados\)/,
       );
       const videos = await videosFile(server.catalogDir);
-      assert.equal(videos[CHANNEL_A]?.["lastVideoDate"], '2024-05-01T12:00:00.000Z');
+      assert.equal(videos[CHANNEL_A]?.['lastVideoDate'], '2024-05-01T12:00:00.000Z');
       // One run, though asked twice: one channels.list call for the three channels' names.
       assert.equal(
         fake.requestsFor('channels').filter((r) => r.query.get('id')?.includes(CHANNEL_A)).length,

@@ -89,14 +89,18 @@ describe('saves', () => {
       new RegExp(
         `<div class="field has-error">\\s*<label for="campo-${member}">[^<]*</label>\\s*<p class="field-error" id="campo-${member}-erro">([^<]*)</p>`,
       ).exec(answer.text)?.[1];
-    assert.equal(beside('type'), 'is empty');
+    // In the maker's words, with what to do.
+    assert.equal(beside('type'), 'Está vazio. Escreva algo neste campo.');
     assert.equal(
       unescape(beside('link') ?? ''),
-      'must be a full http(s) address, not "decor.example.com/quadro"',
+      '"decor.example.com/quadro" não é o endereço completo de uma página. Cole o endereço ' +
+        'inteiro da página do vendedor, começando com https://.',
     );
-    assert.match(
+    assert.equal(
       unescape(beside('imageUrl') ?? ''),
-      /must be an https address or one under \/media\//,
+      '"http://img.example.com/plain.png" começa com http://, e o app só mostra imagens de ' +
+        'endereços https://. Troque http:// por https:// (se o site da imagem aceitar) ou ' +
+        'envie a foto pelo editor.',
     );
     assert.equal(inputValue(answer.text, 'link'), 'decor.example.com/quadro');
     assert.equal(await server.file('decora.json'), before);
@@ -119,7 +123,7 @@ describe('saves', () => {
       assert.equal(answer.status, 409);
       assert.match(
         unescape(answer.text),
-        /error: channels.json, entry 1 \("UCbbbbbbbbbbbbbbbbbbbbb2"\), nome: YouTube gives this channel no name; set "nome" here/,
+        /Erro em canais \(channels.json\), item 2 \("UCbbbbbbbbbbbbbbbbbbbbb2"\), campo Nome: o YouTube não dá nome a este canal. Dê ao canal um nome próprio em Canais./,
       );
       assert.equal(await other.file('channels.json'), before);
     } finally {
@@ -308,31 +312,45 @@ describe("the catalog's problems", () => {
       const client = await server.loggedIn();
       const dashboard = await client.get('/admin');
       const links = [
-        ...dashboard.text.matchAll(/<li>\s*<a href="([^"]+)">([^<]+)<\/a>\s*<\/li>/g),
-      ].map((match) => [match[1], unescape(match[2] ?? '')]);
+        ...dashboard.text.matchAll(
+          /<li class="[^"]*">\s*<a href="([^"]+)">([^<]+)<\/a>\s*<span class="problem-fix">([^<]+)<\/span>/g,
+        ),
+      ].map((match) => [match[1], unescape(match[2] ?? '').trim(), unescape(match[3] ?? '')]);
       assert.deepEqual(links, [
         [
           '/admin/produtos/1',
-          'warning: products.json, entry 1 ("Kit amigurumi"), name: not a member the app reads; check its spelling',
+          'Aviso em cursos e produtos (products.json), linha 13, item 2 ("Kit amigurumi"), ' +
+            'campo name: o app não lê um campo com este nome.',
+          'Como resolver: Confira como o nome do campo está escrito (por exemplo “descricao”, ' +
+            'sem acento) ou apague-o.',
         ],
         [
-          '/admin/canais#canal-3',
-          'warning: channels.json, entry 3 ("UCnnnnnnnnnnnnnnnnnnnnn9"), not synced yet (npm run sync), so not served',
+          '/admin/canais?pagina=1#canal-3',
+          'Aviso em canais (channels.json), linha 12, item 4 ("UCnnnnnnnnnnnnnnnnnnnnn9"): ainda ' +
+            'não foi sincronizado, então ainda não aparece no app.',
+          'Como resolver: Use “Sincronizar agora” no Painel (com a chave do YouTube colocada).',
         ],
       ]);
       // The anchor is there to land on.
-      assert.match((await client.get('/admin/canais')).text, /id="canal-3"/);
+      assert.match((await client.get('/admin/canais?pagina=1')).text, /id="canal-3"/);
 
-      // A file broken by hand while serving: named on the dashboard, its page says what to do.
+      // A file broken by hand while serving: its own card on the Painel, with its path, its
+      // line and what to do, and the pages of its records say so too.
       await writeFile(path.join(server.catalogDir, 'products.json'), '[{"nome": "Kit",]');
-      const broken = await client.get('/admin');
+      const broken = unescape((await client.get('/admin')).text);
+      assert.match(broken, /<h2>products.json não abre<\/h2>/);
       assert.match(
-        unescape(broken.text),
-        /<a href="\/admin\/produtos">error: products.json, not valid JSON at line 1/,
+        broken,
+        /na coluna 17 há um “\]” fora do lugar, onde devia vir o nome de um campo entre aspas./,
       );
+      assert.ok(
+        broken.includes(`Arquivo: ${path.join(server.catalogDir, 'products.json')}, linha 1`),
+      );
+      assert.match(broken, /href="\/admin\/reparar\/products.json"/);
       const list = await client.get('/admin/produtos');
       assert.equal(list.status, 409);
-      assert.match(list.text, /O arquivo não pôde ser lido/);
+      assert.match(unescape(list.text), /O arquivo products.json não abre: na coluna 17/);
+      assert.match(list.text, /href="\/admin\/reparar\/products.json"/);
     } finally {
       await server.close();
     }

@@ -20,13 +20,18 @@ describe('security', () => {
   });
   after(() => server.close());
 
-  /** The editor's routes open without a session: the log-in and the stylesheet, nothing else. */
+  /**
+   * The editor's routes open without a session: the log-in, the stylesheet and the redirect of
+   * /admin/ to /admin, nothing else.
+   */
   const OPEN = ['GET /admin/entrar', 'HEAD /admin/entrar', 'POST /admin/entrar'].concat(
     'GET /admin/estilo.css',
     'HEAD /admin/estilo.css',
+    'GET /admin/',
+    'HEAD /admin/',
   );
 
-  it('has every route under /admin behind the log-in but the log-in and the stylesheet', () => {
+  it('has every route under /admin behind the log-in but the log-in, the stylesheet and /admin/', () => {
     const editor = server.routes.filter(([, url]) => url === '/admin' || url.startsWith('/admin/'));
     assert.ok(editor.length >= 20, `${editor.length} routes`);
     const open = editor.map(([method, url]) => `${method} ${url}`).filter((r) => OPEN.includes(r));
@@ -42,7 +47,7 @@ describe('security', () => {
     );
     assert.ok(guarded.length >= 22, `${guarded.length} guarded routes`);
     for (const [method, url] of guarded) {
-      const route = url.replace(/:index/g, '0');
+      const route = url.replace(/:index/g, '0').replace(/:file/g, 'products.json');
       // A forged session cookie is no session either.
       for (const cookie of [undefined, 'pontivra_admin=AAAA%3BBBBB']) {
         const response = await fetch(server.base + route, {
@@ -230,7 +235,7 @@ describe('security', () => {
       );
     };
 
-    it('refuses a file that is not a picture, one over the limit, a name with ../, writing nothing', async () => {
+    it('refuses a file that is not a picture, one over the limit (its form kept), a name with ../, writing nothing', async () => {
       const client = await server.loggedIn();
       const before = await catalogFiles(server.catalogDir);
       const picture = await png(40, 30);
@@ -269,19 +274,20 @@ describe('security', () => {
             bytes: Buffer.concat([picture, Buffer.alloc(10 * 1024 * 1024)]),
           },
           413,
-          /Arquivo grande demais/,
+          // Beside its field, the rest of the form kept.
+          /<p class="field-error" id="campo-imageUrl-erro">A foto tem mais de 10 MB e não foi enviada\.[^<]*<\/p>[\s\S]*name="descricao"[^>]*>\s*Leve\./,
         ],
         [
           '../ in its name',
           { name: '../../channels.json', type: 'image/png', bytes: picture },
           400,
-          /nome de arquivo inválido/,
+          /O nome do arquivo não vale; escolha a foto de novo./,
         ],
         [
           '..\\ in its name',
           { name: '..\\x.png', type: 'image/png', bytes: picture },
           400,
-          /nome de arquivo inválido/,
+          /O nome do arquivo não vale; escolha a foto de novo./,
         ],
       ];
       for (const [what, file, status, words] of cases) {

@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { before, describe, it } from 'node:test';
@@ -21,7 +22,8 @@ import {
   waitFor,
   writeCatalog,
 } from './support/fixtures.js';
-import { editorPasswordHash, NEW_CHANNEL, PASSWORD } from './support/editor-server.js';
+import { API_KEY, editorPasswordHash, NEW_CHANNEL, PASSWORD } from './support/editor-server.js';
+import { FakeYouTube } from './support/fake-youtube.js';
 
 let passwordHash = '';
 before(async () => {
@@ -159,10 +161,12 @@ describe('the commands', () => {
     assert.equal(short.stdout, '');
   });
 
-  it('serve logs each log-in and each change, never the password or the session key', async () => {
+  it('serve logs each log-in and each change, never the password, the session key or a YouTube key', async () => {
     const catalogDir = await writeCatalog(goodCatalog());
     const stateDir = await tempDir('state');
     const sessionKey = 'ab'.repeat(32);
+    const fake = await FakeYouTube.start({ apiKey: API_KEY, channels: [], playlists: {} });
+    const wrongKey = 'AIzaSyWrong-key-0000000000000000000000';
     const server = spawn(
       process.execPath,
       [script('main.js'), '--catalog', catalogDir, '--no-watch'],
@@ -174,6 +178,7 @@ describe('the commands', () => {
           PONTIVRA_ADMIN_PASSWORD_HASH: passwordHash,
           PONTIVRA_ADMIN_SESSION_KEY: sessionKey,
           PONTIVRA_STATE: stateDir,
+          YOUTUBE_API_BASE: fake.base,
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -203,7 +208,15 @@ describe('the commands', () => {
         versao: versionOf(edit.text),
       });
       assert.equal(removed.status, 303);
-      await waitFor(() => lines.some((line) => line.includes('admin change')), 'the change logged');
+      for (const key of [wrongKey, API_KEY]) {
+        const form = await client.get('/admin/chave');
+        await client.post('/admin/chave', { _csrf: csrfOf(form.text), chave: key });
+      }
+      assert.ok(existsSync(path.join(stateDir, 'youtube-key.json')));
+      await waitFor(
+        () => lines.filter((line) => line.includes('admin change')).length === 3,
+        'the changes logged',
+      );
       const records = lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
       const said = records.map((record) =>
         `${record.msg} ${record.file ?? ''} ${record.entry ?? ''}`.trim(),
@@ -212,6 +225,8 @@ describe('the commands', () => {
         'admin log-in refused: wrong password',
         'admin log-in',
         'admin change: entry removed decora.json 1',
+        'admin change refused: YouTube key not taken by YouTube',
+        'admin change: YouTube key saved',
       ]);
       assert.ok(records.every((record) => record.address === '127.0.0.1'));
       const all = lines.join('\n');
@@ -219,6 +234,8 @@ describe('the commands', () => {
         PASSWORD,
         'not it',
         sessionKey,
+        wrongKey,
+        API_KEY,
         client.cookieHeader.split('=')[1] ?? '',
       ]) {
         assert.ok(!all.includes(secret), `the log holds ${secret}`);
@@ -226,6 +243,67 @@ describe('the commands', () => {
     } finally {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
+      await fake.close();
+      await removeDirs(catalogDir, stateDir);
+    }
+  });
+
+  it('serve logs lines a person reads on a terminal, and JSON lines elsewhere (journald)', async () => {
+    const catalogDir = await writeCatalog(goodCatalog());
+    const stateDir = await tempDir('state');
+    const env = {
+      PATH: process.env['PATH'] ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PONTIVRA_STATE: stateDir,
+      LOG_LEVEL: 'info',
+    };
+    const run = async (onTerminal: boolean): Promise<string[]> => {
+      const command = [process.execPath, script('main.js'), '--catalog', catalogDir, '--no-watch'];
+      // script(1) gives the server a terminal of its own, as a person's shell would.
+      const child = onTerminal
+        ? spawn('script', ['-qec', command.map((part) => `'${part}'`).join(' '), '/dev/null'], {
+            env: { ...env, TERM: 'dumb' },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          })
+        : spawn(command[0]!, command.slice(1), { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const lines: string[] = [];
+      createInterface({ input: child.stdout! }).on('line', (line) =>
+        lines.push(line.replace(/\x1b\[[0-9;]*m/g, '').replace(/\r$/, '')),
+      );
+      try {
+        await waitFor(
+          () => lines.some((line) => line.startsWith('Pontivra: http://')),
+          'the server',
+          15_000,
+        );
+        const port = /:(\d+)$/.exec(
+          lines.find((line) => line.startsWith('Pontivra: http://')) ?? '',
+        )?.[1];
+        await fetch(`http://127.0.0.1:${port}/getchannels`);
+        await waitFor(
+          () => lines.some((line) => line.includes('/getchannels')),
+          'the request logged',
+          15_000,
+        );
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      return lines;
+    };
+    try {
+      const pretty = await run(true);
+      const at = pretty.findIndex((line) => line.endsWith('INFO: request'));
+      assert.match(pretty[at] ?? '', /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\] INFO: request$/);
+      assert.ok(pretty.slice(at).includes('    path: "/getchannels"'), pretty.join('\n'));
+      assert.ok(!pretty.some((line) => line.startsWith('{')), pretty.join('\n'));
+      const json = (await run(false)).find((line) => line.includes('/getchannels'));
+      const record = JSON.parse(json ?? '');
+      assert.equal(record.msg, 'request');
+      assert.equal(record.path, '/getchannels');
+      assert.equal(record.status, 200);
+    } finally {
       await removeDirs(catalogDir, stateDir);
     }
   });

@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chooseCoding, matchesEtag } from '../src/versions/bodies.js';
 import { testServer, waitFor } from './support/fixtures.js';
-import { app, catalogDir, ENDPOINTS, expected, serveGoodCatalog } from './support/endpoints.js';
+import { app, catalogDir, ENDPOINTS, serveGoodCatalog } from './support/endpoints.js';
 
 serveGoodCatalog();
 
@@ -20,7 +20,7 @@ describe('the three endpoints', () => {
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(response.headers['access-control-allow-origin'], '*');
-      assert.equal(response.headers['vary'], 'Accept-Encoding');
+      assert.equal(response.headers['vary'], 'Accept, Accept-Encoding');
       assert.equal(
         response.headers['cache-control'],
         'public, max-age=0, must-revalidate, s-maxage=60',
@@ -47,7 +47,25 @@ describe('the three endpoints', () => {
         ['Sem Vídeos Ainda', undefined],
       ],
     );
-    assert.deepEqual(body[0].items, expected['videos.json']['UCaaaaaaaaaaaaaaaaaaaaa1']?.items);
+    // Of each video, what the app reads: no kind, channel, description or other picture sizes.
+    assert.deepEqual(body[0].items, [
+      {
+        id: { videoId: 'aaaaaaaaaa1' },
+        snippet: {
+          publishedAt: '2019-11-02T10:00:00.000Z',
+          title: 'Correntinha',
+          thumbnails: { high: { url: '/media/aaaaaaaaaa1.svg' } },
+        },
+      },
+      {
+        id: { videoId: 'aaaaaaaaaa2' },
+        snippet: {
+          publishedAt: '2019-10-20T10:00:00.000Z',
+          title: 'Ponto baixo',
+          thumbnails: { high: { url: '/media/aaaaaaaaaa2.svg' } },
+        },
+      },
+    ]);
   });
 
   test('send gzip and brotli forms that decompress to the same body', async () => {
@@ -125,6 +143,99 @@ describe('the three endpoints', () => {
       const response = await app.inject({ url, headers: { accept: 'text/html' } });
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['access-control-allow-origin'], undefined, url);
+    }
+  });
+});
+
+test('with fullRecords, the endpoints serve every record whole, as the catalog holds it', async () => {
+  const whole = await testServer({ catalogDir, watch: false, fullRecords: true });
+  try {
+    const [channel] = JSON.parse((await whole.inject('/getchannels')).body);
+    assert.deepEqual(channel.items[0], {
+      id: { kind: 'youtube#video', videoId: 'aaaaaaaaaa1' },
+      snippet: {
+        publishedAt: '2019-11-02T10:00:00.000Z',
+        channelId: 'UCaaaaaaaaaaaaaaaaaaaaa1',
+        title: 'Correntinha',
+        description: '',
+        thumbnails: {
+          default: { url: '/media/aaaaaaaaaa1.svg', width: 120, height: 90 },
+          medium: { url: '/media/aaaaaaaaaa1.svg', width: 320, height: 180 },
+          high: { url: '/media/aaaaaaaaaa1.svg', width: 480, height: 360 },
+        },
+        channelTitle: 'Canal',
+      },
+    });
+  } finally {
+    await whole.close();
+  }
+});
+
+describe("a client that asks for text before JSON (a phone's native client)", () => {
+  /** One GET over a real socket: status, type, tag and body as sent. */
+  const get = (url: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; type?: string; etag?: string; body: Buffer }>(
+      (resolve, reject) => {
+        const address = app.server.address();
+        assert.ok(address && typeof address === 'object');
+        httpRequest(
+          { host: '127.0.0.1', port: address.port, path: url, headers, agent: false },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                type: response.headers['content-type'],
+                etag: response.headers['etag'],
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        )
+          .on('error', reject)
+          .end();
+      },
+    );
+  const TEXT_FIRST = 'text/plain, application/json;q=0.9, */*;q=0.8';
+
+  test('gets the very bytes as text, under a tag of its own', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    for (const [url] of ENDPOINTS) {
+      const json = await get(url, { 'accept-encoding': 'br' });
+      const text = await get(url, { 'accept-encoding': 'br', accept: TEXT_FIRST });
+      assert.equal(json.type, 'application/json; charset=utf-8', url);
+      assert.equal(text.type, 'text/plain; charset=utf-8', url);
+      assert.deepEqual(brotliDecompressSync(text.body), brotliDecompressSync(json.body), url);
+      assert.notEqual(text.etag, json.etag, url);
+      const again = { 'accept-encoding': 'br', accept: TEXT_FIRST };
+      assert.equal((await get(url, { ...again, 'if-none-match': String(text.etag) })).status, 304);
+      // The JSON answer's tag does not stand for the text one.
+      assert.equal((await get(url, { ...again, 'if-none-match': String(json.etag) })).status, 200);
+    }
+  });
+
+  test('and only that client: every other Accept gets JSON', async () => {
+    const cases: [string | undefined, string][] = [
+      [TEXT_FIRST, 'text/plain; charset=utf-8'],
+      ['text/plain', 'text/plain; charset=utf-8'],
+      ['application/json;q=0, text/plain', 'text/plain; charset=utf-8'],
+      // The app's fetch in a browser, and what a browser or a tool sends by itself.
+      ['application/json, text/plain, */*', 'application/json; charset=utf-8'],
+      ['*/*', 'application/json; charset=utf-8'],
+      ['text/*', 'application/json; charset=utf-8'],
+      [
+        'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+        'application/json; charset=utf-8',
+      ],
+      [undefined, 'application/json; charset=utf-8'],
+    ];
+    for (const [accept, type] of cases) {
+      const response = await app.inject({
+        url: '/getchannels',
+        headers: accept === undefined ? {} : { accept },
+      });
+      assert.equal(response.headers['content-type'], type, String(accept));
     }
   });
 });
@@ -249,7 +360,7 @@ test("over a socket, every endpoint request takes Fastify's one path and answers
         answer.headers['cache-control'],
         'public, max-age=0, must-revalidate, s-maxage=60',
       );
-      assert.equal(answer.headers['vary'], 'Accept-Encoding', label);
+      assert.equal(answer.headers['vary'], 'Accept, Accept-Encoding', label);
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
       assert.equal(answer.headers['referrer-policy'], 'strict-origin-when-cross-origin', label);
       assert.match(String(answer.headers['etag']), /^"[\w-]+"$/, label);

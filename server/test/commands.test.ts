@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -155,6 +156,7 @@ describe('the command line of every command', () => {
         '  DIR               the folder to write',
         '  --catalog DIR     the catalog folder (default: $PONTIVRA_CATALOG, else catalog/ of the repository)',
         '  --public-url URL  makes /media/ picture addresses absolute under the https URL',
+        '  --full-records    every record whole, as the catalog holds it, rather than only the members the app reads (for other readers; default: $PONTIVRA_FULL_RECORDS=1)',
         '  --max-file-mb MB  the largest catalog file read, in MB (default 256; a larger one is refused unread)',
         '  -h, --help        print this text',
         '',
@@ -168,6 +170,33 @@ describe('the command line of every command', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('export writes what the app reads, whole records when asked, and refuses an unclear ask', async () => {
+    const good = await writeCatalog(goodCatalog());
+    dirs.push(good);
+    const cases: [string, string[], Record<string, string>, number, boolean][] = [
+      ['by default', [], {}, 0, false],
+      ['with --full-records', ['--full-records'], {}, 0, true],
+      ['with PONTIVRA_FULL_RECORDS=1', [], { PONTIVRA_FULL_RECORDS: '1' }, 0, true],
+      ['with PONTIVRA_FULL_RECORDS=0', [], { PONTIVRA_FULL_RECORDS: '0' }, 0, false],
+      ['with PONTIVRA_FULL_RECORDS=yes', [], { PONTIVRA_FULL_RECORDS: 'yes' }, 2, false],
+    ];
+    for (const [label, args, env, code, whole] of cases) {
+      const out = path.join(good, '..', `${path.basename(good)}-${dirs.length}`);
+      dirs.push(out);
+      const run = await runCommand('cli/export.js', [out, '--catalog', good, ...args], env);
+      assert.equal(run.code, code, `${label}: ${run.stderr}`);
+      if (code === 2) {
+        assert.match(run.stderr, /PONTIVRA_FULL_RECORDS takes 1 or 0, not "yes"/);
+        continue;
+      }
+      const [channel] = JSON.parse(await readFile(path.join(out, 'getchannels'), 'utf8'));
+      const video = channel.items[0];
+      assert.equal('description' in video.snippet, whole, label);
+      assert.equal('kind' in video.id, whole, label);
+      assert.equal('default' in channel.thumbnails, whole, label);
+    }
   });
 
   it('serve and export take only an https --public-url, and say so with exit code 2', async () => {

@@ -192,6 +192,7 @@ describe('the sync resolves each handle once', () => {
     const second = await sync(fake, dir);
     assert.equal(handlesAsked(fake).length, 3, 'no handle is asked again');
     assert.equal(second.report.ok, true);
+    assert.equal(second.report.unknownHandles, 1, 'still not served');
     assert.equal(
       second.lines.filter((line) => line.includes('@ninguem')).length,
       0,
@@ -209,6 +210,7 @@ describe('the sync resolves each handle once', () => {
     const third = await sync(fake, dir);
     assert.deepEqual(handlesAsked(fake).slice(3), ['@ninguem2']);
     assert.equal(third.report.ok, true, third.lines.join('\n'));
+    assert.equal(third.report.unknownHandles, 0);
     assert.deepEqual(Object.keys(await readJsonFile(path.join(dir, 'handles.json'))), [
       '@crochedamaria',
       '@PontoAlto',
@@ -279,6 +281,43 @@ describe('the sync resolves each handle once', () => {
       report.failed[1]?.reason ?? '',
       /^not attempted: channels\.list: HTTP 403 quotaExceeded/,
     );
+  });
+});
+
+describe('npm run sync', () => {
+  test('exits 1 while a handle YouTube does not know is listed, on every run, until it is corrected', async () => {
+    const fake = await startFake();
+    const channels = [{ channelId: '@crochedamaria' }, { channelId: '@ninguem' }];
+    const dir = await makerCatalog(channels, { 'videos.json': undefined });
+    const run = () =>
+      new Promise<{ code: number; output: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [path.join(repoRoot, 'server/dist/src/cli/sync.js'), '--catalog', dir],
+          {
+            env: {
+              PATH: process.env['PATH'] ?? '',
+              YOUTUBE_API_KEY: KEY,
+              YOUTUBE_API_BASE: fake.base,
+            },
+          },
+          (error, stdout, stderr) =>
+            resolve({
+              code: typeof error?.code === 'number' ? error.code : 0,
+              output: `${stdout}${stderr}`,
+            }),
+        );
+      });
+    const learning = await run();
+    assert.equal(learning.code, 1, learning.output);
+    // Not asked again, so not failed again: still not served, so a timer hears of it.
+    const again = await run();
+    assert.equal(again.code, 1, again.output);
+    assert.match(again.output, /1 entry of channels.json skipped: a handle YouTube did not know/);
+    assert.equal(handlesAsked(fake).filter((handle) => handle === '@ninguem').length, 1);
+    await writeFile(path.join(dir, 'channels.json'), JSON.stringify([channels[0]]));
+    const corrected = await run();
+    assert.equal(corrected.code, 0, corrected.output);
   });
 });
 

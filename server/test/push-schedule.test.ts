@@ -18,7 +18,6 @@ import {
   type FakeItem,
   hasVideo,
   KEY,
-  playlistOf,
   readyWorld,
   secretOf,
   sign,

@@ -202,7 +202,7 @@ describe('notifications', () => {
       published: '2026-03-01T10:00:00+00:00',
       updated: '2026-03-01T10:00:00+00:00',
     });
-    let mark = world.youtube.requests.length;
+    const mark = world.youtube.requests.length;
     const feedMark = world.feed.requests.length;
     for (const signature of [
       sign('b'.repeat(64), forged),

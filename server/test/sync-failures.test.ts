@@ -260,7 +260,11 @@ describe('retries', () => {
   });
 
   it('stops the API at a used-up quota, says so, and sends it nothing more; the feeds go on', async () => {
-    const ids = ['UCa_____________________', 'UCb_____________________', 'UCc_____________________'];
+    const ids = [
+      'UCa_____________________',
+      'UCb_____________________',
+      'UCc_____________________',
+    ];
     const fake = await startFake(
       [...ids, 'UCd_____________________'].map((id) => ({ id, title: id })),
       {

@@ -41,7 +41,11 @@ describe('the API key', () => {
     fake.breakPlaylist('UUb_____________________', { status: 500, reason: 'backendError' });
     fake.breakPlaylist('UUc_____________________', { status: 400, reason: 'badRequest' });
     fake.breakPlaylist('UUd_____________________', { status: 403, reason: 'quotaExceeded' });
-    for (const id of ['UCb_____________________', 'UCc_____________________', 'UCd_____________________']) {
+    for (const id of [
+      'UCb_____________________',
+      'UCc_____________________',
+      'UCd_____________________',
+    ]) {
       fake.feed.refuse(id);
     }
     const folder = await catalog([
@@ -177,7 +181,10 @@ describe('the API key', () => {
         `HTTP 302 redirect to http://127\\.0\\.0\\.1:${port}/youtube/v3/channels, not followed`,
       );
       assert.ok(
-        lines.some((line) => /^sync: the YouTube API stopped answering this run: /.test(line) && redirect.test(line)),
+        lines.some(
+          (line) =>
+            /^sync: the YouTube API stopped answering this run: /.test(line) && redirect.test(line),
+        ),
         lines.join('\n'),
       );
       assert.match(report.failed[0]!.reason, redirect);
@@ -215,8 +222,14 @@ describe('the API key', () => {
     // Without a key: the videos from the feeds, and it says what waits for one.
     const missingKey = await run({ YOUTUBE_API_BASE: fake.base, ...feeds });
     assert.equal(missingKey.code, 0, missingKey.output);
-    assert.match(missingKey.output, /^sync: no YOUTUBE_API_KEY: the videos come from the channels' feeds/m);
-    assert.match(missingKey.output, /2 of 2 channels synced.*no YouTube key: names, pictures and handles wait for one/);
+    assert.match(
+      missingKey.output,
+      /^sync: no YOUTUBE_API_KEY: the videos come from the channels' feeds/m,
+    );
+    assert.match(
+      missingKey.output,
+      /2 of 2 channels synced.*no YouTube key: names, pictures and handles wait for one/,
+    );
 
     const badOption = await run(withKey, '--videos', 'many');
     assert.equal(badOption.code, 2);

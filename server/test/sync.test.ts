@@ -63,7 +63,10 @@ describe('the records the sync writes', () => {
     assert.deepEqual(report.synced, ['UCbeta__________________', 'UCalpha_________________']);
     // One file a channel, in videos/.
     const written = await videosFile(folder);
-    assert.deepEqual(Object.keys(written), ['UCalpha_________________', 'UCbeta__________________']);
+    assert.deepEqual(Object.keys(written), [
+      'UCalpha_________________',
+      'UCbeta__________________',
+    ]);
     assert.deepEqual(written['UCalpha_________________'], {
       nome: 'Ateliê Alfa',
       thumbnails: channelThumbnails('UCalpha_________________'),

@@ -35,7 +35,8 @@ async function folderCatalog(change: (videos: Record<string, unknown>) => void =
   const files = goodCatalog();
   const videos = files['videos.json'] as Record<string, unknown>;
   change(videos);
-  const { 'videos.json': _old, ...rest } = files;
+  const rest: Record<string, unknown> = { ...files };
+  delete rest['videos.json'];
   const dir = await writeCatalog(rest);
   await writeVideos(dir, videos);
   dirs.push(dir);

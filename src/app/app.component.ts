@@ -1,21 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons/components';
-import {
-  flower,
-  heart,
-  informationCircle,
-  logoFacebook,
-  logoYoutube,
-  share,
-  star,
-} from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
+import { MenuLinesComponent } from './menu/menu-lines.component';
 import { BrowserAdapter } from './platform/browser.adapter';
 import { PlatformReadyAdapter } from './platform/platform-ready.adapter';
 import { ShareAdapter } from './platform/share.adapter';
@@ -41,7 +36,8 @@ export interface AppPage {
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  standalone: false,
+  // Standalone, so that the menu's lines, and the Ionic components only they use, load apart.
+  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, MenuLinesComponent],
 })
 export class AppComponent {
   private readonly platformReady = inject(PlatformReadyAdapter);
@@ -70,7 +66,7 @@ export class AppComponent {
   private closeWhenOpen = false;
 
   /** The path of the screen in front, without query or fragment. */
-  private readonly currentPath = toSignal(
+  protected readonly currentPath = toSignal(
     this.router.events.pipe(
       filter((event) => event instanceof NavigationEnd),
       map((event) => pathOf(event.urlAfterRedirects)),
@@ -79,15 +75,6 @@ export class AppComponent {
   );
 
   constructor() {
-    addIcons({
-      'logo-youtube': logoYoutube,
-      heart,
-      star,
-      flower,
-      share,
-      'logo-facebook': logoFacebook,
-      'information-circle': informationCircle,
-    });
     this.appPages = [
       { title: 'Canais', url: '/channels', icon: 'logo-youtube', color: 'black' },
       { title: 'Favoritos', url: '/favorites', icon: 'heart', color: 'red' },

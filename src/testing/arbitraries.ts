@@ -42,19 +42,26 @@ const dateTime = fc
   .filter((date) => !Number.isNaN(date.getTime()))
   .map((date) => date.toISOString());
 
-const pictures = (size: 'medium' | 'high') =>
-  address.map((url) => ({ default: { url }, [size]: { url, width: 320, height: 180 } }));
+// With a size the app does not read beside the one it does, as a server serving whole records sends.
+const channelPictures = address.map((url) => ({
+  default: { url },
+  medium: { url, width: 320, height: 180 },
+}));
+const videoPictures = address.map((url) => ({
+  default: { url },
+  high: { url, width: 320, height: 180 },
+}));
 
 /** A video as the sync writes it. */
 export const validVideo: fc.Arbitrary<Video> = fc.record({
   id: fc.record({ videoId: fc.string({ minLength: 1, maxLength: 16 }) }),
-  snippet: fc.record({ title: text, publishedAt: dateTime, thumbnails: pictures('high') }),
+  snippet: fc.record({ title: text, publishedAt: dateTime, thumbnails: videoPictures }),
 });
 
 /** A channel as the server sends it, videos included. */
 export const validChannel: fc.Arbitrary<Channel> = fc.record({
   nome: text,
-  thumbnails: pictures('medium'),
+  thumbnails: channelPictures,
   lastVideoDate: dateTime,
   channelId: fc.string({ minLength: 1, maxLength: 24 }),
   items: fc.array(validVideo, { maxLength: 3 }),

@@ -1,4 +1,5 @@
 // The one property both catalog list screens (products, decoration) must hold, for any answers.
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -51,6 +52,8 @@ export async function checkCatalogScreen<Page>(screen: CatalogScreen<Page>): Pro
     ],
   });
   const errors = uncaughtErrors();
+  // jsdom lays nothing out: a window tall enough for every entry lets the virtual list draw them all.
+  vi.spyOn(CdkVirtualScrollViewport.prototype, 'getViewportSize').mockReturnValue(1_000_000);
   await fc.assert(
     fc.asyncProperty(
       fc.array(answer(screen.record), { minLength: 1, maxLength: 2 }),
@@ -77,16 +80,22 @@ export async function checkCatalogScreen<Page>(screen: CatalogScreen<Page>): Pro
             expect(allDismissed(seen)).toBe(true);
             const failed = 'network' in given || given.status !== 200;
             const body = 'network' in given ? 'failed' : decoded(given.body);
+            let drawn: number;
             if (failed || body === 'failed') {
               const toast = failed ? failureToast(given) : CONNECTION_TOAST;
               expect(seen.toasts.slice(toastsBefore)).toEqual([toast]);
               expect(screen.decodedOf(page)()).toBe(before);
-              expect(entries()).toBe(entriesBefore);
+              drawn = entriesBefore;
             } else {
               expect(seen.toasts.length).toBe(toastsBefore);
               expect(screen.decodedOf(page)()).toEqual(body.value);
-              expect(entries()).toBe(Array.isArray(body.value) ? body.value.length : 0);
+              drawn = Array.isArray(body.value) ? body.value.length : 0;
             }
+            // The virtual list draws its entries a frame after the screen.
+            await vi.waitFor(() => {
+              fixture.detectChanges();
+              expect(entries()).toBe(drawn);
+            });
           }
           // A tap on each entry hands its very record to the holder and opens the detail screen.
           const list = screen.decodedOf(page)();

@@ -5,6 +5,7 @@
 import type * as z from 'zod';
 
 import { decoSchema, productSchema } from '../catalog/schema.js';
+import { FIELD_LABELS } from '../catalog/wording.js';
 import type { EditableFile } from './store.js';
 
 export type KindName = 'produtos' | 'decora';
@@ -16,6 +17,8 @@ export interface Kind {
   title: string;
   /** "o produto", "o item": how a page names one record. */
   one: string;
+  /** How a search names the records: "cursos e produtos". */
+  many: string;
   newTitle: string;
 }
 
@@ -26,6 +29,7 @@ export const KINDS: Record<KindName, Kind> = {
     schema: productSchema,
     title: 'Cursos e produtos',
     one: 'o produto',
+    many: 'cursos e produtos',
     newTitle: 'Novo curso ou produto',
   },
   decora: {
@@ -34,18 +38,11 @@ export const KINDS: Record<KindName, Kind> = {
     schema: decoSchema,
     title: 'Decoração',
     one: 'o item',
+    many: 'itens de decoração',
     newTitle: 'Novo item de decoração',
   },
 };
 
-const LABELS: Record<string, string> = {
-  nome: 'Nome',
-  imageUrl: 'Imagem',
-  featuredImageUrl: 'Segunda imagem',
-  descricao: 'Descrição',
-  link: 'Link da página do vendedor',
-  type: 'Tipo',
-};
 const LONG_TEXTS = new Set(['descricao']);
 
 export interface Field {
@@ -61,7 +58,7 @@ export interface Field {
 export function fieldsOf(kind: Kind): Field[] {
   return Object.entries(kind.schema.shape).map(([member, schema]) => ({
     member,
-    label: LABELS[member] ?? member,
+    label: FIELD_LABELS[member] ?? member,
     picture: /imageurl$/i.test(member),
     long: LONG_TEXTS.has(member),
     mayBeEmpty: (schema as z.ZodType).safeParse('').success,

@@ -1,98 +1,25 @@
-// The editor's pages, drawn on the server: plain forms that work without a script, one small
-// stylesheet of their own, every value written as text.
+// The editor's pages, drawn on the server: plain forms that work without a script, every value
+// written as text. The log-in, the Painel (the first steps, the files to repair, the sync, the
+// catalog's problems), the sync's progress, and the products' and decoration items' lists and
+// forms. The channels, the key and the repairs have pages of their own.
 
+import type { MakerProblem } from '../catalog/wording.js';
 import { type Field, fieldsOf, fileFieldOf, type Kind, KINDS } from './forms.js';
 import { type Html, html } from './html.js';
+import {
+  confirmAction,
+  notice,
+  page,
+  type PageContext,
+  pager,
+  searchForm,
+  syncLine,
+} from './layout.js';
+import type { Paged } from './paging.js';
 import type { SyncRecord } from './state.js';
 
-const ZONE = 'America/Sao_Paulo';
-const dayFormat = new Intl.DateTimeFormat('pt-BR', { timeZone: ZONE, dateStyle: 'short' });
-const timeFormat = new Intl.DateTimeFormat('pt-BR', {
-  timeZone: ZONE,
-  dateStyle: 'short',
-  timeStyle: 'short',
-});
-
-export function day(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? '' : dayFormat.format(time);
-}
-
-function moment(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? iso : timeFormat.format(time);
-}
-
-export interface PageContext {
-  csrf: string;
-  /** Shown in every page's head: the last sync's time and outcome. */
-  sync: SyncRecord | null;
-  /** Whether a YouTube key is set (the sync and the lookups need one). */
-  hasKey: boolean;
-}
-
-const OUTCOMES: Record<SyncRecord['outcome'], string> = {
-  running: 'em andamento',
-  ok: 'concluída',
-  partial: 'concluída com falhas',
-  failed: 'falhou',
-};
-
-export function syncLine(sync: SyncRecord | null, hasKey: boolean): Html {
-  if (!hasKey)
-    return html`<p class="sync">Sincronização: sem chave do YouTube (YOUTUBE_API_KEY)</p>`;
-  if (!sync) return html`<p class="sync">Última sincronização: nenhuma ainda</p>`;
-  return html`<p class="sync sync-${sync.outcome}">
-    Última sincronização: ${moment(sync.startedAt)}, ${OUTCOMES[sync.outcome]}
-    ${sync.outcome === 'running' ? '' : html`(${sync.summary})`}
-  </p>`;
-}
-
-export function page(
-  title: string,
-  body: Html,
-  context: PageContext | null,
-  extraHead: Html | string = '',
-): string {
-  const nav = context
-    ? html`<nav>
-          <a href="/admin">Painel</a>
-          <a href="/admin/canais">Canais</a>
-          <a href="/admin/produtos">Cursos e produtos</a>
-          <a href="/admin/decora">Decoração</a>
-          <form method="post" action="/admin/sair" class="inline">
-            <input type="hidden" name="_csrf" value="${context.csrf}" />
-            <button type="submit" class="link">Sair</button>
-          </form>
-        </nav>
-        ${syncLine(context.sync, context.hasKey)}`
-    : '';
-  return html`<!doctype html>
-    <html lang="pt-BR">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="robots" content="noindex" />
-        <title>${title} · Pontivra</title>
-        <link rel="stylesheet" href="/admin/estilo.css" />
-        ${extraHead}
-      </head>
-      <body>
-        <header>
-          <p class="brand">Pontivra · editor do catálogo</p>
-          ${nav}
-        </header>
-        <main>
-          <h1>${title}</h1>
-          ${body}
-        </main>
-      </body>
-    </html> `.text;
-}
-
-export function notice(text: string | null, kind: 'ok' | 'erro' = 'ok'): Html {
-  return text ? html`<p class="notice notice-${kind}" role="status">${text}</p>` : html``;
-}
+export { day, type PageContext, STYLESHEET } from './layout.js';
+export { KINDS };
 
 export function loginPage(csrf: string, back: string, message: string | null): string {
   return page(
@@ -117,21 +44,90 @@ export function loginPage(csrf: string, back: string, message: string | null): s
 }
 
 export interface ProblemLink {
-  text: string;
+  problem: MakerProblem;
   href: string | null;
+}
+
+/** A step of a new editor's first screen, done or still to do. */
+export interface FirstStep {
+  title: string;
+  done: boolean;
+  /** Where it is done, and the link's words. */
+  href: string;
+  action: string;
+}
+
+/** A catalog file that no longer loads, and whether a version served can take its place. */
+export interface BrokenFile {
+  file: string;
+  /** The file's whole path on the server. */
+  path: string;
+  problem: MakerProblem;
+  canRestore: boolean;
+}
+
+function firstSteps(steps: FirstStep[]): Html {
+  if (steps.every((step) => step.done)) return html``;
+  const next = steps.find((step) => !step.done);
+  return html`<section class="card" aria-labelledby="primeiros-passos">
+    <h2 id="primeiros-passos">Primeiros passos</h2>
+    <p>Falta pouco para o app mostrar o seu catálogo. Faça na ordem:</p>
+    <ol class="steps">
+      ${steps.map(
+        (step) =>
+          html`<li class="${step.done ? 'step-done' : step === next ? 'step-next' : ''}">
+            ${step.title}:
+            ${
+              step.done
+                ? 'pronto ✓'
+                : step === next
+                  ? html`<a class="button" href="${step.href}">${step.action}</a>`
+                  : html`<a href="${step.href}">${step.action}</a>`
+            }
+          </li>`,
+      )}
+    </ol>
+  </section>`;
+}
+
+function brokenFileCard(broken: BrokenFile): Html {
+  return html`<section class="card channel red">
+    <h2>${broken.file} não abre</h2>
+    <p class="state-red">${broken.problem.what}.</p>
+    <p class="meta">
+      Arquivo: ${broken.path}${broken.problem.line === null ? '' : `, linha ${broken.problem.line}`}
+    </p>
+    <p>${broken.problem.fix}</p>
+    <p>Enquanto isso, o app continua mostrando a última versão publicada.</p>
+    ${
+      broken.canRestore
+        ? html`<p>
+            <a class="button" href="/admin/reparar/${broken.file}"
+              >Ver o que muda e restaurar a última versão publicada</a
+            >
+          </p>`
+        : html`<p>Não há versão publicada guardada deste arquivo para restaurar.</p>`
+    }
+  </section>`;
 }
 
 export function dashboardPage(
   context: PageContext,
-  problems: ProblemLink[],
-  message: string | null,
+  content: {
+    steps: FirstStep[];
+    broken: BrokenFile[];
+    problems: Paged<ProblemLink>;
+    message: string | null;
+  },
 ): string {
+  const { problems } = content;
   return page(
     'Painel',
-    html`${notice(message)}
+    html`${notice(content.message)} ${firstSteps(content.steps)}
+      ${content.broken.map(brokenFileCard)}
       <section class="card">
         <h2>Sincronização com o YouTube</h2>
-        ${syncLine(context.sync, context.hasKey)}
+        ${syncLine(context)}
         ${
           context.hasKey
             ? html`<form method="post" action="/admin/sincronizar">
@@ -139,26 +135,35 @@ export function dashboardPage(
                   <button type="submit">Sincronizar agora</button>
                 </form>
                 <p><a href="/admin/sincronizar">Ver o andamento e o resultado</a></p>`
-            : html`<p>Para sincronizar daqui, o servidor precisa da variável YOUTUBE_API_KEY.</p>`
+            : html`<p>
+                Para sincronizar, o servidor precisa da chave do YouTube.
+                <a href="/admin/chave">Colocar a chave</a>
+              </p>`
         }
       </section>
       <section class="card">
         <h2>Problemas do catálogo</h2>
         ${
-          problems.length === 0
+          problems.total === 0
             ? html`<p>Nenhum problema: o catálogo passa em todas as verificações.</p>`
-            : html`<ul class="problems">
-                ${problems.map(
-                  (problem) =>
-                    html`<li>
-                      ${problem.href ? html`<a href="${problem.href}">${problem.text}</a>` : problem.text}
-                    </li>`,
-                )}
-              </ul>`
+            : html`${problems.total > 10 ? searchForm('/admin', problems, 'problemas') : ''}
+                <ul class="problems">
+                  ${problems.rows.map(problemItem)}
+                </ul>
+                ${pager('/admin', problems)}`
         }
       </section>`,
     context,
   );
+}
+
+function problemItem({ problem, href }: ProblemLink): Html {
+  const kind = problem.severity === 'erro' ? 'Erro' : 'Aviso';
+  const text = `${kind} em ${problem.where}: ${problem.what}.`;
+  return html`<li class="${problem.severity === 'erro' ? 'state-red' : ''}">
+    ${href ? html`<a href="${href}">${text}</a>` : text}
+    <span class="problem-fix">Como resolver: ${problem.fix}</span>
+  </li>`;
 }
 
 export function syncPage(
@@ -169,7 +174,7 @@ export function syncPage(
   const running = sync?.outcome === 'running';
   return page(
     'Sincronização',
-    html`${notice(message)} ${syncLine(sync, context.hasKey)}
+    html`${notice(message)} ${syncLine(context)}
     ${
       running
         ? html`<p>A página se atualiza sozinha a cada 2 segundos.</p>`
@@ -178,7 +183,7 @@ export function syncPage(
               <input type="hidden" name="_csrf" value="${context.csrf}" />
               <button type="submit">Sincronizar agora</button>
             </form>`
-          : ''
+          : html`<p><a href="/admin/chave">Colocar a chave do YouTube</a></p>`
     }
     ${sync ? html`<pre class="log">${sync.lines.join('\n')}</pre>` : ''}`,
     context,
@@ -186,128 +191,31 @@ export function syncPage(
   );
 }
 
-export interface ChannelRow {
+export interface ListRow {
   index: number;
-  channelId: string;
-  /** The maker's own name, if any. */
-  ownName: string;
-  /** The name the app shows. */
-  shownName: string;
-  picture: string | null;
-  lastVideoDate: string;
-  synced: boolean;
-}
-
-export function channelsPage(
-  context: PageContext,
-  rows: ChannelRow[],
-  version: string,
-  options: { message?: string | null; error?: string | null; input?: string },
-): string {
-  const add = html`<form method="post" action="/admin/canais/buscar" class="card">
-    <input type="hidden" name="_csrf" value="${context.csrf}" />
-    <input type="hidden" name="versao" value="${version}" />
-    <label for="canal">Adicionar canal</label>
-    <p class="hint">O @nome do canal, o endereço da página dele no YouTube ou o id (UC…).</p>
-    ${options.error ? html`<p class="field-error" id="canal-erro">${options.error}</p>` : ''}
-    <input
-      id="canal"
-      name="canal"
-      value="${options.input ?? ''}"
-      required
-      autocomplete="off"
-      ${options.error ? html`aria-invalid="true" aria-describedby="canal-erro"` : ''}
-    />
-    <button type="submit">${context.hasKey ? 'Buscar' : 'Adicionar'}</button>
-  </form>`;
-  const list = rows.map(
-    (row) =>
-      html`<li class="card channel" id="canal-${row.index}">
-        <div class="row">
-          ${row.picture ? html`<img class="avatar" src="${row.picture}" alt="" />` : html`<span class="avatar"></span>`}
-          <div>
-            <h2>${row.shownName || row.channelId}</h2>
-            <p class="meta">
-              ${
-                row.synced
-                  ? row.lastVideoDate
-                    ? `atualizado em ${day(row.lastVideoDate)}`
-                    : 'sem vídeos ainda'
-                  : 'ainda não sincronizado'
-              }
-              · ${row.channelId}
-            </p>
-          </div>
-        </div>
-        <form method="post" action="/admin/canais/${row.index}/nome" class="inline-form">
-          <input type="hidden" name="_csrf" value="${context.csrf}" />
-          <input type="hidden" name="versao" value="${version}" />
-          <input type="hidden" name="channelId" value="${row.channelId}" />
-          <label for="nome-${row.index}">Nome próprio (vazio: o do YouTube)</label>
-          <input id="nome-${row.index}" name="nome" value="${row.ownName}" />
-          <button type="submit">Salvar nome</button>
-        </form>
-        <form method="post" action="/admin/canais/${row.index}/remover" class="inline-form">
-          <input type="hidden" name="_csrf" value="${context.csrf}" />
-          <input type="hidden" name="versao" value="${version}" />
-          <input type="hidden" name="channelId" value="${row.channelId}" />
-          <button type="submit" class="danger">Remover ${row.shownName || row.channelId}</button>
-        </form>
-      </li>`,
-  );
-  return page(
-    'Canais',
-    html`${notice(options.message ?? null)}${add}
-      <ul class="list">
-        ${list}
-      </ul>`,
-    context,
-  );
-}
-
-export function channelPreviewPage(
-  context: PageContext,
-  found: { channelId: string; title: string; picture: string | null },
-  version: string,
-): string {
-  return page(
-    'Confirmar canal',
-    html`<div class="card">
-      <div class="row">
-        ${found.picture ? html`<img class="avatar big" src="${found.picture}" alt="" />` : ''}
-        <div>
-          <h2>${found.title}</h2>
-          <p class="meta">${found.channelId}</p>
-        </div>
-      </div>
-      <form method="post" action="/admin/canais">
-        <input type="hidden" name="_csrf" value="${context.csrf}" />
-        <input type="hidden" name="versao" value="${version}" />
-        <input type="hidden" name="channelId" value="${found.channelId}" />
-        <button type="submit">Adicionar este canal</button>
-        <a href="/admin/canais">Cancelar</a>
-      </form>
-    </div>`,
-    context,
-  );
+  nome: string;
+  picture: string;
+  detail: string;
 }
 
 export function listPage(
   context: PageContext,
   kind: Kind,
-  entries: { index: number; nome: string; picture: string; detail: string }[],
+  list: Paged<ListRow>,
   message: string | null,
 ): string {
+  const base = `/admin/${kind.name}`;
   return page(
     kind.title,
     html`${notice(message)}
-      <p><a class="button" href="/admin/${kind.name}/novo">${kind.newTitle}</a></p>
+      <p><a class="button" href="${base}/novo">${kind.newTitle}</a></p>
+      ${list.total > 0 ? searchForm(base, list, kind.many) : ''}
       <ul class="list">
-        ${entries.map(
+        ${list.rows.map(
           (entry) =>
             html`<li class="card">
-              <a class="row" href="/admin/${kind.name}/${entry.index}">
-                ${entry.picture ? html`<img class="avatar" src="${entry.picture}" alt="" />` : html`<span class="avatar"></span>`}
+              <a class="row" href="${base}/${entry.index}">
+                ${entry.picture ? html`<img class="avatar" src="${entry.picture}" alt="" loading="lazy" />` : html`<span class="avatar"></span>`}
                 <span
                   ><strong>${entry.nome || '(sem nome)'}</strong><br /><span class="meta"
                     >${entry.detail}</span
@@ -316,7 +224,8 @@ export function listPage(
               </a>
             </li>`,
         )}
-      </ul>`,
+      </ul>
+      ${pager(base, list)}`,
     context,
   );
 }
@@ -335,7 +244,9 @@ function fieldHtml(field: Field, value: string, problem: string | undefined): Ht
     ${field.picture && value ? html`<img class="preview" src="${value}" alt="" />` : ''} ${control}
     ${
       field.picture
-        ? html`<label for="${id}-arquivo" class="hint">ou envie uma foto do aparelho</label>
+        ? html`<label for="${id}-arquivo" class="hint"
+              >ou envie uma foto do aparelho (até 10 MB)</label
+            >
             <input
               id="${id}-arquivo"
               name="${fileFieldOf(field.member)}"
@@ -359,6 +270,7 @@ export function recordPage(
   const action = index === null ? `/admin/${kind.name}` : `/admin/${kind.name}/${index}`;
   const title = index === null ? kind.newTitle : values['nome'] || `Editar ${kind.one}`;
   const general = problems[''];
+  const named = values['nome'] ? `“${values['nome']}”` : kind.one;
   return page(
     title,
     html`${notice(options.message ?? null)}${notice(options.error ?? null, 'erro')}
@@ -373,58 +285,29 @@ export function recordPage(
       ${
         index === null
           ? ''
-          : html`<form method="post" action="/admin/${kind.name}/${index}/remover" class="card">
-              <input type="hidden" name="_csrf" value="${context.csrf}" />
-              <input type="hidden" name="versao" value="${version}" />
-              <button type="submit" class="danger">Remover ${kind.one}</button>
-            </form>`
+          : confirmAction({
+              action: `/admin/${kind.name}/${index}/remover`,
+              csrf: context.csrf,
+              hidden: { versao: version },
+              open: `Remover ${kind.one}`,
+              question: `Remover ${named} do catálogo? O app deixa de mostrá-lo.`,
+              confirm: `Sim, remover ${named}`,
+            })
       }`,
     context,
   );
 }
 
-export function messagePage(title: string, text: string, context: PageContext | null): string {
+export function messagePage(
+  title: string,
+  text: string,
+  context: PageContext | null,
+  link: { href: string; text: string } = { href: '/admin', text: 'Voltar ao painel' },
+): string {
   return page(
     title,
     html`<p class="notice notice-erro">${text}</p>
-      <p><a href="/admin">Voltar ao painel</a></p>`,
+      <p><a href="${link.href}">${link.text}</a></p>`,
     context,
   );
 }
-
-export { KINDS };
-
-export const STYLESHEET = `
-*{box-sizing:border-box}
-body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#222;background:#f6f3ef}
-header{background:#7a3e65;color:#fff;padding:.6rem 1rem}
-header a,header .link{color:#fff}
-.brand{margin:0 0 .3rem;font-weight:600}
-nav{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:center}
-.sync{margin:.3rem 0 0;font-size:.9rem}
-main{max-width:46rem;margin:0 auto;padding:1rem}
-h1{font-size:1.4rem;margin:.2rem 0 1rem}
-h2{font-size:1.1rem;margin:0 0 .3rem}
-.card{background:#fff;border-radius:.6rem;padding:1rem;margin:0 0 1rem;box-shadow:0 1px 3px rgba(0,0,0,.12)}
-.list{list-style:none;padding:0;margin:0}
-.row{display:flex;gap:.8rem;align-items:center;color:inherit;text-decoration:none}
-.avatar{width:56px;height:56px;border-radius:50%;object-fit:cover;background:#ddd;flex:none;display:inline-block}
-.avatar.big{width:96px;height:96px}
-.preview{display:block;max-width:100%;max-height:12rem;margin:.3rem 0;border-radius:.4rem}
-.meta,.hint{color:#555;font-size:.9rem;margin:.1rem 0;overflow-wrap:anywhere}
-label{display:block;font-weight:600;margin:.6rem 0 .2rem}
-input,textarea{width:100%;font:inherit;padding:.55rem;border:1px solid #999;border-radius:.4rem;background:#fff}
-input[type=file]{border:0;padding:.3rem 0}
-button,.button{display:inline-block;font:inherit;font-weight:600;padding:.6rem 1rem;margin:.6rem .4rem 0 0;border:0;border-radius:.4rem;background:#7a3e65;color:#fff;text-decoration:none;cursor:pointer;min-height:44px}
-button.danger{background:#a3261d}
-button.link{background:none;padding:0;margin:0;min-height:0;text-decoration:underline;font-weight:400}
-.inline{display:inline}
-.inline-form{margin-top:.6rem}
-.field-error,.notice-erro{color:#8a1c14;font-weight:600}
-.has-error input,.has-error textarea{border-color:#a3261d;border-width:2px}
-.notice{padding:.6rem .8rem;border-radius:.4rem;background:#e6f2e6}
-.notice-erro{background:#fbe9e7}
-.problems li{margin:.3rem 0;overflow-wrap:anywhere}
-.log{white-space:pre-wrap;overflow-wrap:anywhere;background:#222;color:#eee;padding:.8rem;border-radius:.4rem;font-size:.85rem}
-@media (min-width:60rem){main{max-width:60rem}.list{display:grid;grid-template-columns:1fr 1fr;gap:0 1rem}}
-`;

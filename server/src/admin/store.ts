@@ -4,12 +4,11 @@
 // file's, or the save is refused (another tab, or a hand edit, changed it meanwhile).
 
 import { createHash } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { readCatalogFile } from '../catalog/files.js';
-import { type CatalogFile, type Problem, stopsServing } from '../catalog/problems.js';
-import { channelFilePath, channelOfFileName, OLD_VIDEOS_FILE, VIDEOS_FOLDER } from '../catalog/synced.js';
+import { DEFAULT_MAX_FILE_MB, type FileReading, readCatalogFile } from '../catalog/files.js';
+import { type CatalogFile, type Problem, stopsServing, typeName } from '../catalog/problems.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
 import { prepareCatalog } from '../versions/prepare.js';
 
@@ -21,7 +20,12 @@ export interface FileState {
   version: string;
 }
 
-export class FileUnreadable extends Error {}
+/** A file the editor cannot read its entries from, with the problem as the check words it. */
+export class FileUnreadable extends Error {
+  constructor(readonly problem: Problem & { file: EditableFile }) {
+    super(`${problem.file} ${problem.message}`);
+  }
+}
 
 /**
  * Thrown by an edit when the entry the form was drawn for is no longer there (removed, or
@@ -46,7 +50,33 @@ export interface StoreOptions {
   maxFileMb?: number | undefined;
 }
 
-const versionOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 24);
+const versionOf = (text: string | Uint8Array) =>
+  createHash('sha256').update(text).digest('hex').slice(0, 24);
+
+/** A file as it is on disk, readable or not: for the repair of one that stopped loading. */
+export interface FileOnDisk {
+  reading: FileReading;
+  /** A hash of its bytes ('none' when it is missing), which a restore must still find. */
+  version: string;
+  /** Its text, undecodable bytes replaced, when it is small enough to show. */
+  text: string | null;
+}
+
+/** Why a file on disk does not load as a list of entries, as the check words it; null: it does. */
+export function loadProblem(file: EditableFile, disk: FileOnDisk): Problem | null {
+  const { reading } = disk;
+  if (reading.state === 'read' && Array.isArray(reading.value)) return null;
+  const message =
+    reading.state === 'failed'
+      ? reading.message
+      : reading.state === 'missing'
+        ? 'missing; create it with [] when there is nothing to list yet'
+        : `must hold a JSON array of entries, not ${typeName(reading.value)}`;
+  return { severity: 'error', file, message };
+}
+
+/** Files larger than this are repaired without their lines shown. */
+const SHOWN_FILE_BYTES = 8 * 1024 * 1024;
 
 export class CatalogStore {
   /** Saves run one at a time, so a version checked is still the file's when it is replaced. */
@@ -64,34 +94,75 @@ export class CatalogStore {
   async read(file: EditableFile): Promise<FileState> {
     const reading = await readCatalogFile(path.join(this.catalogDir, file), this.limits);
     if (reading.state === 'missing') return { entries: [], version: 'none' };
-    if (reading.state === 'failed') throw new FileUnreadable(`${file} ${reading.message}`);
-    if (!Array.isArray(reading.value)) throw new FileUnreadable(`${file} is not a JSON array`);
+    if (reading.state === 'failed') {
+      throw new FileUnreadable({ severity: 'error', file, message: reading.message });
+    }
+    if (!Array.isArray(reading.value)) {
+      throw new FileUnreadable({
+        severity: 'error',
+        file,
+        message: `must hold a JSON array of entries, not ${typeName(reading.value)}`,
+      });
+    }
     return { entries: reading.value, version: versionOf(reading.text) };
   }
 
+  /** `file` as it is, whether it loads or not. */
+  async inspect(file: EditableFile): Promise<FileOnDisk> {
+    const where = path.join(this.catalogDir, file);
+    const reading = await readCatalogFile(where, this.limits);
+    if (reading.state === 'missing') return { reading, version: 'none', text: '' };
+    const bytes = await this.bytesOf(where);
+    return {
+      reading,
+      version: bytes ? versionOf(bytes) : 'unread',
+      text: bytes && bytes.length <= SHOWN_FILE_BYTES ? bytes.toString('utf8') : null,
+    };
+  }
+
   /**
-   * What the sync wrote of each channel, keyed by channel id (videos/, or videos.json of
-   * before it); an empty object when nothing was synced yet.
+   * Replaces `file`, as it was at `version` (inspect's), with `text`, if the catalog passes its
+   * checks with it; the file replaced is copied into `keepDir` first, so nothing is lost for
+   * good. Returns where the old file was kept.
    */
-  async readVideos(): Promise<Record<string, unknown>> {
-    const names = await readdir(path.join(this.catalogDir, VIDEOS_FOLDER)).catch(() => null);
-    if (names === null) {
-      const reading = await readCatalogFile(path.join(this.catalogDir, OLD_VIDEOS_FILE), this.limits);
-      if (reading.state !== 'read' || typeof reading.value !== 'object' || reading.value === null) {
-        return {};
+  restore(
+    file: EditableFile,
+    version: string,
+    text: string,
+    keepDir: string,
+    now = new Date(),
+  ): Promise<SaveResult & { keptAs?: string }> {
+    const run = this.queue.then(async (): Promise<SaveResult & { keptAs?: string }> => {
+      const where = path.join(this.catalogDir, file);
+      const current = await this.inspect(file);
+      if (current.version !== version) {
+        return { ok: false, reason: 'stale', version: current.version };
       }
-      return reading.value as Record<string, unknown>;
+      const problems = (await this.checkWith(file, text)).filter(stopsServing);
+      if (problems.length > 0) return { ok: false, reason: 'invalid', problems };
+      let keptAs: string | undefined;
+      if (current.version !== 'none') {
+        await mkdir(keepDir, { recursive: true, mode: 0o700 });
+        keptAs = path.join(keepDir, `${file}.${now.toISOString().replace(/[:.]/g, '-')}`);
+        await copyFile(where, keptAs);
+      }
+      await writeFileAtomic(where, text, { rename: this.options.rename });
+      return { ok: true, version: versionOf(text), ...(keptAs ? { keptAs } : {}) };
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A file's bytes, or null when it is not a regular file within the limit. */
+  private async bytesOf(where: string): Promise<Buffer | null> {
+    try {
+      const stats = await stat(where);
+      const limit = (this.options.maxFileMb ?? DEFAULT_MAX_FILE_MB) * 2 ** 20;
+      if (!stats.isFile() || stats.size > limit) return null;
+      return await readFile(where);
+    } catch {
+      return null;
     }
-    const entries: Record<string, unknown> = {};
-    await Promise.all(
-      names.map(async (name) => {
-        const channelId = name.startsWith('.') ? null : channelOfFileName(name);
-        if (!channelId) return;
-        const reading = await readCatalogFile(channelFilePath(this.catalogDir, channelId), this.limits);
-        if (reading.state === 'read') entries[channelId] = reading.value;
-      }),
-    );
-    return entries;
   }
 
   /**
@@ -139,7 +210,11 @@ export class CatalogStore {
     const replace = { file, text };
     if (this.options.check) return await this.options.check(this.catalogDir, replace);
     return (
-      await prepareCatalog({ catalogDir: this.catalogDir, maxFileMb: this.options.maxFileMb, replace })
+      await prepareCatalog({
+        catalogDir: this.catalogDir,
+        maxFileMb: this.options.maxFileMb,
+        replace,
+      })
     ).problems;
   }
 }

@@ -69,7 +69,10 @@ export class SyncRunner {
         record.summary =
           `${report.synced.length} ${report.synced.length === 1 ? 'canal atualizado' : 'canais atualizados'}` +
           (failed > 0 ? `, ${failed} com falha, que mantêm os vídeos anteriores` : '') +
-          (report.synced.length === 0 && failed === 0
+          (report.unknownHandles > 0
+            ? `, ${report.unknownHandles} ${report.unknownHandles === 1 ? '@nome que o YouTube não conhece' : '@nomes que o YouTube não conhece'} (veja em Canais)`
+            : '') +
+          (report.synced.length === 0 && failed === 0 && report.unknownHandles === 0
             ? ' (nada a sincronizar ou erro antes de começar)'
             : '');
       }

@@ -182,6 +182,22 @@ interface ChannelEntry {
 }
 
 /**
+ * What became of one entry of channels.json: its channel, when it has one (`listed`), or why
+ * not: a handle the sync has not asked YouTube of yet (`waiting`), one YouTube did not know
+ * (`unknown`, asked on `askedAt`), or a problem the check names (`problem`).
+ */
+export interface ChannelEntryState {
+  index: number;
+  /** The channelId as written. */
+  written: string;
+  state: 'listed' | 'waiting' | 'unknown' | 'problem';
+  channelId: string | null;
+  askedAt?: string;
+  /** The maker's own name for it, when it has one. */
+  ownName?: string;
+}
+
+/**
  * The channels listed, each with its id: as written, taken from a page address, or what the
  * sync learned of its handle (`handles`, null when handles.json cannot be read).
  */
@@ -189,37 +205,55 @@ export function checkChannels(
   value: unknown,
   at: Reporter,
   handles: Handles | null,
-): { channels: ChannelEntry[]; unresolved: number } {
+): { channels: ChannelEntry[]; unresolved: number; entries: ChannelEntryState[] } {
   let unresolved = 0;
   const seen = new Map<string, { index: number; byHandle: boolean }>();
   const channels: ChannelEntry[] = [];
+  const entries: ChannelEntryState[] = [];
   arrayFile(value, at, 'channels ({ "channelId": "@name" })').forEach((entry, index) => {
     const record = isRecord(entry) ? entry : {};
     const written = record['channelId'];
+    const state = (
+      kind: ChannelEntryState['state'],
+      channelId: string | null = null,
+      askedAt?: string,
+    ): void => {
+      if (typeof written !== 'string') return;
+      const ownName = record['nome'];
+      entries.push({
+        index,
+        written,
+        state: kind,
+        channelId,
+        ...(askedAt === undefined ? {} : { askedAt }),
+        ...(typeof ownName === 'string' ? { ownName } : {}),
+      });
+    };
     const here = at.at(entryLabel(index, typeof written === 'string' ? written : record['nome']));
     if (!isRecord(entry)) {
       at.at(`entry ${index}`).error(undefined, wrong(entry, 'an object'));
       return;
     }
-    if (checkDepth(entry, here)) return;
+    if (checkDepth(entry, here)) return state('problem');
     warnUnknownMembers(entry, KNOWN_MEMBERS.channels, here);
     const good = conforms(channelEntrySchema, entry, (path) => ({ reporter: here, member: path }));
     if (typeof written !== 'string') return;
     const ref = readChannelRef(written, quote(written));
-    if (ref.kind === 'invalid') return;
+    if (ref.kind === 'invalid') return state('problem');
     let id: string;
     if (ref.kind === 'id') {
       id = ref.channelId;
     } else {
-      if (!handles) return;
+      if (!handles) return state('problem');
       const learned = handles[ref.handle];
       if (good && learned?.channelId == null) unresolved++;
       if (!learned) {
         if (good)
           here.warn('channelId', `${ref.handle} waits for a sync (npm run sync), so not served`);
-        return;
+        return state(good ? 'waiting' : 'problem');
       }
       if (learned.channelId === null) {
+        state(good ? 'unknown' : 'problem', null, learned.resolvedAt);
         if (good) {
           here.warn(
             'channelId',
@@ -245,16 +279,17 @@ export function checkChannels(
       } else {
         here.error('channelId', `the same channel as entry ${first.index}`);
       }
-      return;
+      return state('problem', id);
     }
     seen.set(id, { index, byHandle: ref.kind === 'handle' });
+    state(good ? 'listed' : 'problem', id);
     if (!good) return;
     const channel: ChannelEntry = { channelId: id, label: here.entry ?? '' };
     const nome = entry['nome'];
     if (typeof nome === 'string') channel.nome = nome;
     channels.push(channel);
   });
-  return { channels, unresolved };
+  return { channels, unresolved, entries };
 }
 
 /**
@@ -357,7 +392,10 @@ export function checkChannelEntry(
     const snippet = isRecord(item) ? item['snippet'] : undefined;
     if (isRecord(snippet)) {
       if (snippet['channelId'] !== channelId) {
-        videoAt.warn('snippet.channelId', `${quote(snippet['channelId'])} is not this channel's id`);
+        videoAt.warn(
+          'snippet.channelId',
+          `${quote(snippet['channelId'])} is not this channel's id`,
+        );
       }
       notePictureSet(snippet['thumbnails'], 'snippet.thumbnails', videoAt, context);
     }

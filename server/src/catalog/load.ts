@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import {
   checkChannelEntry,
+  type ChannelEntryState,
   checkChannels,
   checkItems,
   checkVideos,
@@ -65,6 +66,30 @@ export interface CatalogLoad {
   lastSync: string | null;
   /** How many files this load read (the others were as the last load read them). */
   filesRead: number;
+  /** Each entry of channels.json as the app shows it, or why it does not. */
+  channelEntries: ChannelShown[];
+}
+
+/**
+ * One entry of channels.json as the app shows it (`served`: its name, picture and newest
+ * video's date), or why it does not: listed but not synced yet (`notSynced`), a handle not
+ * asked of YouTube yet (`waiting`), one YouTube did not know (`unknown`), or a problem the
+ * check names (`problem`).
+ */
+export interface ChannelShown {
+  index: number;
+  /** The channelId as written. */
+  written: string;
+  state: 'served' | 'notSynced' | Exclude<ChannelEntryState['state'], 'listed'>;
+  channelId: string | null;
+  /** When YouTube was asked of an unknown handle. */
+  askedAt?: string;
+  /** The maker's own name for it, as written in channels.json. */
+  ownName?: string;
+  /** The name, picture and newest video's date the app shows. */
+  nome?: string;
+  picture?: string | null;
+  lastVideoDate?: string;
 }
 
 export interface LoadOptions extends ReadLimits {
@@ -115,7 +140,10 @@ export class CatalogReader {
     from: [FileReading, unknown];
     checked: Checked<ReturnType<typeof checkChannels>>;
   } | null = null;
-  private readonly itemsChecked = new Map<string, { from: FileReading; checked: Checked<unknown[]> }>();
+  private readonly itemsChecked = new Map<
+    string,
+    { from: FileReading; checked: Checked<unknown[]> }
+  >();
   private readonly channelFiles = new Map<string, ChannelFile>();
   private readonly served = new Map<string, { fields: SyncedFields; channel: Channel }>();
   private filesRead = 0;
@@ -131,6 +159,7 @@ export class CatalogReader {
     const list = new ProblemList();
     const context: Context = { pictures: [] };
     let lastSync: string | null = null;
+    let channelEntries: ChannelShown[] = [];
     const result = (
       catalog: Catalog | null,
       listedChannels: number,
@@ -144,6 +173,7 @@ export class CatalogReader {
       hasVideosFile,
       lastSync,
       filesRead: this.filesRead,
+      channelEntries,
     });
     const tell = <T>(part: Checked<T>): T => {
       for (const problem of part.problems) list.add(problem);
@@ -175,6 +205,7 @@ export class CatalogReader {
     let hasVideos: boolean;
     let listed: ReturnType<typeof checkChannels>['channels'];
     let unresolved: number;
+    let entries: ChannelEntryState[];
     let videosFailed = false;
     let products: Product[];
     let decora: Deco[];
@@ -208,10 +239,13 @@ export class CatalogReader {
         });
       }
       const channelsValue = valueOf(channelsFile, 'channels.json');
-      ({ channels: listed, unresolved } =
-        channelsValue === undefined || !channelsFile
-          ? { channels: [], unresolved: 0 }
-          : tell(this.channelsOf(channelsFile, handlesFile ?? null, handles)));
+      ({
+        channels: listed,
+        unresolved,
+        entries,
+      } = channelsValue === undefined || !channelsFile
+        ? { channels: [], unresolved: 0, entries: [] }
+        : tell(this.channelsOf(channelsFile, handlesFile ?? null, handles)));
       products =
         valueOf(productsFile, 'products.json') === undefined || !productsFile
           ? []
@@ -239,7 +273,8 @@ export class CatalogReader {
       } else {
         // Synced before the folder: every channel in videos.json, until the next sync.
         hasVideos = oldVideosFile?.state !== 'missing';
-        const oldValue = oldVideosFile?.state === 'missing' ? {} : valueOf(oldVideosFile, OLD_VIDEOS_FILE);
+        const oldValue =
+          oldVideosFile?.state === 'missing' ? {} : valueOf(oldVideosFile, OLD_VIDEOS_FILE);
         videosFailed = oldValue === undefined;
         synced =
           oldValue === undefined
@@ -255,7 +290,8 @@ export class CatalogReader {
       const data = synced?.get(entry.channelId);
       const here = new Reporter(list, 'channels.json', entry.label);
       if (!data) {
-        if (synced && !videosFailed) here.warn(undefined, 'not synced yet (npm run sync), so not served');
+        if (synced && !videosFailed)
+          here.warn(undefined, 'not synced yet (npm run sync), so not served');
         continue;
       }
       const nome = entry.nome ?? data.nome;
@@ -271,6 +307,22 @@ export class CatalogReader {
     for (const channelId of this.served.keys()) {
       if (!synced?.has(channelId)) this.served.delete(channelId);
     }
+
+    const shown = new Map(channels.map((channel) => [channel.channelId, channel]));
+    channelEntries = entries.map(({ state, ...entry }): ChannelShown => {
+      const channel = entry.channelId === null ? undefined : shown.get(entry.channelId);
+      if (state !== 'listed') return { ...entry, state };
+      if (!channel) {
+        return { ...entry, state: synced?.has(entry.channelId ?? '') ? 'problem' : 'notSynced' };
+      }
+      return {
+        ...entry,
+        state: 'served',
+        nome: channel.nome,
+        picture: channel.thumbnails?.medium.url ?? null,
+        lastVideoDate: channel.lastVideoDate,
+      };
+    });
 
     await checkPictures(dir, context);
     await checkMediaFolder(dir, list, this.options.openPictures === true);
@@ -373,7 +425,8 @@ export class CatalogReader {
       list.add({ severity: 'error', file: `${VIDEOS_FOLDER}/`, message });
       return 'failed';
     };
-    if (!kind.isDirectory()) return refuse('is not a folder; the sync writes it, one file a channel');
+    if (!kind.isDirectory())
+      return refuse('is not a folder; the sync writes it, one file a channel');
     let names: string[];
     try {
       names = await readdir(folder);
@@ -443,7 +496,11 @@ export class CatalogReader {
         this.channelFiles.set(channelId, entry);
       }
       if (!listedIds.has(channelId) && entry.checked.result) {
-        list.add({ severity: 'warning', file: label, message: 'not listed in channels.json, so not served' });
+        list.add({
+          severity: 'warning',
+          file: label,
+          message: 'not listed in channels.json, so not served',
+        });
       }
       const fields = tell(entry.checked);
       if (fields) synced.set(channelId, fields);

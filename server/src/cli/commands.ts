@@ -16,6 +16,12 @@ const MAX_FILE_OPTION = {
   help: 'the largest catalog file read, in MB (default 256; a larger one is refused unread)',
 } as const;
 
+const FULL_RECORDS_OPTION = {
+  help:
+    'every record whole, as the catalog holds it, rather than only the members the app reads ' +
+    '(for other readers; default: $PONTIVRA_FULL_RECORDS=1)',
+} as const;
+
 /** --max-file-mb's value. */
 export function maxFileMbOf(text: string | undefined): number {
   return wholeNumber('max-file-mb', text, DEFAULT_MAX_FILE_MB, 1, 512);
@@ -32,6 +38,7 @@ export const serveCommand = {
       help: 'makes /media/ picture addresses absolute under the https URL (default: $PONTIVRA_PUBLIC_URL)',
     },
     'no-watch': { help: 'do not reload the catalog when its files change' },
+    'full-records': FULL_RECORDS_OPTION,
     state: {
       value: 'DIR',
       help:
@@ -91,8 +98,17 @@ export const checkCommand = {
   command: 'npm run catalog:check',
   summary: 'Names every problem of a catalog folder.',
   positionals: [{ name: 'DIR', help: 'the catalog folder, as --catalog DIR' }],
-  options: { catalog: CATALOG_OPTION, 'max-file-mb': MAX_FILE_OPTION },
-  environment: [CATALOG_VARIABLE],
+  options: {
+    catalog: CATALOG_OPTION,
+    'max-file-mb': MAX_FILE_OPTION,
+    portuguese: {
+      help: "the maker's wording, in Portuguese, with each problem's line and what to do",
+    },
+  },
+  environment: [
+    CATALOG_VARIABLE,
+    ['LANG', 'pt_BR.UTF-8 (or LC_ALL, LC_MESSAGES in Portuguese) gives --portuguese'],
+  ],
   problems: 'the catalog has errors',
 } as const satisfies CommandSpec;
 
@@ -135,6 +151,7 @@ export const exportCommand = {
       value: 'URL',
       help: 'makes /media/ picture addresses absolute under the https URL',
     },
+    'full-records': FULL_RECORDS_OPTION,
     'max-file-mb': MAX_FILE_OPTION,
   },
   environment: [CATALOG_VARIABLE],

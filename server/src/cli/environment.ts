@@ -6,6 +6,7 @@
 import path from 'node:path';
 
 import { sampleCatalogDir } from '../paths.js';
+import { UsageError } from './args.js';
 import { stateBesideCatalog } from '../settings.js';
 import { keepOutOfPrint } from '../terminal.js';
 import { fixedKey, type KeySource } from '../youtube/key.js';
@@ -42,6 +43,18 @@ export function stateDirOf(named: string | undefined, catalogDir: string): strin
   return stateBesideCatalog(catalogDir);
 }
 
+/**
+ * Whether to serve (or export) every record whole: --full-records, else PONTIVRA_FULL_RECORDS,
+ * which takes 1 or 0 (an env file of systemd's sets it for a unit).
+ */
+export function fullRecordsOf(flag: boolean | undefined): boolean {
+  if (flag) return true;
+  const given = process.env['PONTIVRA_FULL_RECORDS'];
+  if (given === undefined || given === '' || given === '0') return false;
+  if (given === '1') return true;
+  throw new UsageError(`PONTIVRA_FULL_RECORDS takes 1 or 0, not ${JSON.stringify(given)}`);
+}
+
 /** The YouTube API key of YOUTUBE_API_KEY, kept out of every line the command prints. */
 export function youtubeKey(): KeySource {
   const key = fixedKey(process.env['YOUTUBE_API_KEY']);
@@ -57,4 +70,10 @@ export function youtubeApiBase(): string | undefined {
 /** The channels' feeds' address: YOUTUBE_FEED_BASE, when set (a stand-in, in tests). */
 export function youtubeFeedBase(): string | undefined {
   return process.env['YOUTUBE_FEED_BASE'] || undefined;
+}
+
+/** Whether the person's language is Portuguese (LC_ALL, else LC_MESSAGES, else LANG). */
+export function speaksPortuguese(): boolean {
+  const locale = process.env['LC_ALL'] || process.env['LC_MESSAGES'] || process.env['LANG'] || '';
+  return /^pt([_.@-]|$)/i.test(locale);
 }

@@ -1,26 +1,28 @@
-// npm run export -- DIR [--catalog DIR] [--public-url URL]: the catalog as static files.
+// npm run export -- DIR [--catalog DIR] [--public-url URL] [--full-records]: the catalog as
+// static files.
 
 import { CatalogError, formatProblem } from '../catalog.js';
 import { exportCatalog } from '../export/export.js';
-import { callerPath, catalogDirOf } from './environment.js';
+import { callerPath, catalogDirOf, fullRecordsOf } from './environment.js';
 import { print, printError } from '../terminal.js';
 import { EXIT, publicAddress, readCommandLine } from './args.js';
 import { exportCommand, maxFileMbOf } from './commands.js';
 
-const { outDir, catalogDir, publicUrl, maxFileMb } = readCommandLine(
+const { outDir, catalogDir, publicUrl, fullRecords, maxFileMb } = readCommandLine(
   exportCommand,
   ({ values, positionals }) => {
     return {
       outDir: callerPath(positionals[0] ?? ''),
       catalogDir: catalogDirOf(values.catalog),
       publicUrl: publicAddress('--public-url', values['public-url']),
+      fullRecords: fullRecordsOf(values['full-records']),
       maxFileMb: maxFileMbOf(values['max-file-mb']),
     };
   },
 );
 
 try {
-  const result = await exportCatalog({ catalogDir, outDir, publicUrl, maxFileMb });
+  const result = await exportCatalog({ catalogDir, outDir, publicUrl, fullRecords, maxFileMb });
   print(
     `exported catalog version ${result.catalogVersion} to ${outDir}: ${result.files.join(', ')}` +
       (result.removed.length > 0

@@ -12,6 +12,7 @@ import { maxFileMbOf, type serveCommand } from './commands.js';
 import {
   callerPath,
   catalogDirOf,
+  fullRecordsOf,
   stateDirOf,
   variable,
   youtubeApiBase,
@@ -77,10 +78,13 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
     stateDir: stateDirOf(values.state, catalogDir),
     publicUrl,
     watch: !values['no-watch'],
+    fullRecords: fullRecordsOf(values['full-records']),
     staleAfterHours,
     maxFileMb,
     logger: true,
     logLevel: variable('LOG_LEVEL') || DEFAULTS.logLevel,
+    // On a terminal, lines a person reads; under systemd (journald) or into a file, JSON.
+    logPretty: process.stdout.isTTY === true,
     youtube: {
       key: youtubeKey(),
       apiBase: youtubeApiBase(),

@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 
 import { CatalogError, formatProblem } from '../catalog.js';
 import { buildServer } from '../http/server.js';
-import { print, printError } from '../terminal.js';
+import { keepOutOfPrint, print, printError } from '../terminal.js';
 import { EXIT, readCommandLine } from './args.js';
 import { serveCommand } from './commands.js';
 import { serveSettings } from './serve-settings.js';
@@ -83,6 +83,10 @@ async function serve(): Promise<void> {
     throw error;
   }
 
+  // The key saved in the editor too, whenever it is saved.
+  const { youtube } = app;
+  keepOutOfPrint(() => youtube.key.current());
+
   try {
     await app.listen({ host, port });
   } catch (error) {
@@ -98,7 +102,7 @@ async function serve(): Promise<void> {
   if (
     workers > 1 &&
     settings.freshness &&
-    settings.youtube.key.current() &&
+    youtube.hasKey &&
     cluster.isWorker &&
     cluster.worker?.id === 1
   ) {

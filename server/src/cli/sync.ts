@@ -32,9 +32,11 @@ const options = readCommandLine(syncCommand, ({ values }) => {
 
 if (!options.client) {
   print(
-    'sync: no YOUTUBE_API_KEY: the videos come from the channels\' feeds; names, pictures and ' +
+    "sync: no YOUTUBE_API_KEY: the videos come from the channels' feeds; names, pictures and " +
       'handles need a key (Google Cloud console, APIs & Services > Credentials)',
   );
 }
 const report = await syncCatalog({ ...options, log: (line) => print(line) });
-process.exitCode = report.ok ? EXIT.ok : EXIT.problems;
+// A handle YouTube does not know is not served until it is corrected: a timer must not look
+// healthy meanwhile.
+process.exitCode = report.ok && report.unknownHandles === 0 ? EXIT.ok : EXIT.problems;

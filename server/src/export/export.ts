@@ -32,6 +32,8 @@ export interface ExportOptions {
   outDir: string;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string | undefined;
+  /** Writes every record whole, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB. */
   maxFileMb?: number | undefined;
   /** Runs between a picture's open and its copy; tests widen that window with it. */
@@ -92,7 +94,7 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
     const catalog = options.publicUrl
       ? withPublicUrl(load.catalog, options.publicUrl)
       : load.catalog;
-    version = await encodeCatalog(catalog);
+    version = await encodeCatalog(catalog, { fullRecords: options.fullRecords });
   }
 
   await mkdir(outDir, { recursive: true });

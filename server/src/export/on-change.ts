@@ -16,6 +16,8 @@ export interface ExportOnChangeOptions {
   catalogDir: string;
   outDir: string;
   publicUrl?: string | undefined;
+  /** Every record whole, as the server serves them. */
+  fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB, as the server reads them. */
   maxFileMb?: number | undefined;
   /** The version served now; none: the catalog is read for each export. */
@@ -47,6 +49,7 @@ export class ExportOnChange {
         catalogDir: this.options.catalogDir,
         outDir: this.options.outDir,
         ...(this.options.publicUrl ? { publicUrl: this.options.publicUrl } : {}),
+        fullRecords: this.options.fullRecords,
         ...(this.options.maxFileMb ? { maxFileMb: this.options.maxFileMb } : {}),
       });
       this.lastVersion = result.catalogVersion;

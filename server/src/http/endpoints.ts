@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag } from '../versions/bodies.js';
+import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag, wantsText } from '../versions/bodies.js';
 import { freshnessHealth } from './push.js';
 import { ENDPOINT_CORS } from './security.js';
 
@@ -23,11 +23,12 @@ export async function endpoints(app: FastifyInstance, options: EndpointOptions):
       handler: (request, reply) => {
         const form =
           app.catalog.answers[endpoint][chooseCoding(request.headers['accept-encoding'])];
-        if (matchesEtag(request.headers['if-none-match'], form.etag)) {
-          return reply.code(304).headers(form.notModified).send();
+        const as = wantsText(request.headers.accept) ? form.asText : form;
+        if (matchesEtag(request.headers['if-none-match'], as.etag)) {
+          return reply.code(304).headers(as.notModified).send();
         }
         // HEAD: Fastify sends the headers, Content-Length included, and drops the body.
-        return reply.headers(form.ok).send(form.body);
+        return reply.headers(as.ok).send(form.body);
       },
     });
   }

@@ -1,4 +1,5 @@
-// Fastify's own options: its log (from the settings: the commands log, tests do not), one line
+// Fastify's own options: its log (from the settings: the commands log, tests do not; JSON lines
+// for journald, or lines a person reads on a terminal), one line
 // a request when asked for, the time-outs against slow clients, and the refusals made before any
 // hook runs.
 
@@ -14,14 +15,22 @@ import type { Settings } from '../settings.js';
 import { refuseClientError, refuseFrameworkError } from './errors.js';
 import { pathOf } from './refusals.js';
 
+/** How a terminal shows the log: the time, the level and the message, then the rest. */
+const PRETTY = {
+  target: 'pino-pretty',
+  options: { translateTime: 'SYS:yyyy-mm-dd HH:MM:ss', ignore: 'pid,hostname' },
+};
+
 export function fastifyOptions({
   logger,
   logLevel,
-}: Pick<Settings, 'logger' | 'logLevel'>): FastifyHttpOptions<Server> {
+  logPretty,
+}: Pick<Settings, 'logger' | 'logLevel' | 'logPretty'>): FastifyHttpOptions<Server> {
   return {
     logger: logger
       ? {
           level: logLevel,
+          ...(logPretty ? { transport: PRETTY } : {}),
           // Paths only: a query string may carry anything, keys included.
           serializers: {
             req: (request: FastifyRequest) => ({

@@ -10,6 +10,7 @@ import { Freshness, type FreshnessOptions } from '../push/freshness.js';
 import { CALLBACK_PREFIX } from '../push/hub.js';
 import { CODINGS, ENDPOINTS, recordOf } from '../versions/bodies.js';
 import type { CatalogVersions, ReloadOutcome } from '../versions/versions.js';
+import type { ServerKey } from '../youtube/key.js';
 
 /** The most a notification body may hold: YouTube's carry one entry, about 1 KB. */
 export const NOTIFICATION_BODY_LIMIT = 64 * 1024;
@@ -17,9 +18,15 @@ export const NOTIFICATION_BODY_LIMIT = 64 * 1024;
 export interface FreshnessSetup {
   /** The server's own syncing; none: it does not sync by itself. */
   freshness?: FreshnessOptions | undefined;
+  /** The server's key: its syncing starts once there is one. */
+  key: ServerKey;
+  /** Its syncing starts with the server, key or none (the feeds only until there is one). */
+  withoutKey?: boolean | undefined;
   /** Writes the export into this folder after each new version served. */
   exportTo?: string | undefined;
   publicUrl?: string | undefined;
+  /** The export's records whole, as the server serves them. */
+  fullRecords?: boolean | undefined;
   maxFileMb?: number | undefined;
   onReload?: ((outcome: ReloadOutcome) => void) | undefined;
   /** Where the mode it runs in is said (the log's warnings unless given). */
@@ -28,7 +35,7 @@ export interface FreshnessSetup {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The server's own syncing, when it has a YouTube key. */
+    /** The server's own syncing, once it has a YouTube key. */
     readonly freshness: Freshness | null;
     readonly exporter: ExportOnChange | null;
   }
@@ -66,23 +73,42 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
           catalogDir: versions.catalogDir,
           outDir: setup.exportTo,
           publicUrl: setup.publicUrl,
+          fullRecords: setup.fullRecords,
           maxFileMb: setup.maxFileMb,
           served: () => servedAnswers(versions),
           log: (level, line) => app.log[level](line),
         });
       }
-      app.decorate('freshness', freshness);
+      // The syncing starts with the server when it has a key (or is asked to read the feeds
+      // without one), else when one is saved in the editor, as it would have at the start; a key changed later has a full sync made at
+      // once with it, so a key put right is not left waiting for the next one due.
+      let running: Freshness | null = null;
+      let closed = false;
+      const { key } = setup;
+      const startFreshness = (): void => {
+        if (!freshness || running || closed) return;
+        if (key.current() === null && !setup.withoutKey) return;
+        running = freshness;
+        void freshness.start().catch((error: unknown) => {
+          app.log.error({ err: error }, 'the server cannot keep its catalog fresh');
+        });
+      };
+      app.decorate('freshness', { getter: () => running });
       app.decorate('exporter', exporter);
-      if (freshness) await app.register(callback, { freshness });
+      if (freshness) await app.register(callback, { freshness: () => running });
 
       app.addHook('onListen', async () => {
         void exporter?.run();
-        void freshness?.start().catch((error: unknown) => {
-          app.log.error({ err: error }, 'the server cannot keep its catalog fresh');
+        startFreshness();
+        key.onChange(() => {
+          if (running) void running.syncNow();
+          else startFreshness();
         });
       });
       app.addHook('onClose', async () => {
-        await freshness?.close();
+        closed = true;
+        // One never started has read no state, and writes none.
+        await running?.close();
         await exporter?.settled();
       });
     },
@@ -132,7 +158,10 @@ export function freshnessHealth(app: FastifyInstance): Record<string, unknown> {
  * at once with 202 whatever it holds, as the hub may not learn whether it was accepted; the
  * signature is checked and the channel read afterwards.
  */
-async function callback(app: FastifyInstance, { freshness }: { freshness: Freshness }) {
+async function callback(
+  app: FastifyInstance,
+  { freshness: running }: { freshness: () => Freshness | null },
+) {
   // The body is kept as bytes: the signature is over them exactly.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
@@ -151,6 +180,9 @@ async function callback(app: FastifyInstance, { freshness }: { freshness: Freshn
     },
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
+      const freshness = running();
+      // Not syncing yet (no key): it asked the hub for nothing.
+      if (!freshness) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       const { channelId } = request.params;
       if (request.method === 'GET') {
         const answer = freshness.verify(channelId, request.query);

@@ -13,6 +13,7 @@ import { QuotaCounter } from '../quota.js';
 import type { Settings } from '../settings.js';
 import { CatalogVersions, type ReloadOutcome, warnPublishingErrors } from '../versions/versions.js';
 import type { WatchTiming } from '../versions/watch.js';
+import { ServerKey } from '../youtube/key.js';
 import { YouTubeService } from '../youtube/service.js';
 import { appFiles, AppPages } from './app-files.js';
 import { reloading } from './catalog.js';
@@ -83,6 +84,7 @@ export async function buildServer(
   const versions = await CatalogVersions.open({
     catalogDir: settings.catalogDir,
     publicUrl: settings.publicUrl,
+    fullRecords: settings.fullRecords,
     stateDir: settings.stateDir,
     maxFileMb: settings.maxFileMb,
     workerHeapMb: hooks.workerHeapMb,
@@ -111,9 +113,15 @@ async function assemble(
     now: hooks.now,
     log: (line) => app.log.error(line),
   });
+  // The key the maker saved in the editor, over the settings' one.
+  const { key, problem: keyProblem } = await ServerKey.open(
+    settings.stateDir,
+    settings.youtube.key,
+  );
+  if (keyProblem) app.log.error(keyProblem);
   const youtube = new YouTubeService({
     catalogDir: versions.catalogDir,
-    key: settings.youtube.key,
+    key,
     apiBase: settings.youtube.apiBase,
     retries: settings.youtube.retries,
     videosPerChannel: settings.youtube.videosPerChannel,
@@ -156,8 +164,11 @@ async function assemble(
   const fresh = keepingFresh(
     {
       freshness: freshnessOptions(settings, hooks, youtube),
+      withoutKey: settings.freshness?.withoutKey === true,
+      key,
       exportTo: settings.exportTo,
       publicUrl: settings.publicUrl,
+      fullRecords: settings.fullRecords,
       maxFileMb: settings.maxFileMb,
       onReload: hooks.onReload,
       say: hooks.say,
@@ -177,8 +188,8 @@ async function assemble(
 }
 
 /**
- * The server's own syncing: with a key, or without one when asked (the feeds only), every read
- * through the server's one sync.
+ * The server's own syncing, every read through the server's one sync; it starts once there is
+ * a key (http/push.ts), or at once when asked to keep fresh from the feeds without one.
  */
 function freshnessOptions(
   settings: Settings,
@@ -186,7 +197,7 @@ function freshnessOptions(
   youtube: YouTubeService,
 ): FreshnessOptions | undefined {
   const fresh = settings.freshness;
-  if (!fresh || !(youtube.hasKey || fresh.withoutKey)) return undefined;
+  if (!fresh) return undefined;
   return {
     catalogDir: settings.catalogDir,
     stateDir: settings.stateDir,

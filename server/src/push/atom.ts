@@ -32,7 +32,13 @@ export function parseNotification(body: Buffer): Notification | null {
     const published = textOf(member(entry, 'published'));
     const updated = textOf(member(entry, 'updated')) ?? published;
     if (videoId && channelId && updated) {
-      entries.push({ videoId, channelId, updated, title: textOf(member(entry, 'title')), published });
+      entries.push({
+        videoId,
+        channelId,
+        updated,
+        title: textOf(member(entry, 'title')),
+        published,
+      });
     }
   }
   const deleted: string[] = [];

@@ -290,8 +290,7 @@ export class Freshness {
       lastNotification: this.notifications.last,
       forgedNotifications: this.notifications.forged,
       waitingReads: this.notifications.dirty.size,
-      feedsEveryMinutes:
-        this.mode === 'polling' ? Math.round(this.feedInterval() / 60_000) : null,
+      feedsEveryMinutes: this.mode === 'polling' ? Math.round(this.feedInterval() / 60_000) : null,
       reads: this.reads?.health(this.channelIds) ?? new EmptyReads(this.channelIds.length),
       lastReconcile:
         this.state.lastReconcileAt === null
@@ -517,9 +516,7 @@ export class Freshness {
   /** Reads the channels notified since the last read, together, from their feeds. */
   private async readNotified(): Promise<void> {
     const { dirty } = this.notifications;
-    const notified = new Map(
-      [...dirty].filter(([channelId]) => this.channelSet.has(channelId)),
-    );
+    const notified = new Map([...dirty].filter(([channelId]) => this.channelSet.has(channelId)));
     dirty.clear();
     if (notified.size === 0) return;
     await this.runSync({
@@ -600,6 +597,8 @@ function mergeReports(a: SyncReport, b: SyncReport): SyncReport {
     changed: [...a.changed, ...b.changed],
     deferred: a.deferred + b.deferred,
     relisted: a.relisted + b.relisted,
+    // Both runs read the same handles.json: the later one's count.
+    unknownHandles: b.unknownHandles,
   };
 }
 

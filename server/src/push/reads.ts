@@ -87,9 +87,10 @@ export class ChannelReads {
     try {
       const kept = fileSchema.safeParse(JSON.parse(await readFile(file, 'utf8')));
       if (!kept.success) throw new Error('not a file of this server');
-      for (const [channelId, [triedAt, readAt, failingSince, failure, fallbackAt]] of Object.entries(
-        kept.data.channels,
-      )) {
+      for (const [
+        channelId,
+        [triedAt, readAt, failingSince, failure, fallbackAt],
+      ] of Object.entries(kept.data.channels)) {
         reads.facts.set(channelId, { triedAt, readAt, failingSince, failure, fallbackAt });
       }
     } catch (error) {
@@ -104,7 +105,9 @@ export class ChannelReads {
   /** What a sync of `asked` found, channel by channel. */
   record(report: SyncReport, asked: readonly string[], fallback: boolean): void {
     const at = this.now().getTime();
-    const feedFailed = new Map(report.feedFailed.map(({ channelId, reason }) => [channelId, reason]));
+    const feedFailed = new Map(
+      report.feedFailed.map(({ channelId, reason }) => [channelId, reason]),
+    );
     const failed = new Map(report.failed.map(({ channelId, reason }) => [channelId, reason]));
     for (const channelId of asked) {
       const facts = this.factsOf(channelId);
@@ -199,7 +202,8 @@ export class ChannelReads {
   /** Forgets the channels no longer listed. */
   keepOnly(channelIds: readonly string[]): void {
     const listed = new Set(channelIds);
-    for (const channelId of this.facts.keys()) if (!listed.has(channelId)) this.facts.delete(channelId);
+    for (const channelId of this.facts.keys())
+      if (!listed.has(channelId)) this.facts.delete(channelId);
   }
 
   /** Writes the file now (after the write under way). */
@@ -227,7 +231,10 @@ export class ChannelReads {
 
   private async write(): Promise<void> {
     this.savedAt = this.now().getTime();
-    const channels: Record<string, [number | null, number | null, number | null, string | null, number | null]> = {};
+    const channels: Record<
+      string,
+      [number | null, number | null, number | null, string | null, number | null]
+    > = {};
     for (const [channelId, { triedAt, readAt, failingSince, failure, fallbackAt }] of this.facts) {
       channels[channelId] = [triedAt, readAt, failingSince, failure, fallbackAt];
     }

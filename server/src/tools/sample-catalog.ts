@@ -278,7 +278,10 @@ async function main(): Promise<void> {
   await rm(path.join(dir, 'videos'), { recursive: true, force: true });
   await mkdir(path.join(dir, 'videos'), { recursive: true });
   for (const [channelId, entry] of Object.entries(synced)) {
-    await writeFile(path.join(dir, 'videos', `${channelId}.json`), `${JSON.stringify(entry, null, 2)}\n`);
+    await writeFile(
+      path.join(dir, 'videos', `${channelId}.json`),
+      `${JSON.stringify(entry, null, 2)}\n`,
+    );
   }
   const videos = Object.values(synced).reduce((sum, entry) => sum + (entry.items?.length ?? 0), 0);
   print(

@@ -9,6 +9,7 @@ import { gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 
 import { type Catalog, type Channel, channelWithPublicUrl, withPublicUrl } from '../catalog.js';
+import { servedCatalog, servedChannel } from '../catalog/served.js';
 import { brotliOf, ChannelsEncoder, digestOf } from './channels-body.js';
 
 const gzipAsync = promisify(gzip);
@@ -97,23 +98,33 @@ export class CatalogEncoder {
   private parts = new WeakMap<Channel, Buffer>();
   private readonly lists = new Map<Endpoint, { text: string; body: EncodedBody }>();
 
-  constructor(private readonly publicUrl?: string | undefined) {}
+  constructor(
+    private readonly publicUrl?: string | undefined,
+    private readonly as: ServedAs = {},
+  ) {}
 
   /** A catalog's version; the brotli form of a large channels answer is left to brotliOf. */
   async encode(catalog: Catalog): Promise<CatalogVersion> {
-    const { publicUrl } = this;
+    const { publicUrl, as } = this;
     const parts = catalog.channels.map((channel) => {
       let part = this.parts.get(channel);
       if (!part) {
-        const served = publicUrl ? channelWithPublicUrl(channel, publicUrl) : channel;
+        const addressed = publicUrl ? channelWithPublicUrl(channel, publicUrl) : channel;
+        const served = as.fullRecords ? addressed : servedChannel(addressed);
         part = Buffer.from(JSON.stringify(served), 'utf8');
         this.parts.set(channel, part);
       }
       return part;
     });
-    const others = publicUrl
-      ? withPublicUrl({ channels: [], products: catalog.products, decora: catalog.decora }, publicUrl)
+    const addressed = publicUrl
+      ? withPublicUrl(
+          { channels: [], products: catalog.products, decora: catalog.decora },
+          publicUrl,
+        )
       : catalog;
+    const others = as.fullRecords
+      ? addressed
+      : servedCatalog({ channels: [], products: addressed.products, decora: addressed.decora });
     return this.encodeParts(parts, others.products, others.decora);
   }
 
@@ -166,11 +177,17 @@ export async function wholeBody(body: VersionBody): Promise<EncodedBody> {
   return { forms: { ...body.forms, br }, etags: body.etags };
 }
 
+export interface ServedAs {
+  /** Every record as the catalog holds it, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
+}
+
 /** A catalog's version with every form of every answer, at once (the export's). */
 export async function encodeCatalog(
   catalog: Catalog,
+  as: ServedAs = {},
 ): Promise<{ version: string; bodies: Record<Endpoint, EncodedBody> }> {
-  const version = await new CatalogEncoder().encode(catalog);
+  const version = await new CatalogEncoder(undefined, as).encode(catalog);
   const whole = await Promise.all(ENDPOINTS.map((endpoint) => wholeBody(version.bodies[endpoint])));
   return {
     version: version.version,
@@ -178,27 +195,48 @@ export async function encodeCatalog(
   };
 }
 
-/** One form of an endpoint's answer with the header lines of its 200 and of its 304. */
-export interface StoredForm {
-  body: Buffer;
+/** The header lines of one form's 200 and of its 304, as one media type. */
+export interface FormHeaders {
   etag: string;
   ok: Record<string, string>;
   notModified: Record<string, string>;
 }
+
+/** One form of an endpoint's answer, as JSON, with the header lines it is sent with. */
+export interface StoredForm extends FormHeaders {
+  body: Buffer;
+  /**
+   * The same bytes sent as text, to a client that asks for text before JSON: a phone's native
+   * HTTP client decodes any JSON answer itself, whatever the app asked it for, and the app then
+   * has to write it out as text again and decode it once more.
+   */
+  asText: FormHeaders;
+}
 export type StoredAnswers = Record<Coding, StoredForm>;
+
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+const VARY = 'Accept, Accept-Encoding';
 
 /** One form of a body with its header lines. */
 export function storedForm(body: Buffer, etag: string, coding: Coding): StoredForm {
-  const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: 'Accept-Encoding', etag };
+  const headers = (type: string, tag: string): FormHeaders => {
+    // The type, as the form, depends on what the request accepts.
+    const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: VARY, etag: tag };
+    return {
+      etag: tag,
+      ok: {
+        ...common,
+        'content-type': type,
+        ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+      },
+      notModified: common,
+    };
+  };
   return {
     body,
-    etag,
-    ok: {
-      ...common,
-      'content-type': JSON_TYPE,
-      ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
-    },
-    notModified: common,
+    ...headers(JSON_TYPE, etag),
+    // Another type is another representation: a tag of its own.
+    asText: headers(TEXT_TYPE, `${etag.slice(0, -1)}-text"`),
   };
 }
 
@@ -240,6 +278,16 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding {
   const header = acceptEncoding.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
   const chosen = negotiate(header, NEGOTIATED);
   return chosen === 'br' ? 'br' : chosen === 'gzip' || chosen === 'x-gzip' ? 'gzip' : 'identity';
+}
+
+/**
+ * Whether to answer as text: only when the request names text/plain before (or without)
+ * application/json. Browsers and every other reader get JSON, wildcards included.
+ */
+export function wantsText(accept: string | undefined): boolean {
+  if (!accept) return false;
+  const header = accept.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
+  return negotiate(header, ['application/json', 'text/plain']) === 'text/plain';
 }
 
 /** Whether an If-None-Match header names `etag` (weak comparison, as for GET it should be). */

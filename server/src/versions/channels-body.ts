@@ -25,14 +25,16 @@ export const WHOLE_UP_TO = 4 * 1024 * 1024;
 const DEFLATES_AT_ONCE = 16;
 
 /**
- * Brotli's quality for a body of `length` bytes: 10 for the small ones (quality 11 saves
- * another 2% for five times the time), 9 up to 16 MB, then 5, which keeps most of the gain
- * over gzip at a tenth of the time (measured on generated catalogs: npm run bench:push).
+ * Brotli's quality for a body of `length` bytes: 10 up to 16 MB (quality 11 saves another 2%
+ * for five times the time; 10 saves 7% on 9 for ten times the time, about 5 s at 10 MB, for
+ * every phone's start), then 5, which keeps most of the gain over gzip at a tenth of 9's time:
+ * past 16 MB (some 3,000 channels of 25 videos) 10 would take half a minute or more after every
+ * new version (measured on generated catalogs: npm run bench:push).
  */
+export const BROTLI_10_UP_TO = 16_000_000;
+
 export function brotliQuality(length: number): number {
-  if (length <= 1_000_000) return 10;
-  if (length <= 16 * 1024 * 1024) return 9;
-  return 5;
+  return length <= BROTLI_10_UP_TO ? 10 : 5;
 }
 
 export function brotliOf(identity: Buffer): Promise<Buffer> {
@@ -98,7 +100,10 @@ export class ChannelsEncoder {
         CLOSE,
       ]);
       this.pieces = new Map();
-      const [gzipped, br] = await Promise.all([gzipAsync(identity, { level: 9 }), brotliOf(identity)]);
+      const [gzipped, br] = await Promise.all([
+        gzipAsync(identity, { level: 9 }),
+        brotliOf(identity),
+      ]);
       return { identity, gzip: gzipped, br, parts: placed };
     }
     return { ...(await this.pieced(parts)), br: null, parts: placed };

@@ -8,6 +8,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { type CatalogFile, isRecord, type Problem } from '../catalog.js';
+import type { ChannelShown } from '../catalog/load.js';
 import {
   type CatalogVersion,
   type ChannelParts,
@@ -27,6 +28,11 @@ export interface VersionFacts {
   since?: string | undefined;
   /** How long the worker took to read and check, then to encode. */
   timings?: { readMs: number; encodeMs: number } | undefined;
+  /**
+   * Each entry of channels.json as the app shows it; for the version kept from an earlier run,
+   * the channels it serves, each as an entry of its id.
+   */
+  channelEntries: ChannelShown[];
 }
 
 /** A version to serve, or the problems that stop it. */
@@ -46,6 +52,8 @@ export interface FailedPreparation {
 export interface PrepareRequest {
   catalogDir: string;
   publicUrl?: string | undefined;
+  /** Every record whole, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB. */
   maxFileMb?: number | undefined;
   /** The worker's heap limit (WORKER_HEAP_MB); one that runs out fails this version only. */
@@ -150,7 +158,9 @@ export class CatalogBuilder {
           : error,
       );
     });
-    worker.once('exit', (code) => failAll(new Error(`the catalog check stopped (exit code ${code})`)));
+    worker.once('exit', (code) =>
+      failAll(new Error(`the catalog check stopped (exit code ${code})`)),
+    );
     return worker;
   }
 }
@@ -169,7 +179,8 @@ export async function prepareCatalog(request: PrepareRequest): Promise<PreparedC
 function prepared(answer: WorkerAnswer): PreparedCatalog {
   if (!answer.ok) return answer;
   const { version, bodies, channelParts, ...facts } = answer;
-  const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const asBuffer = (bytes: Uint8Array) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return {
     ...facts,
     version: {

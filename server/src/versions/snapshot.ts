@@ -13,7 +13,13 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { catalogSchema, channelSchema, decoSchema, productSchema } from '../catalog/schema.js';
+import {
+  servedCatalogSchema,
+  servedChannelSchema,
+  servedDecoSchema,
+  servedProductSchema,
+  type ServedChannel,
+} from '../catalog/served.js';
 import { isRecord } from '../catalog.js';
 import { writeFileAtomic } from '../files.js';
 import type { ChannelParts, Endpoint } from './bodies.js';
@@ -41,12 +47,14 @@ const factsSchema = z.object({
   lastSync: z.string().nullable(),
   hasVideosFile: z.boolean(),
 });
-const wholeSchema = factsSchema.extend({ format: z.literal(1), catalog: catalogSchema });
+// As served: trimmed to what the app reads, or whole (--full-records); before the parts, every
+// record whole.
+const wholeSchema = factsSchema.extend({ format: z.literal(1), catalog: servedCatalogSchema });
 const partsSchema = factsSchema.extend({
   format: z.literal(2),
   channels: z.array(z.string().regex(/^[A-Za-z0-9_-]{22}$/)),
-  products: z.array(productSchema),
-  decora: z.array(decoSchema),
+  products: z.array(servedProductSchema),
+  decora: z.array(servedDecoSchema),
 });
 
 export function snapshotFile(stateDir: string): string {
@@ -54,9 +62,10 @@ export function snapshotFile(stateDir: string): string {
 }
 
 /** A kept version as read: the channels as the parts that were served, or (of before) arrays. */
-export type KeptVersion =
-  | { facts: SnapshotFacts; answers: Record<Endpoint, unknown[]> }
-  | { facts: SnapshotFacts; parts: Buffer[]; products: unknown[]; decora: unknown[] };
+export type KeptVersion = { facts: SnapshotFacts; channels: ServedChannel[] } & (
+  | { answers: Record<Endpoint, unknown[]> }
+  | { parts: Buffer[]; products: unknown[]; decora: unknown[] }
+);
 
 /** Writes the versions served into one state folder, one after another. */
 export class SnapshotKeeper {
@@ -79,7 +88,9 @@ export class SnapshotKeeper {
     await mkdir(this.stateDir, { recursive: true });
     await mkdir(folder, { recursive: true });
     this.onDisk ??= new Set(
-      (await readdir(folder)).flatMap((name) => (name.endsWith('.json') ? [name.slice(0, -5)] : [])),
+      (await readdir(folder)).flatMap((name) =>
+        name.endsWith('.json') ? [name.slice(0, -5)] : [],
+      ),
     );
     const onDisk = this.onDisk;
     const channels = answers['/getchannels'];
@@ -99,7 +110,9 @@ export class SnapshotKeeper {
     await writeFileAtomic(
       snapshotFile(this.stateDir),
       Buffer.concat([
-        Buffer.from(`${head},"channels":${JSON.stringify(channelParts.map(({ digest }) => digest))}`),
+        Buffer.from(
+          `${head},"channels":${JSON.stringify(channelParts.map(({ digest }) => digest))}`,
+        ),
         Buffer.from(',"products":'),
         answers['/getproducts'],
         Buffer.from(',"decora":'),
@@ -142,8 +155,9 @@ export async function readSnapshot(file: string): Promise<KeptVersion | null> {
     if (!parsed.success) throw notOurs();
     const { version, since, lastSync, hasVideosFile, channels } = parsed.data;
     const folder = path.join(path.dirname(file), SNAPSHOT_PARTS);
+    const records: ServedChannel[] = [];
     const parts = await Promise.all(
-      channels.map(async (digest) => {
+      channels.map(async (digest, index) => {
         const part = await readFile(path.join(folder, `${digest}.json`)).catch(() => null);
         if (!part || digestOf(part) !== digest) {
           throw new Error(
@@ -157,7 +171,9 @@ export async function readSnapshot(file: string): Promise<KeptVersion | null> {
         } catch {
           throw notOurs();
         }
-        if (!channelSchema.safeParse(record).success) throw notOurs();
+        const checked = servedChannelSchema.safeParse(record);
+        if (!checked.success) throw notOurs();
+        records[index] = checked.data;
         return part;
       }),
     );
@@ -165,6 +181,7 @@ export async function readSnapshot(file: string): Promise<KeptVersion | null> {
     const raw = value as { products: unknown[]; decora: unknown[] };
     return {
       facts: { version, since, lastSync, hasVideosFile },
+      channels: records,
       parts,
       products: raw.products,
       decora: raw.decora,
@@ -184,6 +201,7 @@ export async function readSnapshot(file: string): Promise<KeptVersion | null> {
   const { version, since, lastSync, hasVideosFile } = parsed.data;
   return {
     facts: { version, since, lastSync, hasVideosFile },
+    channels: parsed.data.catalog.channels,
     answers: { '/getchannels': channels, '/getproducts': products, '/getdecora': decora },
   };
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogError, formatProblem, type Problem } from '../catalog.js';
+import type { ChannelShown } from '../catalog/load.js';
 import { Coalescing } from '../coalesce.js';
 import { printError } from '../terminal.js';
 import {
@@ -43,6 +44,8 @@ export interface ServedVersion {
   lastSync: string | null;
   /** Read from the catalog folder, or the version kept from an earlier run. */
   from: 'catalog' | 'snapshot';
+  /** Each entry of channels.json as the app shows it (the editor's list of channels). */
+  channelEntries: ChannelShown[];
 }
 
 /** The catalog folder as last read: good, or its errors in catalog:check's words. */
@@ -58,6 +61,8 @@ export interface CatalogOptions {
   catalogDir: string;
   /** Makes the catalog's /media/ picture addresses absolute under this address. */
   publicUrl?: string | undefined;
+  /** Serves every record whole, rather than only the members the app reads. */
+  fullRecords?: boolean | undefined;
   /** Where the version served is kept for a restart on a broken catalog; none: not kept. */
   stateDir?: string | null | undefined;
   /** The largest catalog file read, in MB. */
@@ -126,6 +131,7 @@ export class CatalogVersions {
     const builder = new CatalogBuilder({
       catalogDir,
       publicUrl: options.publicUrl,
+      fullRecords: options.fullRecords,
       maxFileMb: options.maxFileMb,
       ...(options.workerHeapMb ? { heapLimitMb: options.workerHeapMb } : {}),
     });
@@ -160,6 +166,7 @@ export class CatalogVersions {
         since: kept.since ?? new Date().toISOString(),
         lastSync: kept.lastSync,
         from: 'snapshot',
+        channelEntries: kept.channelEntries,
         // Served as it was kept: what the folder lacks now is told by the folder's state.
         publishingErrors: [],
       };
@@ -331,10 +338,16 @@ export class CatalogVersions {
         warnPublishingErrors(log, next);
         this.keep(log);
         this.completeBrotli();
-      } else if (next.lastSync !== this.served.lastSync) {
-        // The same answers, synced again: they are as fresh as the sync says.
-        this.served = { ...this.served, lastSync: next.lastSync };
-        this.keep(log);
+      } else {
+        // The same answers, synced again: they are as fresh as the sync says, and what is
+        // known of the entries may be new (a handle YouTube was asked of, and did not know).
+        const synced = next.lastSync !== this.served.lastSync;
+        this.served = {
+          ...this.served,
+          lastSync: next.lastSync,
+          channelEntries: next.channelEntries,
+        };
+        if (synced) this.keep(log);
       }
       return { ok: true, catalogVersion: this.served.version, changed };
     } catch (error) {
@@ -354,7 +367,7 @@ export class CatalogVersions {
 
 /** The catalog as it is now; `served` is the version being served, on a reload. */
 async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
-  const { catalogDir, publicUrl, maxFileMb, workerHeapMb, prepare } = options;
+  const { catalogDir, publicUrl, fullRecords, maxFileMb, workerHeapMb, prepare } = options;
   if (!prepare) throw new Error('no way to make a version');
   // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
   let prepared: PreparedCatalog;
@@ -362,6 +375,7 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     prepared = await prepare({
       catalogDir,
       publicUrl,
+      fullRecords,
       maxFileMb,
       ...(workerHeapMb ? { heapLimitMb: workerHeapMb } : {}),
     });
@@ -393,6 +407,7 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     since: new Date().toISOString(),
     lastSync: prepared.lastSync,
     from: 'catalog',
+    channelEntries: prepared.channelEntries,
   };
 }
 

@@ -68,10 +68,14 @@ export function watchCatalog(
     videosWatcher?.close();
     videosWatcher = null;
     try {
-      videosWatcher = watch(path.join(dir, VIDEOS_FOLDER), { persistent: false }, (_event, name) => {
-        // The sync's temporary files start with a dot; their rename is seen as the channel's.
-        if (name === null || !String(name).startsWith('.')) schedule();
-      });
+      videosWatcher = watch(
+        path.join(dir, VIDEOS_FOLDER),
+        { persistent: false },
+        (_event, name) => {
+          // The sync's temporary files start with a dot; their rename is seen as the channel's.
+          if (name === null || !String(name).startsWith('.')) schedule();
+        },
+      );
       videosWatcher.on('error', () => {
         videosWatcher?.close();
         videosWatcher = null;

@@ -6,18 +6,23 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { CatalogReader } from '../catalog.js';
+import type { ChannelShown } from '../catalog/load.js';
+import type { ServedChannel } from '../catalog/served.js';
 import { CatalogEncoder, type CatalogVersion, ENDPOINTS, recordOf } from './bodies.js';
 import type { MovedBody, PrepareRequest, WorkerAnswer, WorkerRequest } from './prepare.js';
 import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
-const { catalogDir, publicUrl, maxFileMb, replace }: PrepareRequest = workerData;
+const { catalogDir, publicUrl, fullRecords, maxFileMb, replace }: PrepareRequest = workerData;
 const reader = new CatalogReader(catalogDir, { maxFileMb, replace });
-const encoder = new CatalogEncoder(publicUrl);
+const encoder = new CatalogEncoder(publicUrl, { fullRecords });
 
 /** The answer's bodies, each form moved to the main thread without a copy where it can be. */
 function answerOf(
   { version, bodies, channelParts }: CatalogVersion,
-  facts: Omit<SnapshotFacts, 'version' | 'since'> & { since?: string },
+  facts: Omit<SnapshotFacts, 'version' | 'since'> & {
+    since?: string;
+    channelEntries: ChannelShown[];
+  },
   timings: { readMs: number; encodeMs: number },
 ): { answer: WorkerAnswer; transfer: ArrayBuffer[] } {
   const transfer: ArrayBuffer[] = [];
@@ -62,14 +67,20 @@ async function fromCatalog(): Promise<{ answer: WorkerAnswer; transfer: ArrayBuf
   const version = await encoder.encode(load.catalog);
   const { answer, transfer } = answerOf(
     version,
-    { hasVideosFile: load.hasVideosFile, lastSync: load.lastSync },
+    {
+      hasVideosFile: load.hasVideosFile,
+      lastSync: load.lastSync,
+      channelEntries: load.channelEntries,
+    },
     { readMs: read - started, encodeMs: performance.now() - read },
   );
   return { answer: { ...answer, problems: load.problems }, transfer };
 }
 
 /** The kept answers as they were served: --public-url was applied before they were kept. */
-async function fromSnapshot(file: string): Promise<{ answer: WorkerAnswer; transfer: ArrayBuffer[] }> {
+async function fromSnapshot(
+  file: string,
+): Promise<{ answer: WorkerAnswer; transfer: ArrayBuffer[] }> {
   try {
     const started = performance.now();
     const kept = await readSnapshot(file);
@@ -91,7 +102,7 @@ async function fromSnapshot(file: string): Promise<{ answer: WorkerAnswer; trans
           );
     return answerOf(
       version,
-      { since, lastSync, hasVideosFile },
+      { since, lastSync, hasVideosFile, channelEntries: servedChannels(kept.channels) },
       { readMs: read - started, encodeMs: performance.now() - read },
     );
   } catch (error) {
@@ -106,6 +117,22 @@ async function fromSnapshot(file: string): Promise<{ answer: WorkerAnswer; trans
       transfer: [],
     };
   }
+}
+
+/**
+ * The channels a kept version serves, each as an entry that names it by its id (readSnapshot
+ * checked them against the served records' schema).
+ */
+function servedChannels(channels: ServedChannel[]): ChannelShown[] {
+  return channels.map((channel, index) => ({
+    index,
+    written: channel.channelId,
+    state: 'served',
+    channelId: channel.channelId,
+    nome: channel.nome,
+    picture: channel.thumbnails?.medium.url ?? null,
+    lastVideoDate: channel.lastVideoDate,
+  }));
 }
 
 // One request at a time: the reader's memory of the folder is one.

@@ -87,7 +87,9 @@ export function uploadsDue(previous: PreviousEntry | undefined, limit: number, n
   if (record && (record.items?.length ?? 0) < FEED_SIZE) return false;
   const at = record?.uploadsReadAt;
   // A few hours early, so a daily run finds it due on its day.
-  return at === undefined || now.getTime() - Date.parse(at) >= UPLOADS_RECHECK_DAYS * DAY - 4 * HOUR;
+  return (
+    at === undefined || now.getTime() - Date.parse(at) >= UPLOADS_RECHECK_DAYS * DAY - 4 * HOUR
+  );
 }
 
 /** Whether a channel's name and pictures are due to be asked of the API. */
@@ -110,7 +112,7 @@ export async function readChannel(options: ChannelReadOptions): Promise<ChannelR
   const written = previous?.written;
   const oldItems =
     written && typeof written === 'object' && Array.isArray((written as { items?: unknown }).items)
-      ? ((written as { items: unknown[] }).items.length)
+      ? (written as { items: unknown[] }).items.length
       : 0;
 
   let feed: ChannelFeed | null = null;
@@ -154,7 +156,8 @@ export async function readChannel(options: ChannelReadOptions): Promise<ChannelR
     if (listed === 0 && oldItems > 0) {
       // Every video gone at once is more likely a feed that answers wrong: it keeps them.
       const reason = `its feed lists no video, where it had ${oldItems}`;
-      if (!api?.fallback) throw new ChannelFailure(`${reason}; kept until a read says more`, reason);
+      if (!api?.fallback)
+        throw new ChannelFailure(`${reason}; kept until a read says more`, reason);
       read = await viaApi(api.client, fromApi, reason);
       source = `read through the API: ${reason}`;
       feedFailure = reason;
@@ -169,7 +172,10 @@ export async function readChannel(options: ChannelReadOptions): Promise<ChannelR
       } catch (error) {
         // The feed's videos are read: the older ones wait for the next time.
         deferred = error instanceof YouTubeApiError && error.reason === 'budgetSpent';
-        read = { ...fromFeed, videos: [...fromFeed.videos, ...tailOf(old?.items ?? [], feed, at, true)] };
+        read = {
+          ...fromFeed,
+          videos: [...fromFeed.videos, ...tailOf(old?.items ?? [], feed, at, true)],
+        };
         source = `from its feed; its uploads past the feed not listed: ${messageOf(error)}`;
       }
     } else {

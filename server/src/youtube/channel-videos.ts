@@ -4,14 +4,8 @@
 // so what is written always loads; and the reasons a read says nothing of a channel.
 
 import { quote, memberPath } from '../catalog/problems.js';
-import type {
-  ChannelPictures,
-  Thumbnail,
-  Video,
-  VideoPictures,
-} from '../catalog/records.js';
+import type { ChannelPictures, Thumbnail, Video, VideoPictures } from '../catalog/records.js';
 import { channelFieldsSchema, videoSchema } from '../catalog/schema.js';
-import { isRecord } from '../json-text.js';
 import {
   type PlaylistItemResource,
   type Thumbnails,
@@ -125,7 +119,8 @@ export async function uploadsFromApi(
   );
   let line = '';
   if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
-  if (skipped.unreadable) line += `, ${skipped.unreadable} without a date, title or picture skipped`;
+  if (skipped.unreadable)
+    line += `, ${skipped.unreadable} without a date, title or picture skipped`;
   return { videos, skipped: line + refusedText(refused) };
 }
 
@@ -143,7 +138,13 @@ export function uploadsFromFeed(feed: ChannelFeed, channel: ChannelNames): ReadV
       foreign++;
       continue;
     }
-    const video = feedRecord(entry.videoId, entry.title, entry.published, entry.description, channel);
+    const video = feedRecord(
+      entry.videoId,
+      entry.title,
+      entry.published,
+      entry.description,
+      channel,
+    );
     if (!video) {
       undated++;
       continue;
@@ -328,8 +329,9 @@ export function pictureSet(thumbnails: Thumbnails): (ChannelPictures & VideoPict
 export function sameServed(entry: ChannelVideos, old: PreviousEntry | undefined): boolean {
   const record = old?.record;
   if (!record) return false;
-  const served = (channel: Pick<ChannelVideos, 'nome' | 'thumbnails' | 'lastVideoDate' | 'items'>) =>
-    JSON.stringify([channel.nome, channel.thumbnails, channel.lastVideoDate, channel.items]);
+  const served = (
+    channel: Pick<ChannelVideos, 'nome' | 'thumbnails' | 'lastVideoDate' | 'items'>,
+  ) => JSON.stringify([channel.nome, channel.thumbnails, channel.lastVideoDate, channel.items]);
   return (
     served(entry) ===
     served({

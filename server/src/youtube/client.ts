@@ -87,6 +87,9 @@ export interface YouTubeClientOptions {
   random?: () => number;
 }
 
+/** Google for Developers' channel, which YouTube's API documentation asks for in its examples. */
+const KEY_CHECK_CHANNEL = 'UC_x5XG1OV2P6uZZ5FSM9Ttw';
+
 /** Characters of the API's own error message kept in a failure's text, once escaped. */
 const API_MESSAGE_LENGTH = 300;
 /** The API's message is read this far at most, so redacting it costs a bounded time. */
@@ -166,6 +169,16 @@ export class YouTubeClient {
   /** The key in force now: asked of its source on each call. */
   private get apiKey(): string {
     return this.key.current() ?? '';
+  }
+
+  /**
+   * One call that only a key YouTube takes can make (channels.list, part id, of a channel the
+   * API's own documentation uses, 1 unit): it throws what YouTube said of the key.
+   */
+  async checkKey(): Promise<void> {
+    const problem = this.settingsProblem();
+    if (problem) throw new YouTubeApiError(problem, 0, 'unusableKey', true);
+    await this.get('channels', { part: 'id', id: KEY_CHECK_CHANNEL });
   }
 
   /**

@@ -248,7 +248,10 @@ export class FeedClient {
         redirect: 'manual',
       });
     } catch (caught) {
-      return { error: new FeedError(`feed: no answer (${failureText(caught)})`, 0), retryAfterMs: null };
+      return {
+        error: new FeedError(`feed: no answer (${failureText(caught)})`, 0),
+        retryAfterMs: null,
+      };
     }
     if (response.status >= 300 && response.status < 400) {
       void response.body?.cancel();
@@ -263,7 +266,10 @@ export class FeedClient {
         response.status,
       );
       if (response.status === 429 || response.status >= 500) {
-        return { error, retryAfterMs: retryAfterOf(response.headers.get('retry-after'), this.now()) };
+        return {
+          error,
+          retryAfterMs: retryAfterOf(response.headers.get('retry-after'), this.now()),
+        };
       }
       throw error;
     }

@@ -8,7 +8,6 @@ import { readCatalogFile } from '../catalog/files.js';
 import { checkHandles, HANDLES_FILE } from '../catalog/handles.js';
 import { memberPath } from '../catalog/problems.js';
 import { channelEntrySchema } from '../catalog/schema.js';
-import { isRecord } from '../json-text.js';
 
 /** An entry of channels.json whose channelId passed its check. */
 export interface ChannelListing {

@@ -6,12 +6,13 @@
 import type { QuotaCounter } from '../quota.js';
 import { type CallBudget, type ChannelQuery, type FoundChannel, YouTubeClient } from './client.js';
 import { FeedClient } from './feed.js';
-import type { KeySource } from './key.js';
+import { fixedKey, type ServerKey } from './key.js';
 import { syncCatalog, type SyncOptions, type SyncReport } from './sync.js';
 
 export interface YouTubeServiceOptions {
   catalogDir: string;
-  key: KeySource;
+  /** The key in force: the editor's, else the settings'. */
+  key: ServerKey;
   apiBase: string;
   retries: number;
   videosPerChannel: number;
@@ -48,7 +49,9 @@ export class YouTubeService {
       base: options.feedBase,
       requestsPerSecond: options.feedRate,
       sleep: options.sleep,
-      ...(options.retryBaseDelayMs === undefined ? {} : { retryBaseDelayMs: options.retryBaseDelayMs }),
+      ...(options.retryBaseDelayMs === undefined
+        ? {}
+        : { retryBaseDelayMs: options.retryBaseDelayMs }),
     });
   }
 
@@ -63,6 +66,11 @@ export class YouTubeService {
   /** Whether a key is set now. */
   get hasKey(): boolean {
     return this.options.key.current() !== null;
+  }
+
+  /** The key in force, where it comes from, and its saving and removal. */
+  get key(): ServerKey {
+    return this.options.key;
   }
 
   /**
@@ -116,6 +124,24 @@ export class YouTubeService {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Whether YouTube takes `candidate` as a key: one call of 1 unit from the server's counter,
+   * made with that key alone (not the one in force). Throws the call's YouTubeApiError.
+   */
+  async checkKey(candidate: string): Promise<void> {
+    const client = new YouTubeClient({
+      key: fixedKey(candidate),
+      apiBase: this.options.apiBase,
+      budget: this.options.quota,
+      ...LOOKUP,
+    });
+    try {
+      await client.checkKey();
+    } finally {
+      await this.options.quota.save();
+    }
   }
 
   /** The channel a query names, with its name and picture (1 unit), or null. */

@@ -87,8 +87,7 @@ export async function removeStaleTempFiles(
 ): Promise<void> {
   const dir = path.dirname(file);
   const name = path.basename(file);
-  const pattern =
-    name === '*' ? /^\.[^/]+\.(\d+)\.[0-9a-f]+\.tmp$/ : temporaryFilePattern(name);
+  const pattern = name === '*' ? /^\.[^/]+\.(\d+)\.[0-9a-f]+\.tmp$/ : temporaryFilePattern(name);
   let names: string[];
   try {
     names = await readdir(dir);

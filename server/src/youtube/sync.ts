@@ -97,6 +97,11 @@ export interface SyncReport {
   deferred: number;
   /** Channels whose uploads past the feed were listed again (not for the first time). */
   relisted: number;
+  /**
+   * Entries skipped as handles YouTube did not know on an earlier run (not asked again until
+   * the entry changes): not failures of this run, but still not served.
+   */
+  unknownHandles: number;
 }
 
 const MAX_VIDEOS_PER_CHANNEL = 500;
@@ -121,6 +126,7 @@ export async function syncCatalog(options: SyncOptions): Promise<SyncReport> {
       changed: [],
       deferred: 0,
       relisted: 0,
+      unknownHandles: 0,
     };
   };
 
@@ -284,7 +290,9 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
   const synced = channelIds.filter((channelId) => fresh.has(channelId));
   const failed = inOrder(channelIds, failures);
   for (const { channelId, reason } of failed) {
-    log(`${channelId}: FAILED, ${keptOf(previous.get(channelId), unreadable.has(channelId))}: ${reason}`);
+    log(
+      `${channelId}: FAILED, ${keptOf(previous.get(channelId), unreadable.has(channelId))}: ${reason}`,
+    );
   }
   // Handles not resolved were named as they failed, by their entry.
   failed.push(...handles.failed);
@@ -321,13 +329,15 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
         changed,
         deferred,
         relisted,
+        unknownHandles: handles.skipped,
       };
     }
   }
   // The folder follows channels.json: a channel taken out of it loses its file.
   if (!only && !held.lost()) {
     const removed = await removeUnlisted(catalogDir, new Set(channelIds));
-    if (removed > 0) log(`sync: ${removed} channel(s) no longer in channels.json removed from videos/`);
+    if (removed > 0)
+      log(`sync: ${removed} channel(s) no longer in channels.json removed from videos/`);
   }
 
   const units = client?.unitsUsed ?? 0;
@@ -355,6 +365,7 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
     changed,
     deferred,
     relisted,
+    unknownHandles: handles.skipped,
   };
 }
 

@@ -33,6 +33,7 @@ export interface Running {
   routes: [string, string][];
   base: string;
   catalogDir: string;
+  stateDir: string;
   client: () => AdminClient;
   loggedIn: () => Promise<AdminClient>;
   file: (name: string) => Promise<string>;
@@ -45,6 +46,8 @@ export async function startServer(
     /** The fake YouTube to call, with the key it takes. */
     youtube?: FakeYouTube;
     settings?: Partial<SettingsInput>;
+    /** The server's clock (the syncs' times, the quota's day). */
+    now?: () => Date;
   } = {},
 ): Promise<Running> {
   const catalogDir = await writeCatalog(options.files ?? goodCatalog());
@@ -58,6 +61,7 @@ export async function startServer(
       for (const one of [method].flat()) routes.push([one, url]);
     },
     editor: { passwordHash: await editorPasswordHash() },
+    ...(options.now ? { now: options.now } : {}),
     ...(options.youtube
       ? {
           youtube: {
@@ -78,6 +82,7 @@ export async function startServer(
     routes,
     base,
     catalogDir,
+    stateDir,
     client: () => new AdminClient(base),
     loggedIn: async () => {
       const client = new AdminClient(base);

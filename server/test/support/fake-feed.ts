@@ -158,7 +158,8 @@ export class FakeFeed {
 
   /** The feed of a channel as YouTube would write it now. */
   feedOf(channel: FakeChannel): string {
-    const uploads = channel.uploads === undefined ? channel.id.replace(/^UC/, 'UU') : channel.uploads;
+    const uploads =
+      channel.uploads === undefined ? channel.id.replace(/^UC/, 'UU') : channel.uploads;
     const listed = (uploads ? (this.options.playlists[uploads] ?? []) : [])
       .filter((video) => (video.privacyStatus ?? 'public') === 'public')
       .slice(0, FEED_ENTRIES);

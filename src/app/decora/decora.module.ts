@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +21,7 @@ import { DecoraPage } from './decora.page';
   imports: [
     ContentPicturePipe,
     RouterModule.forChild([{ path: '', component: DecoraPage }]),
+    ScrollingModule,
     IonButtons,
     IonCard,
     IonCardHeader,

@@ -66,7 +66,10 @@ describe('PlatformHttpBackend on a phone', () => {
         {
           url: 'https://conteudo.example.com/getchannels?pagina=2',
           method: 'GET',
-          headers: { Authorization: 'Bearer abc' },
+          headers: {
+            Authorization: 'Bearer abc',
+            Accept: 'text/plain, application/json;q=0.9, */*;q=0.8',
+          },
           responseType: 'text',
           connectTimeout: 30_000,
           readTimeout: 30_000,

@@ -17,6 +17,7 @@ import {
 } from '@capacitor/core';
 import { Observable } from 'rxjs';
 
+import { EarlyRequest } from '../services/early-request';
 import { REQUEST_INACTIVITY_LIMIT_MS } from '../services/request-inactivity-limit';
 
 /** The phone's native HTTP client, and whether the app runs on a phone; a token for tests. */
@@ -43,14 +44,20 @@ export const NATIVE_HTTP = new InjectionToken<NativeHttp>('NativeHttp', {
  * to the native client directly, with the inactivity limit as its connect and read time-outs: the
  * native client fails it once nothing has arrived for that long, and waits for a body that keeps
  * arriving.
+ *
+ * On either, the app's first request for the channel list may already be on its way, sent by the
+ * host document through the web view's fetch (see EarlyRequest); its answer is taken over.
  */
 @Injectable({ providedIn: 'root' })
 export class PlatformHttpBackend implements HttpBackend {
   private readonly web = inject(FetchBackend);
   private readonly phone = inject(NATIVE_HTTP);
   private readonly limit = inject(REQUEST_INACTIVITY_LIMIT_MS);
+  private readonly early = inject(EarlyRequest);
 
   handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    const early = this.early.take(request);
+    if (early) return early;
     return this.phone.native ? this.native(request) : this.web.handle(request);
   }
 
@@ -60,6 +67,10 @@ export class PlatformHttpBackend implements HttpBackend {
       for (const name of request.headers.keys()) {
         headers[name] = request.headers.getAll(name)?.join(', ') ?? '';
       }
+      // The native client decodes a JSON answer itself, whatever text it is asked for, and the
+      // bridge hands it over decoded, to be written out as text again for the screen to decode.
+      // Asked for text first, the content server answers as text: decoded once, by the screen.
+      if (!request.headers.has('Accept')) headers['Accept'] = TEXT_FIRST;
       let active = true;
       observer.next({ type: HttpEventType.Sent });
       this.phone
@@ -99,6 +110,9 @@ export class PlatformHttpBackend implements HttpBackend {
     });
   }
 }
+
+/** What the native client asks for: the content server's answers as text, else as they come. */
+export const TEXT_FIRST = 'text/plain, application/json;q=0.9, */*;q=0.8';
 
 /** The body as text: the native client hands a JSON answer over already decoded. */
 function textOf(data: unknown): string {

@@ -5,7 +5,12 @@ import { SplashScreen } from '@capacitor/splash-screen';
 @Injectable({ providedIn: 'root' })
 export class SplashScreenAdapter {
   hide(): void {
-    // Fire-and-forget: a splash that fails to hide is not something the user can act on.
-    SplashScreen.hide().catch(() => undefined);
+    hideSplashScreen();
   }
+}
+
+/** Hides the splash screen; also called before the app starts (see src/main.ts). */
+export function hideSplashScreen(): void {
+  // Fire-and-forget: a splash that fails to hide is not something the user can act on.
+  SplashScreen.hide().catch(() => undefined);
 }

@@ -6,8 +6,13 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 @Injectable({ providedIn: 'root' })
 export class StatusBarAdapter {
   setDefaultStyle(): void {
-    if (!Capacitor.isPluginAvailable('StatusBar')) return;
-    // Fire-and-forget: the style is cosmetic and its outcome is not shown to the user.
-    StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+    setDefaultStatusBarStyle();
   }
+}
+
+/** Gives the status bar its default style; also called before the app starts (see src/main.ts). */
+export function setDefaultStatusBarStyle(): void {
+  if (!Capacitor.isPluginAvailable('StatusBar')) return;
+  // Fire-and-forget: the style is cosmetic and its outcome is not shown to the user.
+  StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
 }

@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -18,6 +19,7 @@ import { ProductsPage } from './products.page';
   imports: [
     ContentPicturePipe,
     RouterModule.forChild([{ path: '', component: ProductsPage }]),
+    ScrollingModule,
     IonAvatar,
     IonButtons,
     IonContent,

@@ -24,6 +24,10 @@ export class ProductsPage implements OnInit {
   readonly products = signal<unknown>(undefined);
   /** What the list shows: nothing unless the answer is a list. */
   readonly entries = computed<readonly Product[]>(() => catalogEntries(this.products()));
+  /** The height of every entry, in CSS pixels (the styles fix it too). */
+  readonly rowHeight = 80;
+  /** How far beyond the screen entries are kept drawn, in pixels. */
+  readonly bufferPx = 400;
 
   constructor() {
     this.ads.showBanner();

@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { AdMobAdapter } from '../platform/admob.adapter';
 import { settings } from '../settings';
+import { EarlyRequest } from './early-request';
 
 /** What a success handler receives: the answer's body as text. */
 export interface ApiResponse {
@@ -39,6 +40,7 @@ export class ApiService {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly ads = inject(AdMobAdapter);
+  private readonly early = inject(EarlyRequest);
   readonly url: string = settings.url;
 
   /**
@@ -58,8 +60,10 @@ export class ApiService {
       loader = await this.createLoader();
       await loader.present();
     } catch (failure: unknown) {
-      // Without the overlay nothing is requested and neither handler is called.
+      // Without the overlay nothing is requested and neither handler is called; the host
+      // document's stand-in of an overlay goes too.
       console.log(failure);
+      this.early.removeStandIn();
       return;
     }
     const request = firstValueFrom(

@@ -1,9 +1,9 @@
-// The content records as the app reads them: the server's own records (declared once, as the
-// schemas its checks run) with every member optional, since they arrive as decoded JSON from
-// outside the app and a screen reads each one defensively, never breaking on a gap. Types only:
-// nothing of the server's code reaches the app's bundle.
+// The content records as the app reads them: what the server serves of its records (declared
+// once, as schemas, beside the checks the catalog's records pass) with every member optional,
+// since they arrive as decoded JSON from outside the app and a screen reads each one defensively,
+// never breaking on a gap. Types only: nothing of the server's code reaches the app's bundle.
 
-import type * as served from '../../../server/src/catalog/records';
+import type * as served from '../../../server/src/catalog/served';
 
 /**
  * A record as decoded: any member may be missing or null, at any depth. The further members a
@@ -21,19 +21,19 @@ export type Decoded<T> = T extends readonly (infer Item)[]
     : T;
 
 /** One element of the answer to "/getchannels". */
-export type Channel = Decoded<served.Channel>;
+export type Channel = Decoded<served.ServedChannel>;
 
 /** One video of a channel, laid out as an item of a YouTube search result. */
-export type Video = Decoded<served.Video> & {
+export type Video = Decoded<served.ServedVideo> & {
   /** Not sent by the server: the video screen writes the channel id under which it showed it. */
   channelId?: string | 0;
 };
 
 /** One element of the answer to "/getproducts". */
-export type Product = Decoded<served.Product>;
+export type Product = Decoded<served.ServedProduct>;
 
 /** One element of the answer to "/getdecora". */
-export type Deco = Decoded<served.Deco>;
+export type Deco = Decoded<served.ServedDeco>;
 
 /**
  * A member that holds a text, as a screen shows it: any other value shows as the empty text, since

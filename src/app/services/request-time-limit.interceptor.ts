@@ -8,6 +8,7 @@ import { inject } from '@angular/core';
 import { filter, throwError, timeout } from 'rxjs';
 
 import { NATIVE_HTTP } from '../platform/native-http.adapter';
+import { EarlyRequest } from './early-request';
 import { REQUEST_INACTIVITY_LIMIT_MS } from './request-inactivity-limit';
 
 /**
@@ -16,11 +17,13 @@ import { REQUEST_INACTIVITY_LIMIT_MS } from './request-inactivity-limit';
  * head, or no new body bytes. A slow answer that keeps arriving is waited for to its end. The
  * backend reports the bytes as they come only when asked to, so every request asks; those reports
  * go on to the caller only when it asked for them itself. On a phone the native client applies the
- * limit (see PlatformHttpBackend). The content client still sets no time-out of its own.
+ * limit to the requests it carries (see PlatformHttpBackend). The content client still sets no
+ * time-out of its own.
  */
 export const requestTimeLimit: HttpInterceptorFn = (request, next) => {
-  // On a phone the request goes to the native client, which applies the same limit itself.
-  if (inject(NATIVE_HTTP).native) return next(request);
+  // A request the native client carries has the limit as its time-outs; the host document's early
+  // request, taken over on a phone too, is the web view's.
+  if (inject(NATIVE_HTTP).native && !inject(EarlyRequest).answers(request)) return next(request);
   const limit = inject(REQUEST_INACTIVITY_LIMIT_MS);
   return next(request.clone({ reportProgress: true })).pipe(
     timeout({

@@ -1,17 +1,9 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import {
-  Component,
-  DestroyRef,
-  OnInit,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ChannelsService } from '../services/channels.service';
+import { followListWidth } from '../services/list-width';
 import { Channel, Video, textOf } from '../services/records';
 
 /** Of the list's width, what the card does not take: the row's paddings and its arrow. */
@@ -41,36 +33,17 @@ export class VideosPage implements OnInit {
 
   /** How far beyond the screen cards are kept built, in pixels. */
   readonly bufferPx = 400;
-  /** The list's width, followed as it changes (a turned phone, the side menu shown). */
-  private readonly listWidth = signal(window.innerWidth);
-  /** Whether the side menu stands beside the content: wide windows keep pictures at their size. */
-  private readonly splitView = signal(false);
+  private readonly list = viewChild.required<CdkVirtualScrollViewport>('list');
+  private readonly listWidth = followListWidth(() => this.list());
   /** A picture spans the card's width, or its natural width in the split view. */
   readonly pictureWidth = computed(() => {
-    const cardWidth = Math.max(0, this.listWidth() - CARD_SIDE_SPACE);
-    return this.splitView() ? Math.min(cardWidth, PICTURE_NATURAL_WIDTH) : cardWidth;
+    const cardWidth = Math.max(0, this.listWidth.width() - CARD_SIDE_SPACE);
+    return this.listWidth.splitView() ? Math.min(cardWidth, PICTURE_NATURAL_WIDTH) : cardWidth;
   });
   /** At YouTube's 4:3. */
   readonly pictureHeight = computed(() => Math.round((this.pictureWidth() * 3) / 4));
   /** Every row's height, which the virtual list counts on. */
   readonly rowHeight = computed(() => this.pictureHeight() + CARD_HEADER_HEIGHT + CARD_MARGINS);
-  private readonly list = viewChild.required<CdkVirtualScrollViewport>('list');
-
-  constructor() {
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      const observer = new ResizeObserver(([entry]) => {
-        // A screen hidden under the next one measures 0 wide: keep the rows as they are.
-        const width = entry?.contentRect.width ?? 0;
-        if (width === 0) return;
-        this.listWidth.set(width);
-        this.splitView.set(list.closest('ion-split-pane.split-pane-visible') !== null);
-      });
-      const list: HTMLElement = this.list().elementRef.nativeElement;
-      observer.observe(list);
-      destroyRef.onDestroy(() => observer.disconnect());
-    });
-  }
 
   ngOnInit(): void {
     // No channel chosen: a reload or a typed address in a browser. The channels are the way in.

@@ -4,8 +4,11 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { channelPreviewPage, type ChannelRow, channelsPage } from '../../admin/pages.js';
+import { channelPreviewPage, type ChannelRow, channelsPage } from '../../admin/channel-pages.js';
+import { listQuery, pageOf, paged } from '../../admin/paging.js';
 import { EntryGone } from '../../admin/store.js';
+import { youtubeFailure } from '../../admin/youtube-words.js';
+import type { ChannelShown } from '../../catalog/load.js';
 import { CHANNEL_ID } from '../../catalog/schema.js';
 import { parseChannelInput, YouTubeApiError } from '../../youtube/client.js';
 import { guardEditor } from './session.js';
@@ -26,61 +29,58 @@ interface Extra {
   input?: string;
 }
 
-/** Why a lookup found nothing to show, in the maker's words (never the API's own text). */
-function lookupFailure(error: YouTubeApiError): string {
-  if (error.reason === 'budgetSpent') {
-    return 'a cota do YouTube deste servidor para hoje acabou; tente de novo depois da meia-noite (horário do Pacífico)';
-  }
-  if (error.status === 0) return 'o YouTube não respondeu; tente de novo daqui a pouco';
-  if (error.status === 403) return 'o YouTube recusou a chave ou a cota do dia acabou (erro 403)';
-  return `o YouTube respondeu com o erro ${error.status}`;
-}
-
 export async function channels(app: FastifyInstance): Promise<void> {
   guardEditor(app);
   const { editor } = app;
   const route = { config: { takesBodies: true } };
 
+  /**
+   * channels.json's entries as the app shows them: each with what the version served knows of
+   * it (its name, picture and newest video's day, or why it is not shown), by what the entry
+   * says, so an entry added since that version is shown as waiting for a sync.
+   */
   async function channelRows(): Promise<{ rows: ChannelRow[]; version: string }> {
-    const [{ entries, version }, videos] = await Promise.all([
-      editor.store.read('channels.json'),
-      editor.store.readVideos(),
-    ]);
+    const { entries, version } = await editor.store.read('channels.json');
+    const shown = new Map<string, ChannelShown>();
+    for (const entry of editor.served().channelEntries) {
+      if (!shown.has(entry.written)) shown.set(entry.written, entry);
+    }
     const rows = entries.map((entry, index): ChannelRow => {
       const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
         string,
         unknown
       >;
-      const channelId = typeof record['channelId'] === 'string' ? record['channelId'] : '';
-      const synced = videos[channelId] as
-        | {
-            nome?: unknown;
-            thumbnails?: { medium?: { url?: unknown } } | null;
-            lastVideoDate?: unknown;
-          }
-        | undefined;
+      const written = typeof record['channelId'] === 'string' ? record['channelId'] : '';
       const ownName = typeof record['nome'] === 'string' ? record['nome'] : '';
-      const youtubeName = typeof synced?.nome === 'string' ? synced.nome : '';
-      const picture = synced?.thumbnails?.medium?.url;
+      const known = shown.get(written);
+      const state =
+        known?.state ?? (CHANNEL_ID.test(written) || written === '' ? 'notSynced' : 'waiting');
       return {
         index,
-        channelId,
+        written,
         ownName,
-        shownName: ownName || youtubeName,
-        picture: typeof picture === 'string' ? picture : null,
-        lastVideoDate: typeof synced?.lastVideoDate === 'string' ? synced.lastVideoDate : '',
-        synced: synced !== undefined,
+        shownName: state === 'served' ? ownName || (known?.nome ?? '') : ownName,
+        picture: state === 'served' ? (known?.picture ?? null) : null,
+        lastVideoDate: known?.lastVideoDate ?? '',
+        state,
+        askedAt: known?.askedAt ?? null,
       };
     });
     return { rows, version };
   }
 
-  const showChannels = async (reply: FastifyReply, status: number, extra: Extra) => {
+  const showChannels = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    extra: Extra,
+  ) => {
     const { rows, version } = await channelRows();
+    const list = paged(rows, listQuery(request.query), (row) => `${row.shownName} ${row.written}`);
     return sendPage(
       reply,
       status,
-      channelsPage(await pageContext(editor, reply), rows, version, extra),
+      channelsPage(await pageContext(editor, reply), list, version, extra),
     );
   };
 
@@ -92,11 +92,13 @@ export async function channels(app: FastifyInstance): Promise<void> {
     version: string,
     input: string,
   ) => {
+    let added = 0;
     const result = await editor.store
       .save('channels.json', version, (entries) => {
         if (entries.some((entry) => (entry as { channelId?: unknown })?.channelId === channelId)) {
           throw new AlreadyListed();
         }
+        added = entries.length;
         return [...entries, { channelId }];
       })
       .catch((error: unknown) => {
@@ -104,21 +106,20 @@ export async function channels(app: FastifyInstance): Promise<void> {
         throw error;
       });
     if (result === null) {
-      return showChannels(reply, 409, { error: 'Este canal já está na lista.', input });
+      return showChannels(request, reply, 409, { error: 'Este canal já está na lista.', input });
     }
-    if (!result.ok) return showChannels(reply, 409, { error: refusalOf(result), input });
+    if (!result.ok) return showChannels(request, reply, 409, { error: refusalOf(result), input });
     editor.audit.info(
       { address: clientAddress(request), file: 'channels.json', channelId },
       'admin change: channel added',
     );
-    return reply.redirect(
-      editor.hasKey() ? '/admin/canais?ok=adicionado' : '/admin/canais?ok=adicionado_sem_chave',
-      303,
-    );
+    // To the page it is on, at the end of the list.
+    const notice = editor.hasKey() ? 'adicionado' : 'adicionado_sem_chave';
+    return reply.redirect(`/admin/canais?ok=${notice}&pagina=${pageOf(added)}#canal-${added}`, 303);
   };
 
   app.get('/admin/canais', route, (request, reply) =>
-    showChannels(reply, 200, { message: noticeOf(request) }),
+    showChannels(request, reply, 200, { message: noticeOf(request) }),
   );
 
   app.post('/admin/canais/buscar', route, async (request, reply) => {
@@ -126,7 +127,7 @@ export async function channels(app: FastifyInstance): Promise<void> {
     const version = field(request.body, 'versao');
     const query = parseChannelInput(input);
     if (!query) {
-      return showChannels(reply, 422, {
+      return showChannels(request, reply, 422, {
         error: 'Não reconheci um canal: use o @nome, o endereço da página do canal ou o id (UC…).',
         input,
       });
@@ -141,13 +142,16 @@ export async function channels(app: FastifyInstance): Promise<void> {
       found = await app.youtube.findChannel(query);
     } catch (error) {
       if (!(error instanceof YouTubeApiError)) throw error;
-      return showChannels(reply, 502, {
-        error: `Não foi possível buscar: ${lookupFailure(error)}.`,
+      return showChannels(request, reply, 502, {
+        error: `Não foi possível buscar: ${youtubeFailure(error)}.`,
         input,
       });
     }
     if (!found) {
-      return showChannels(reply, 404, { error: 'O YouTube não conhece este canal.', input });
+      return showChannels(request, reply, 404, {
+        error: 'O YouTube não conhece este canal.',
+        input,
+      });
     }
     return sendPage(
       reply,
@@ -159,7 +163,10 @@ export async function channels(app: FastifyInstance): Promise<void> {
   app.post('/admin/canais', route, async (request, reply) => {
     const channelId = field(request.body, 'channelId');
     if (!CHANNEL_ID.test(channelId)) {
-      return showChannels(reply, 422, { error: 'Id de canal inválido.', input: channelId });
+      return showChannels(request, reply, 422, {
+        error: 'Id de canal inválido.',
+        input: channelId,
+      });
     }
     return addChannel(request, reply, channelId, field(request.body, 'versao'), channelId);
   });
@@ -183,7 +190,7 @@ export async function channels(app: FastifyInstance): Promise<void> {
         return edit(entries, index);
       },
     );
-    if (!result.ok) return showChannels(reply, 409, { error: refusalOf(result) });
+    if (!result.ok) return showChannels(request, reply, 409, { error: refusalOf(result) });
     editor.audit.info(
       { address: clientAddress(request), file: 'channels.json', channelId },
       `admin change: ${what}`,

@@ -12,13 +12,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySecureSession from '@fastify/secure-session';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { messagePage } from '../../admin/pages.js';
+import { messagePage, type PageContext } from '../../admin/pages.js';
+import { forMaker } from '../../catalog/wording.js';
 import { parseHash } from '../../admin/password.js';
 import { readSessionsEndedAt, sessionKey } from '../../admin/state.js';
 import { CatalogStore, FileUnreadable } from '../../admin/store.js';
 import { SyncRunner } from '../../admin/sync-runner.js';
 import { channels } from './channels.js';
+import { keyRoutes } from './key.js';
 import { records } from './records.js';
+import { repairs } from './repairs.js';
 import { session } from './session.js';
 import {
   ADMIN_POLICY,
@@ -27,6 +30,7 @@ import {
   FORM_BYTES,
   isHttps,
   loggedIn,
+  pageContext,
   sendPage,
   SESSION_LIMITS,
   UPLOAD_LIMITS,
@@ -69,6 +73,16 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     }),
     sessionsEndedAt: await readSessionsEndedAt(stateDir),
     hasKey: () => youtube.hasKey,
+    key: youtube.key,
+    served: () => app.catalog,
+    // The server's own schedule, or a sync run beside it (npm run sync on a timer), as the
+    // newest syncedAt of what is served says.
+    serverSyncedAt: () =>
+      [app.freshness?.health().lastReconcile ?? null, app.catalog.lastSync]
+        .filter((at): at is string => at !== null)
+        .sort()
+        .at(-1) ?? null,
+    publicUrl: settings.publicUrl,
   };
   app.decorate('editor', state);
   app.addHook('onClose', () => state.syncs.settled());
@@ -90,6 +104,8 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     limits: { ...UPLOAD_LIMITS, fieldSize: FORM_BYTES },
     // The name as the browser sent it, folders included, so that one with ../ is refused.
     preservePath: true,
+    // A photo over the limit is cut there and refused beside its field, the form kept.
+    throwFileSizeLimit: false,
   });
 
   // Every answer of the editor: its policy, never cached, the cookie Secure behind HTTPS.
@@ -103,10 +119,10 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     if (isHttps(request)) request.session.options({ secure: true });
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     // An address whose :index is no entry's number names nothing.
     const notAnEntry = error.validationContext === 'params';
-    const unreadable = error instanceof FileUnreadable;
+    const unreadable = error instanceof FileUnreadable ? error : null;
     const status = notAnEntry
       ? 404
       : unreadable
@@ -115,40 +131,54 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
           ? error.statusCode
           : 500;
     if (status >= 500) request.log.error({ err: error }, 'admin request failed');
+    const worded = unreadable ? forMaker(unreadable.problem) : null;
     const text = notAnEntry
       ? 'Este endereço não é o de um registro.'
-      : unreadable
-        ? `O arquivo não pôde ser lido (${error.message}). Corrija-o à mão; o Painel mostra onde está o problema. Enquanto isso o app continua com a última versão boa.`
+      : worded && unreadable
+        ? `O arquivo ${unreadable.problem.file} não abre: ${worded.what}. ${worded.fix} Enquanto isso o app continua com a última versão publicada.`
         : error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT'
           ? `Arquivos demais num só envio: até ${UPLOAD_LIMITS.files}.`
           : status === 403
             ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
             : status === 413
-              ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
+              ? `Envio grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
               : status === 429
                 ? 'Tentativas demais. Espere um minuto e tente de novo.'
                 : status < 500
                   ? 'O pedido não pôde ser lido. Volte e tente de novo.'
                   : 'Algo deu errado no servidor; nada foi alterado.';
-    let csrf = '';
-    try {
-      csrf = reply.generateCsrf();
-    } catch {
-      // without a session there is nothing to protect
+    // The header as on every page, its last sync the truth too.
+    let context: PageContext | null = null;
+    if (loggedIn(state, request)) {
+      try {
+        context = await pageContext(state, reply);
+      } catch {
+        // without a session there is nothing to protect
+      }
     }
-    void sendPage(
+    return sendPage(
       reply,
       status,
       messagePage(
-        notAnEntry ? 'Não encontrado' : 'Não foi possível',
+        notAnEntry ? 'Não encontrado' : unreadable ? 'Arquivo que não abre' : 'Não foi possível',
         text,
-        loggedIn(state, request) ? { csrf, sync: null, hasKey: state.hasKey() } : null,
+        context,
+        unreadable && context
+          ? {
+              href: `/admin/reparar/${unreadable.problem.file}`,
+              text: `Ver o que muda e restaurar ${unreadable.problem.file}`,
+            }
+          : undefined,
       ),
     );
   });
 
+  // /admin/ is the editor too, not the app's page fallback.
+  app.get('/admin/', (_request, reply) => reply.redirect('/admin', 308));
   await app.register(session);
   await app.register(sync);
   await app.register(channels);
   await app.register(records);
+  await app.register(keyRoutes);
+  await app.register(repairs);
 }

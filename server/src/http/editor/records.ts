@@ -13,7 +13,8 @@ import {
   recordFrom,
   valuesOf,
 } from '../../admin/forms.js';
-import { listPage, messagePage, recordPage } from '../../admin/pages.js';
+import { type ListRow, listPage, messagePage, recordPage } from '../../admin/pages.js';
+import { listQuery, paged } from '../../admin/paging.js';
 import {
   isSuspiciousName,
   PictureError,
@@ -21,7 +22,7 @@ import {
   storePicture,
 } from '../../admin/pictures.js';
 import { EntryGone, entryIndexOf } from '../../admin/store.js';
-import { formatProblem } from '../../catalog/problems.js';
+import { fieldWords, formatForMaker } from '../../catalog/wording.js';
 import { guardEditor } from './session.js';
 import {
   clientAddress,
@@ -34,6 +35,7 @@ import {
   sendPage,
   sentFile,
   STALE,
+  UPLOAD_LIMITS,
 } from './shared.js';
 
 export async function records(app: FastifyInstance): Promise<void> {
@@ -49,7 +51,7 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
 
   app.get(base, route, async (request, reply) => {
     const { entries } = await editor.store.read(kind.file);
-    const rows = entries.map((entry, index) => {
+    const rows = entries.map((entry, index): ListRow => {
       const values = valuesOf(kind, entry);
       return {
         index,
@@ -58,10 +60,11 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
         detail: values['type'] || values['descricao'] || values['link'] || '',
       };
     });
+    const list = paged(rows, listQuery(request.query), (row) => `${row.nome} ${row.detail}`);
     return sendPage(
       reply,
       200,
-      listPage(await pageContext(editor, reply), kind, rows, noticeOf(request)),
+      listPage(await pageContext(editor, reply), kind, list, noticeOf(request)),
     );
   });
 
@@ -108,8 +111,20 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
       if (!picture) continue;
       const file = await sentFile(request.body, fileFieldOf(member));
       if (!file) continue;
+      if (file.tooLarge) {
+        return again(413, {
+          problems: {
+            [member]:
+              `A foto tem mais de ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB e não foi enviada. ` +
+              'Escolha outra menor ou reduza esta no aparelho (uma foto de celular pela metade do tamanho serve bem); o resto do formulário está guardado abaixo.',
+          },
+          error: 'A foto é grande demais; nada foi salvo.',
+        });
+      }
       if (isSuspiciousName(file.filename)) {
-        return again(400, { problems: { [member]: 'nome de arquivo inválido' } });
+        return again(400, {
+          problems: { [member]: 'O nome do arquivo não vale; escolha a foto de novo.' },
+        });
       }
       try {
         pictures.push({ member, jpeg: await reencodePicture(file.bytes) });
@@ -125,7 +140,12 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
     const { entries } = await editor.store.read(kind.file);
     if (index !== null && index >= entries.length) return again(409, { error: STALE });
     const record = recordFrom(kind, values, index === null ? {} : entries[index]);
-    const problems = fieldProblems(kind, record);
+    const problems = Object.fromEntries(
+      Object.entries(fieldProblems(kind, record)).map(([member, message]) => [
+        member,
+        fieldWords({ member, message }),
+      ]),
+    );
     if (Object.keys(problems).length > 0) {
       return again(422, { problems, error: 'Corrija os campos marcados; nada foi salvo.' });
     }
@@ -142,9 +162,9 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
       for (const problem of result.problems) {
         const member = problem.member?.split('.')[0];
         if (problem.file === kind.file && entryIndexOf(problem) === target && member) {
-          beside[member] ??= problem.message;
+          beside[member] ??= fieldWords(problem);
         } else {
-          beside[''] = [beside[''], formatProblem(problem)].filter(Boolean).join('\n');
+          beside[''] = [beside[''], formatForMaker(problem)].filter(Boolean).join('\n');
         }
       }
       return again(422, {

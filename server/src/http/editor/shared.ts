@@ -1,12 +1,18 @@
 // What the editor's route plugins share: its state (decorated as `editor` on its own context),
 // the limits it keeps, and how a form is read and a page sent.
 
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PageContext } from '../../admin/pages.js';
+import type { PageContext } from '../../admin/layout.js';
 import type { CatalogStore, SaveResult } from '../../admin/store.js';
 import type { SyncRunner } from '../../admin/sync-runner.js';
-import { formatProblem } from '../../catalog/problems.js';
+import { formatForMaker } from '../../catalog/wording.js';
+import { chooseCoding } from '../../versions/bodies.js';
+import type { ServedVersion } from '../../versions/versions.js';
+import type { ServerKey } from '../../youtube/key.js';
 
 /** A session ends this long after the log-in, or after this long without a request. */
 export const SESSION_LIMITS = { absoluteMs: 12 * 60 * 60 * 1000, idleMs: 30 * 60 * 1000 };
@@ -46,6 +52,14 @@ export interface EditorState {
   sessionsEndedAt: number;
   /** Whether a YouTube key is set now (the lookups and the sync need one). */
   hasKey: () => boolean;
+  /** The server's key: the one saved here, else the settings' one. */
+  key: ServerKey;
+  /** The catalog version served now: what the app shows. */
+  served: () => ServedVersion;
+  /** When the server last synced outside the editor (its own schedule, a timer), or null. */
+  serverSyncedAt: () => string | null;
+  /** The --public-url the served pictures' addresses are made absolute under. */
+  publicUrl: string | undefined;
 }
 
 declare module 'fastify' {
@@ -114,6 +128,8 @@ export function field(body: unknown, name: string): string {
 export interface SentFile {
   filename: string;
   bytes: Buffer;
+  /** Larger than UPLOAD_LIMITS.fileSize: cut there, and refused beside its field. */
+  tooLarge: boolean;
 }
 
 /** A file part of a multipart form, when one was chosen. */
@@ -123,22 +139,54 @@ export async function sentFile(body: unknown, name: string): Promise<SentFile | 
   if (typeof part !== 'object' || part === null || (part as { type?: string }).type !== 'file') {
     return null;
   }
-  const file = part as { filename: string; toBuffer: () => Promise<Buffer> };
+  const file = part as {
+    filename: string;
+    toBuffer: () => Promise<Buffer>;
+    file: { truncated?: boolean };
+  };
   const bytes = await file.toBuffer();
   if (file.filename === '' && bytes.length === 0) return null;
-  return { filename: file.filename, bytes };
+  return { filename: file.filename, bytes, tooLarge: file.file.truncated === true };
 }
 
-export function sendPage(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type(PAGE_TYPE).send(text);
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Pages smaller than this go as they are: compressing them saves nothing worth the time. */
+const COMPRESSED_FROM = 1024;
+
+/** A page, compressed (brotli, else gzip) when the browser takes it and it is worth it. */
+export async function sendPage(
+  reply: FastifyReply,
+  status: number,
+  text: string,
+): Promise<FastifyReply> {
+  reply.code(status).type(PAGE_TYPE).header('vary', 'Accept-Encoding');
+  const body = Buffer.from(text);
+  const coding =
+    body.length < COMPRESSED_FROM
+      ? 'identity'
+      : chooseCoding(reply.request.headers['accept-encoding']);
+  if (coding === 'identity') return reply.send(body);
+  const encoded =
+    coding === 'br'
+      ? await brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+      : await gzipped(body, { level: 6 });
+  return reply.header('content-encoding', coding).send(encoded);
 }
 
-/** What every page of a logged-in maker shows: the form token, the last sync, the key. */
+/** What every page of a logged-in maker shows: the form token, the last syncs, the key. */
 export async function pageContext(editor: EditorState, reply: FastifyReply): Promise<PageContext> {
   const hasKey = editor.hasKey();
   return {
     csrf: reply.generateCsrf(),
     sync: hasKey ? await editor.syncs.status() : null,
+    serverSyncedAt: hasKey ? editor.serverSyncedAt() : null,
     hasKey,
   };
 }
@@ -147,9 +195,16 @@ const NOTICES: Record<string, string> = {
   salvo: 'Salvo. O app já mostra a mudança.',
   removido: 'Removido. O app já mostra a mudança.',
   adicionado: 'Canal adicionado.',
-  adicionado_sem_chave: 'Canal adicionado; ele aparece no app depois da próxima sincronização.',
+  adicionado_sem_chave:
+    'Canal adicionado. Ele espera a chave do YouTube: coloque a chave (em “Chave do YouTube”, no alto) e ele aparece no app depois da sincronização.',
   sincronizando: 'Sincronização iniciada.',
   ja_sincronizando: 'Uma sincronização já está em andamento; acompanhe abaixo.',
+  chave_guardada:
+    'Chave conferida com o YouTube e guardada. O servidor já a usa: os vídeos dos canais chegam na próxima sincronização.',
+  chave_sem_cota:
+    'Chave guardada. Ela é válida, mas a cota do YouTube dela para hoje acabou: a sincronização volta a funcionar depois da meia-noite no horário do Pacífico (4 ou 5 da manhã em Brasília).',
+  chave_apagada: 'Chave apagada.',
+  restaurado: 'Arquivo restaurado da última versão publicada. O app já mostra a mudança.',
 };
 
 /** The notice a redirect after a change asks for (`?ok=salvo`). */
@@ -167,5 +222,5 @@ export function refusalOf(result: Exclude<SaveResult, { ok: true }>): string {
   return result.reason === 'stale'
     ? STALE
     : 'O catálogo não passaria nas verificações com esta alteração; nada foi salvo:\n' +
-        result.problems.map(formatProblem).join('\n');
+        result.problems.map((problem) => formatForMaker(problem)).join('\n');
 }

@@ -1,30 +1,72 @@
-// The Painel and "Sincronizar agora": the catalog's problems as catalog:check words them, each
-// linked to its record, and the server's own budgeted sync started from the editor, its progress
-// shown as it goes.
+// The Painel and "Sincronizar agora": a new editor's first steps, the files that no longer load
+// (with their repair), the catalog's problems worded for the maker, each linked to its record,
+// and the server's own budgeted sync started from the editor, its progress shown as it goes.
+
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { dashboardPage, messagePage, type ProblemLink, syncPage } from '../../admin/pages.js';
-import { entryIndexOf } from '../../admin/store.js';
-import { formatProblem, type Problem } from '../../catalog/problems.js';
+import {
+  type BrokenFile,
+  dashboardPage,
+  type FirstStep,
+  messagePage,
+  type ProblemLink,
+  syncPage,
+} from '../../admin/pages.js';
+import { listQuery, pageOf, paged } from '../../admin/paging.js';
+import { type EditableFile, entryIndexOf, loadProblem } from '../../admin/store.js';
+import type { Problem } from '../../catalog/problems.js';
+import { type FileLines, forMaker } from '../../catalog/wording.js';
+import { arrayEntryLines } from '../../json-text.js';
 import { prepareCatalog } from '../../versions/prepare.js';
 import { guardEditor } from './session.js';
-import { clientAddress, noticeOf, pageContext, sendPage } from './shared.js';
+import { clientAddress, type EditorState, noticeOf, pageContext, sendPage } from './shared.js';
 
-function problemLink(problem: Problem): ProblemLink {
+const EDITABLE: EditableFile[] = ['channels.json', 'products.json', 'decora.json'];
+
+function hrefOf(problem: Problem): string | null {
   const index = entryIndexOf(problem);
-  const text = formatProblem(problem);
   if (problem.file === 'products.json') {
-    return { text, href: index === null ? '/admin/produtos' : `/admin/produtos/${index}` };
+    return index === null ? '/admin/produtos' : `/admin/produtos/${index}`;
   }
   if (problem.file === 'decora.json') {
-    return { text, href: index === null ? '/admin/decora' : `/admin/decora/${index}` };
+    return index === null ? '/admin/decora' : `/admin/decora/${index}`;
   }
   if (problem.file === 'channels.json') {
-    return { text, href: index === null ? '/admin/canais' : `/admin/canais#canal-${index}` };
+    return index === null
+      ? '/admin/canais'
+      : `/admin/canais?pagina=${pageOf(index)}#canal-${index}`;
   }
-  if (problem.file === 'videos.json') return { text, href: '/admin/canais' };
-  return { text, href: null };
+  if (problem.file === 'videos.json') return '/admin/canais';
+  return null;
+}
+
+/** The maker's files as they are: those that no longer load, and the lines of the others. */
+async function readFiles(editor: EditorState) {
+  const files = await Promise.all(EDITABLE.map((file) => editor.store.inspect(file)));
+  const lines: FileLines = {};
+  const broken: BrokenFile[] = [];
+  const counts: Partial<Record<EditableFile, number>> = {};
+  EDITABLE.forEach((file, at) => {
+    const disk = files[at];
+    if (!disk) return;
+    const { reading } = disk;
+    if (reading.state === 'read' && Array.isArray(reading.value)) {
+      counts[file] = reading.value.length;
+      if (disk.text !== null) lines[file] = arrayEntryLines(disk.text);
+      return;
+    }
+    const problem = loadProblem(file, disk);
+    if (!problem) return;
+    broken.push({
+      file,
+      path: path.join(editor.catalogDir, file),
+      problem: forMaker(problem),
+      canRestore: disk.version !== 'unread',
+    });
+  });
+  return { lines, broken, counts };
 }
 
 export async function sync(app: FastifyInstance): Promise<void> {
@@ -33,15 +75,53 @@ export async function sync(app: FastifyInstance): Promise<void> {
   const route = { config: { takesBodies: true } };
 
   app.get('/admin', route, async (request, reply) => {
-    const prepared = await prepareCatalog({
-      catalogDir: editor.catalogDir,
-      maxFileMb: app.settings.maxFileMb,
-    });
-    const problems = prepared.problems.map(problemLink);
+    const [prepared, { lines, broken, counts }] = await Promise.all([
+      prepareCatalog({ catalogDir: editor.catalogDir, maxFileMb: app.settings.maxFileMb }),
+      readFiles(editor),
+    ]);
+    // A file that does not load has its own card; its problem is not listed twice.
+    const brokenFiles = new Set(broken.map(({ file }) => file));
+    const problems = prepared.problems
+      .filter((problem) => !(brokenFiles.has(problem.file as EditableFile) && !problem.entry))
+      .map((problem): ProblemLink => ({
+        problem: forMaker(problem, lines),
+        href: hrefOf(problem),
+      }));
+    // A file that does not load has its repair instead: its step is not asked for meanwhile.
+    const steps: FirstStep[] = [
+      {
+        title: 'A chave do YouTube',
+        done: editor.hasKey(),
+        href: '/admin/chave',
+        action: 'Colocar a chave',
+      },
+      {
+        title: 'Seus primeiros canais',
+        done: (counts['channels.json'] ?? 1) > 0,
+        href: '/admin/canais',
+        action: 'Adicionar canais',
+      },
+      {
+        title: 'Seu primeiro curso ou produto',
+        done: (counts['products.json'] ?? 1) > 0,
+        href: '/admin/produtos/novo',
+        action: 'Adicionar um produto',
+      },
+    ];
+    const list = paged(
+      problems,
+      listQuery(request.query),
+      ({ problem }) => `${problem.where} ${problem.what}`,
+    );
     return sendPage(
       reply,
       200,
-      dashboardPage(await pageContext(editor, reply), problems, noticeOf(request)),
+      dashboardPage(await pageContext(editor, reply), {
+        steps,
+        broken,
+        problems: list,
+        message: noticeOf(request),
+      }),
     );
   });
 
@@ -56,9 +136,10 @@ export async function sync(app: FastifyInstance): Promise<void> {
         reply,
         409,
         messagePage(
-          'Sem chave',
-          'O servidor não tem YOUTUBE_API_KEY.',
+          'Falta a chave do YouTube',
+          'Para sincronizar, o servidor precisa da chave do YouTube.',
           await pageContext(editor, reply),
+          { href: '/admin/chave', text: 'Colocar a chave' },
         ),
       );
     }
