@@ -100,6 +100,11 @@ export class FakeFeed {
     this.refused.set(channelId, status);
   }
 
+  /** The channel's feed answers again. */
+  answerAgain(channelId: string): void {
+    this.refused.delete(channelId);
+  }
+
   /**
    * The next request is answered with what is true when it comes, but sent only once `release`
    * is called: a slow feed, and a read that grows stale. `arrived` settles when it has come.
