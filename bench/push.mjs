@@ -198,7 +198,7 @@ async function world(count) {
   return { ids, playlists, youtube, dir, catalogDir };
 }
 
-/** A state folder where the daily read was just made, and every channel read in the last 15 min. */
+/** A state folder where the daily read was just made, and every channel read within its interval. */
 async function seededState(stateDir, ids) {
   await mkdir(stateDir, { recursive: true });
   const now = Date.now();
@@ -206,7 +206,8 @@ async function seededState(stateDir, ids) {
     path.join(stateDir, 'push-state.json'),
     JSON.stringify({ subscriptions: {}, quota: null, lastReconcileAt: now, reconcileFrom: 0 }),
   );
-  const spread = POLL_MINUTES * 60_000;
+  // As the schedule spreads them: over 15 minutes, or what the feed rate allows past 4,500.
+  const spread = Math.max(POLL_MINUTES * 60_000, (ids.length / FEED_RATE) * 1000);
   const reads = {};
   ids.forEach((id, index) => {
     const at = now - spread + Math.floor((index / ids.length) * spread);

@@ -109,18 +109,19 @@ export class ChannelReads {
       report.feedFailed.map(({ channelId, reason }) => [channelId, reason]),
     );
     const failed = new Map(report.failed.map(({ channelId, reason }) => [channelId, reason]));
+    const synced = new Set(report.synced);
     for (const channelId of asked) {
       const facts = this.factsOf(channelId);
       const feedFailure = feedFailed.get(channelId);
       facts.triedAt = at;
-      if (report.synced.includes(channelId)) facts.readAt = at;
+      if (synced.has(channelId)) facts.readAt = at;
       if (feedFailure !== undefined) {
         facts.failingSince ??= at;
         facts.failure = feedFailure;
-        if (fallback && report.synced.includes(channelId)) facts.fallbackAt = at;
+        if (fallback && synced.has(channelId)) facts.fallbackAt = at;
       } else if (failed.has(channelId)) {
         facts.failure = failed.get(channelId) ?? null;
-      } else if (report.synced.includes(channelId)) {
+      } else if (synced.has(channelId)) {
         facts.failingSince = null;
         facts.failure = null;
       }

@@ -183,14 +183,16 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
 
   // Handles first, each asked of YouTube once; then every channel by its id.
   const handles = await resolveHandles({ catalogDir, client, listings, log, now });
-  const channelIds: string[] = [];
+  // A set: a run of a few notified channels still goes through every listed one here.
+  const listedIds = new Set<string>();
   const namedChannels = new Set<string>();
   for (const listing of listings) {
     const channelId = handles.idOf(listing);
     if (channelId === null) continue;
-    if (!channelIds.includes(channelId)) channelIds.push(channelId);
+    listedIds.add(channelId);
     if (namedEntries.has(listing.index)) namedChannels.add(channelId);
   }
+  const channelIds = [...listedIds];
   const only = options.only && new Set(options.only);
   const toRead = only ? channelIds.filter((channelId) => only.has(channelId)) : channelIds;
   const { entries: previous, unreadable } = await readPrevious(catalogDir, toRead);
