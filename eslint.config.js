@@ -54,6 +54,21 @@ export default tseslint.config(
     },
   },
   {
+    // A list spread into a call's arguments puts each entry on the stack: past some 100,000
+    // (a catalog's pictures, its problems) the call throws. The server loops instead.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression > SpreadElement, NewExpression > SpreadElement',
+          message:
+            'No list spread into arguments: a long one overflows the stack. Loop, or pass the list.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -135,6 +135,7 @@ test('the log-in limit counts the address Caddy saw, not one the client wrote', 
     });
     statuses.push(answer.status);
   }
-  // The browser's log-in of the test above, from the same address, was the first of five.
-  expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+  // Five wrong passwords from the address Caddy saw, then a wait, whatever address each claimed;
+  // the browser's log-in of the test above, a right one, counts for nothing.
+  expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
 });

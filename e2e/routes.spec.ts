@@ -75,6 +75,10 @@ test.describe('addresses and the navigation stack', () => {
         await expect(screen(page).locator('ion-menu-button')).toBeVisible();
       }
       expect(await stack(page)).toEqual(['app-channels']);
+      // The channels screen took the broken address's place: back leaves the app for the page
+      // before it, instead of going to the broken address (which would send it on again).
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
     });
 
     test(`${address} matches no entry: later, it opens no screen and keeps the one in front`, async ({

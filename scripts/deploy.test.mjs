@@ -198,6 +198,10 @@ describe('the containers', () => {
     assert.match(compose, /^ {4}read_only: true$/m);
     assert.match(compose, /^ {6}- server_state:\/state$/m);
     assert.match(compose, /^ {6}PONTIVRA_STATE: \/state$/m);
+    // The server believes the forwarding headers of Caddy's fixed address only.
+    const trusted = /^ {6}PONTIVRA_TRUST_PROXY: ([\d.]+)$/m.exec(compose)?.[1];
+    const caddyAddress = /^ {8}ipv4_address: ([\d.]+)$/m.exec(compose)?.[1];
+    assert.ok(trusted && trusted === caddyAddress, `${trusted} and ${caddyAddress}`);
     assert.match(read('Dockerfile'), /^RUN mkdir \/state && chown node:node \/state$/m);
     const dockerfile = read('Dockerfile');
     assert.match(dockerfile, /^RUN npm run build:server$/m);

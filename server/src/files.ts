@@ -1,8 +1,8 @@
 // Writing a file so that its readers see either the old file or the whole new one, never half
-// of one and never none: the sync's videos.json and the export's files.
+// of one and never none: the sync's videos.json, the export's files, the state folder's files.
 
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The temporary name a write of `file` uses in its folder: `.NAME.PID.RANDOM.tmp`. */
@@ -65,4 +65,18 @@ export async function writeFileAtomic(
   } catch {
     // best effort
   }
+}
+
+/**
+ * Writes a file of the server's state folder, whole: the folder made readable by the server's
+ * user only (0700) when it is not there, the file too (0600). The state holds the session key,
+ * the push secrets and when sessions ended; none of it is anyone else's to read.
+ */
+export async function writeStateFile(
+  stateDir: string,
+  name: string,
+  data: string | Uint8Array,
+): Promise<void> {
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(path.join(stateDir, name), data, { mode: 0o600 });
 }

@@ -1,5 +1,6 @@
 // The headers the server and the export both give their answers: nosniff, and the policy under
-// which the catalog's pictures run nothing (the export writes it into its _headers file).
+// which the catalog's pictures run nothing and their caching (the export writes them into its
+// _headers file).
 
 export const NOSNIFF = 'nosniff';
 
@@ -21,3 +22,5 @@ export const MEDIA_DIRECTIVES: Directives = {
 };
 /** The pictures' policy as the export's `_headers` file writes it. */
 export const MEDIA_POLICY = policyText(MEDIA_DIRECTIVES, '; ');
+/** How long a picture may be kept without asking again: five minutes, by anyone. */
+export const MEDIA_CACHE_CONTROL = 'public, max-age=300';

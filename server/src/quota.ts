@@ -2,13 +2,13 @@
 // starts at midnight in America/Los_Angeles), never past a daily budget, kept in the state
 // folder so a restart does not forget the day's count. What a sync costs is reckoned here too.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { z } from 'zod';
 
 import { Coalescing } from './coalesce.js';
-import { writeFileAtomic } from './files.js';
+import { writeStateFile } from './files.js';
 import { isRecord } from './json-text.js';
 
 const PACIFIC = new Intl.DateTimeFormat('en-CA', {
@@ -162,11 +162,7 @@ export class QuotaCounter implements Budget {
   private async write(): Promise<void> {
     if (!this.stateDir) return;
     try {
-      await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(
-        path.join(this.stateDir, QUOTA_FILE),
-        `${JSON.stringify(this.toJSON())}\n`,
-      );
+      await writeStateFile(this.stateDir, QUOTA_FILE, `${JSON.stringify(this.toJSON())}\n`);
     } catch (error) {
       this.onWriteError(error);
     }

@@ -24,6 +24,8 @@ export const DEFAULTS = {
   workers: 1,
   /** Warnings and errors; info gives one line a request. */
   logLevel: 'warn',
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are taken: one on this machine. */
+  trustProxy: ['127.0.0.1', '::1'],
   maxFileMb: DEFAULT_MAX_FILE_MB,
   videosPerChannel: DEFAULT_VIDEOS_PER_CHANNEL,
   quotaBudget: DEFAULT_QUOTA_BUDGET,
@@ -82,6 +84,12 @@ const settingsSchema = z.object({
   logLevel: z.string().default(DEFAULTS.logLevel),
   /** Log lines a person reads (a terminal), else JSON lines (journald, a file). */
   logPretty: z.boolean().default(false),
+  /**
+   * The addresses (or CIDR ranges) of the proxies in front of the server: a request from one
+   * of them is taken to come from the client it names in X-Forwarded-For, over the protocol of
+   * X-Forwarded-Proto; from anywhere else, those headers are the client's own word.
+   */
+  trustProxy: z.array(z.string().min(1)).default(() => [...DEFAULTS.trustProxy]),
   youtube: z
     .object({
       /** Asked on each call, so the key may change while the server runs. */

@@ -160,14 +160,14 @@ export function terminalLine(
 }
 
 /**
- * Prints each line on the standard output; a line break inside a line is printed as an escape,
- * so nothing a line carries can make a line of its own.
+ * Prints each line (or list of lines) on the standard output; a line break inside a line is
+ * printed as an escape, so nothing a line carries can make a line of its own.
  */
-export function print(...lines: string[]): void {
-  for (const line of lines) console.log(terminalLine(line));
+export function print(...lines: (string | readonly string[])[]): void {
+  for (const line of lines.flat()) console.log(terminalLine(line));
 }
 
 /** Prints each line on the standard error, as `print` does. */
-export function printError(...lines: string[]): void {
-  for (const line of lines) console.error(terminalLine(line));
+export function printError(...lines: (string | readonly string[])[]): void {
+  for (const line of lines.flat()) console.error(terminalLine(line));
 }

@@ -225,4 +225,51 @@ describe('channels', () => {
       await server.close();
     }
   });
+
+  it('shows what YouTube answers as text, and no picture but an https one; a redirect is refused', async () => {
+    const redirected = await FakeYouTube.start({ apiKey: API_KEY, channels: [], playlists: {} });
+    const odd = await FakeYouTube.start({
+      apiKey: API_KEY,
+      channels: [
+        {
+          id: NEW_CHANNEL,
+          title: 'Ponto\u202eetnorf\u001b[31m vermelho\u009b',
+          thumbnails: {
+            medium: { url: 'http://yt3.ggpht.com/foto=s240', width: 240, height: 240 },
+          },
+        },
+      ],
+      playlists: {},
+    });
+    const server = await startServer({ youtube: odd });
+    try {
+      const client = await server.loggedIn();
+      const find = async () => {
+        const list = await client.get('/admin/canais');
+        return client.post('/admin/canais/buscar', {
+          _csrf: csrfOf(list.text),
+          versao: versionOf(list.text),
+          canal: NEW_CHANNEL,
+        });
+      };
+      const preview = await find();
+      assert.equal(preview.status, 200);
+      assert.match(preview.text, /<h2>Ponto\\u202eetnorf\\u001b\[31m vermelho\\u009b<\/h2>/);
+      assert.doesNotMatch(preview.text, /[\u0000-\u0008\u001b\u007f-\u009f\u202a-\u202e]/);
+      assert.doesNotMatch(preview.text, /<img class="avatar big"/);
+      // An answer that points elsewhere is not followed: the key goes nowhere.
+      odd.redirect('channels', `${redirected.base}/channels?key=${API_KEY}`);
+      const refused = await find();
+      assert.equal(refused.status, 502);
+      assert.match(
+        refused.text,
+        /o endereço da API do YouTube configurado neste servidor responde com outro endereço/,
+      );
+      assert.equal(redirected.requests.length, 0);
+    } finally {
+      await server.close();
+      await odd.close();
+      await redirected.close();
+    }
+  });
 });

@@ -11,7 +11,14 @@ import sharp from 'sharp';
 import { SESSION_LIMITS } from '../src/http/editor/editor.js';
 import { AdminClient, csrfOf, inputValue, unescape, versionOf } from './support/admin-client.js';
 import { CHANNEL_A } from './support/fixtures.js';
-import { catalogFiles, PASSWORD, png, type Running, startServer } from './support/editor-server.js';
+import {
+  catalogFiles,
+  hugePng,
+  PASSWORD,
+  png,
+  type Running,
+  startServer,
+} from './support/editor-server.js';
 
 describe('security', () => {
   let server: Running;
@@ -172,7 +179,7 @@ describe('security', () => {
     }
     const sixth = await attempt(client);
     assert.equal(sixth.status, 429);
-    assert.match(sixth.text, /Tentativas demais/);
+    assert.match(sixth.text, /Tentativas erradas demais a partir deste endereço/);
     // Even the right password waits now; another address does not.
     const page = await client.get('/admin/entrar');
     const right = await client.post('/admin/entrar', { _csrf: csrfOf(page.text), senha: PASSWORD });
@@ -239,6 +246,7 @@ describe('security', () => {
       const client = await server.loggedIn();
       const before = await catalogFiles(server.catalogDir);
       const picture = await png(40, 30);
+      const tiff = await sharp(picture).tiff().toBuffer();
       const cases: [string, { name: string; type: string; bytes: Uint8Array }, number, RegExp][] = [
         [
           'a text named .jpg',
@@ -289,6 +297,33 @@ describe('security', () => {
           400,
           /O nome do arquivo não vale; escolha a foto de novo./,
         ],
+        ...['pasta/foto.png', 'pasta\\foto.png', 'foto\u0000.png'].map(
+          (name): [string, { name: string; type: string; bytes: Uint8Array }, number, RegExp] => [
+            `${JSON.stringify(name)} as its name`,
+            { name, type: 'image/png', bytes: picture },
+            400,
+            /O nome do arquivo não vale; escolha a foto de novo./,
+          ],
+        ),
+        [
+          'an SVG a picture library would draw',
+          {
+            name: 'desenho.svg',
+            type: 'image/svg+xml',
+            bytes: Buffer.from(
+              '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="red"/></svg>',
+            ),
+          },
+          415,
+          /não é uma imagem/,
+        ],
+        ['a TIFF', { name: 'foto.tif', type: 'image/tiff', bytes: tiff }, 415, /não é uma imagem/],
+        [
+          '50,000 by 50,000 pixels in a small file',
+          { name: 'enorme.png', type: 'image/png', bytes: hugePng(50_000, 50_000) },
+          415,
+          /a imagem tem pixels demais \(até 50 megapixels\)/,
+        ],
       ];
       for (const [what, file, status, words] of cases) {
         const answer = await send(client, file);
@@ -296,6 +331,22 @@ describe('security', () => {
         assert.match(answer.text, words, what);
       }
       assert.deepEqual(await catalogFiles(server.catalogDir), before);
+    });
+
+    it('tells a form with more fields than its own from a file too large', async () => {
+      const client = await server.loggedIn();
+      const page = await client.get('/admin/produtos/novo');
+      const fields = Object.fromEntries(
+        Array.from({ length: 30 }, (_, index) => [`campo${index}`, 'x']),
+      );
+      const answer = await client.postMultipart('/admin/produtos', {
+        _csrf: csrfOf(page.text),
+        versao: versionOf(page.text),
+        ...fields,
+      });
+      assert.equal(answer.status, 413);
+      assert.match(answer.text, /O formulário veio com campos demais/);
+      assert.doesNotMatch(answer.text, /Arquivo grande demais/);
     });
 
     it('stores a picture re-encoded as JPEG of at most 1200 pixels, under a name of its own', async () => {

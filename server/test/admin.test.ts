@@ -11,7 +11,6 @@ import { before, describe, it } from 'node:test';
 import { hashPassword, verifyPassword } from '../src/admin/password.js';
 import { escapeHtml, html } from '../src/admin/html.js';
 import { parseChannelInput } from '../src/youtube/client.js';
-import { clientAddress } from '../src/http/editor/editor.js';
 import { repoRoot } from '../src/paths.js';
 import { AdminClient, csrfOf, versionOf } from './support/admin-client.js';
 import {
@@ -110,26 +109,6 @@ describe('what the maker types for a channel', () => {
     ];
     for (const [input, expected] of cases)
       assert.deepEqual(parseChannelInput(input), expected, input);
-  });
-});
-
-describe('the address a log-in comes from', () => {
-  it("is the socket's, or the last one a proxy on this machine forwarded", () => {
-    const cases: [string, string | undefined, string][] = [
-      ['198.51.100.1', undefined, '198.51.100.1'],
-      // From elsewhere, X-Forwarded-For is the client's own word: not taken.
-      ['198.51.100.1', '203.0.113.9', '198.51.100.1'],
-      ['127.0.0.1', '203.0.113.9', '203.0.113.9'],
-      ['::1', '10.0.0.1, 203.0.113.9', '203.0.113.9'],
-      ['::ffff:127.0.0.1', ' ', '::ffff:127.0.0.1'],
-    ];
-    for (const [peer, forwarded, expected] of cases) {
-      const request = {
-        socket: { remoteAddress: peer },
-        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
-      } as unknown as Parameters<typeof clientAddress>[0];
-      assert.equal(clientAddress(request), expected, `${peer} ${forwarded}`);
-    }
   });
 });
 

@@ -5,10 +5,20 @@
 import assert from 'node:assert/strict';
 import { mkdir, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, it, test } from 'node:test';
 
 import { exportCatalog } from '../src/export/export.js';
-import { goodCatalog, removeDirs, tempDir, writeCatalog } from './support/fixtures.js';
+import { ExportOnChange } from '../src/export/on-change.js';
+import type { ReloadOutcome } from '../src/http/server.js';
+import {
+  goodCatalog,
+  removeDirs,
+  tempDir,
+  testServer,
+  waitFor,
+  writeCatalog,
+  writeCatalogFile,
+} from './support/fixtures.js';
 
 const dirs: string[] = [];
 after(() => removeDirs(...dirs));
@@ -98,6 +108,28 @@ test('a second export removes the pictures it published that the catalog no long
   const third = await exportCatalog({ catalogDir, outDir });
   assert.deepEqual(third.removed, []);
   assert.equal((await filesUnder(outDir)).length, 20);
+
+  // A list someone edited names files through other paths: none of them is removed.
+  const outside = path.join(path.dirname(outDir), `${path.basename(outDir)}-outside.txt`);
+  await writeFile(outside, 'not the export’s');
+  dirs.push(outside);
+  await writeFile(
+    path.join(outDir, '.pontivra-export.json'),
+    JSON.stringify({
+      files: [
+        'x/../getchannels',
+        './getproducts',
+        'media//mine.svg',
+        `../${path.basename(outside)}`,
+        outside,
+        'CNAME\u0000',
+      ],
+    }),
+  );
+  const tampered = await exportCatalog({ catalogDir, outDir });
+  assert.deepEqual(tampered.removed, []);
+  assert.equal((await filesUnder(outDir)).length, 20);
+  assert.equal(await readFile(outside, 'utf8'), 'not the export’s');
 });
 
 test('a re-export puts each file in place whole: a reader of the old one still reads it all', async () => {
@@ -125,4 +157,90 @@ test('a re-export puts each file in place whole: a reader of the old one still r
   } finally {
     await reader.close();
   }
+});
+
+describe('--export-to', () => {
+  it('exports a version served while an export runs once that export is done', async () => {
+    const catalogDir = await writeCatalog(goodCatalog());
+    const outDir = await tempDir('export-on-change');
+    dirs.push(catalogDir, outDir);
+    let holding = (): void => undefined;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let hold: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    const exporter = new ExportOnChange({
+      catalogDir,
+      outDir,
+      log: () => undefined,
+      beforeCopy: async () => {
+        holding();
+        await hold;
+      },
+    });
+    try {
+      // The first export held at its first picture, the catalog changed meanwhile.
+      const first = exporter.run();
+      await held;
+      const changed = goodCatalog();
+      changed['products.json'][0]!.nome = 'Mudado durante a exportação';
+      await writeCatalogFile(catalogDir, 'products.json', changed['products.json']);
+      const again = exporter.run();
+      hold = null;
+      release();
+      await Promise.all([first, again]);
+      const products = JSON.parse(await readFile(path.join(outDir, 'getproducts'), 'utf8'));
+      assert.equal(products[0]?.nome, 'Mudado durante a exportação');
+    } finally {
+      release();
+      await exporter.settled();
+    }
+  });
+
+  it('exports nothing for a reload that changes no answer', async () => {
+    const catalogDir = await writeCatalog(goodCatalog());
+    const outDir = await tempDir('export-on-reload');
+    const stateDir = await tempDir('export-on-reload-state');
+    dirs.push(catalogDir, outDir, stateDir);
+    const reloads: ReloadOutcome[] = [];
+    const app = await testServer({
+      catalogDir,
+      stateDir,
+      exportTo: outDir,
+      onReload: (outcome) => reloads.push(outcome),
+      watchTiming: { settleMs: 20, maxWaitMs: 100, pollMs: 100 },
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const exported = path.join(outDir, 'getproducts');
+      await waitFor(
+        () =>
+          stat(exported).then(
+            () => true,
+            () => false,
+          ),
+        'the first export',
+      );
+      await app.exporter?.settled();
+      const before = (await stat(exported)).ino;
+      // The same records written anew, in another layout: the same answers.
+      const products = goodCatalog()['products.json'];
+      await writeFile(path.join(catalogDir, 'products.json'), JSON.stringify(products));
+      await waitFor(() => reloads.length === 1, 'the reload');
+      assert.deepEqual(
+        reloads[0] && { ok: reloads[0].ok, changed: 'changed' in reloads[0] && reloads[0].changed },
+        { ok: true, changed: false },
+      );
+      await app.exporter?.settled();
+      assert.equal((await stat(exported)).ino, before, 'exported again');
+      // A change that does change an answer is exported.
+      products[0]!.nome = 'Outro nome';
+      await writeFile(path.join(catalogDir, 'products.json'), JSON.stringify(products));
+      await waitFor(
+        async () => (await readFile(exported, 'utf8')).includes('Outro nome'),
+        'the new export',
+      );
+    } finally {
+      await app.close();
+    }
+  });
 });

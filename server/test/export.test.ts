@@ -63,6 +63,7 @@ test('export writes the endpoints, their compressed forms, the pictures and the 
       '',
       '/media/*',
       "  Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox",
+      '  Cache-Control: public, max-age=300',
       '  X-Content-Type-Options: nosniff',
       '',
     ].join('\n'),

@@ -44,6 +44,8 @@ describe('what an entry of channels.json may give as channelId', () => {
     ['https://m.youtube.com/@pontoalto/videos?view=0', { kind: 'handle', handle: '@pontoalto' }],
     ['youtube.com/@pontoalto', { kind: 'handle', handle: '@pontoalto' }],
     ['https://www.youtube.com/@croch%C3%AA#x', { kind: 'handle', handle: '@crochê' }],
+    // The longest a handle may be: 30 after the @.
+    [`@${'a'.repeat(30)}`, { kind: 'handle', handle: `@${'a'.repeat(30)}` }],
     [`https://youtube.com/channel/${TRAMA}/featured`, { kind: 'id', channelId: TRAMA }],
     [`http://www.youtube.com/channel/${TRAMA}?si=abc`, { kind: 'id', channelId: TRAMA }],
     [
@@ -85,6 +87,13 @@ describe('what an entry of channels.json may give as channelId', () => {
       'https://www.youtube.com/watch?v=abcdefghijk',
       `https://www.youtube.com/channel/${TRAMA.slice(0, 20)}`,
       'https://www.youtube.com/@croch%E7',
+      // One letter too many for a handle.
+      `@${'a'.repeat(31)}`,
+      `https://www.youtube.com/@${'a'.repeat(31)}`,
+      // An old custom address whose name happens to look like an id is no id.
+      `https://www.youtube.com/c/${TRAMA}`,
+      `https://www.youtube.com/user/${TRAMA}`,
+      `https://www.youtube.com/${TRAMA}`,
     ]) {
       assert.equal(readChannelRef(written, '').kind, 'invalid', written);
     }

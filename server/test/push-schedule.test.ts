@@ -57,7 +57,7 @@ describe('without push', () => {
     await waitFor(async () => (await world.health()).freshness.mode === 'push', 'push again');
     await waitFor(() => world.hub.activeCount === 2, 'subscribed once the hub answers');
     const { lastReconcile, nextReconcile } = (await world.health()).freshness;
-    assert.equal(Date.parse(nextReconcile) - Date.parse(lastReconcile ?? ''), 3_600_000);
+    assert.equal(Date.parse(nextReconcile ?? '') - Date.parse(lastReconcile ?? ''), 3_600_000);
     assert.ok(
       world.lines.includes(
         `notice: freshness: push notifications from ${world.hub.url}, each channel's feed ` +
@@ -419,6 +419,8 @@ describe('npm run serve', () => {
     args: string[],
     env: Record<string, string>,
     seen: (output: string) => boolean,
+    /** Done with the server still running, once it said so. */
+    meanwhile?: (output: () => string) => Promise<void>,
   ): Promise<string> {
     const child = spawn(process.execPath, [MAIN, ...args], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
@@ -429,6 +431,7 @@ describe('npm run serve', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       await waitFor(() => seen(output), `the server saying so:\n${output}`, 10_000);
+      await meanwhile?.(() => output);
     } finally {
       child.kill('SIGTERM');
       await once(child, 'exit');
@@ -478,9 +481,19 @@ describe('npm run serve', () => {
 
     const pushing = await serve(
       ['--catalog', world.catalogDir, '--state', stateDir, '--hub', world.hub.url],
-      { ...env, PONTIVRA_PUBLIC_URL: 'https://conteudo.example.com' },
-      (output) => output.includes('Pontivra: freshness: push'),
+      { ...env, PONTIVRA_PUBLIC_URL: 'https://conteudo.example.com', LOG_LEVEL: 'info' },
+      (output) => output.includes('Pontivra: freshness: push') && world.hub.requests.length === 2,
+      async (output) => {
+        // A request at a callback is logged without its token.
+        const port = /Pontivra: http:\/\/localhost:(\d+)/.exec(output())?.[1];
+        const callback = new URL(world.hub.requests[0]?.callback ?? '');
+        await (await fetch(`http://127.0.0.1:${port}${callback.pathname}?hub.mode=x`)).text();
+        await waitFor(() => /"path":"\/websub\//.test(output()), 'the request logged');
+      },
     );
+    const token = world.hub.requests[0]?.callback.slice(-32) ?? '-';
+    assert.ok(!pushing.includes(token), 'the token logged');
+    assert.match(pushing, /"path":"\/websub\/UC[\w-]{22}\/…"/);
     assert.match(
       pushing,
       new RegExp(
@@ -490,7 +503,7 @@ describe('npm run serve', () => {
       ),
     );
     assert.deepEqual(
-      world.hub.requests.map((request) => request.callback).sort(),
+      world.hub.requests.map((request) => request.callback.slice(0, -33)).sort(),
       world.ids.map((channelId) => `https://conteudo.example.com/websub/${channelId}`),
     );
     assert.ok(!pushing.includes(world.hub.requests[0]?.secret ?? '-'));

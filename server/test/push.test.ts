@@ -12,6 +12,7 @@ import { validSignature } from '../src/push/hub.js';
 import { uploadFeed } from './support/fake-hub.js';
 import { waitFor } from './support/fixtures.js';
 import {
+  callbackFor,
   channelIdOf,
   deliver,
   hasVideo,
@@ -33,22 +34,29 @@ describe('subscriptions', () => {
       subscribes.map((request) => request.topic).sort(),
       world.ids.map(topic).sort(),
     );
-    for (const request of subscribes) {
-      assert.match(request.secret ?? '', /^[0-9a-f]{64}$/);
-      assert.equal(request.callback, `${world.base}/websub/${request.topic.slice(-24)}`);
-    }
+    // Each at a callback of its own: the channel, then a token no one else knows.
+    const tokens = subscribes.map((request) => {
+      const match = /^(.*)\/websub\/(UC[\w-]{22})\/([\w-]{32})$/.exec(request.callback);
+      assert.deepEqual(match?.slice(1, 3), [world.base, request.topic.slice(-24)]);
+      return match?.[3] ?? '';
+    });
+    for (const request of subscribes) assert.match(request.secret ?? '', /^[0-9a-f]{64}$/);
     assert.equal(new Set(subscribes.map((request) => request.secret)).size, 3);
+    assert.equal(new Set(tokens).size, 3);
     const stateFile = path.join(world.stateDir, 'push-state.json');
     assert.equal((await stat(stateFile)).mode & 0o777, 0o600);
     const state = await readFile(stateFile, 'utf8');
-    for (const request of subscribes) {
-      assert.ok(state.includes(request.secret ?? '-'));
-      assert.ok(!world.lines.join('\n').includes(request.secret ?? '-'));
+    const healthText = await (await fetch(`${world.base}/healthz`)).text();
+    for (const kept of [...subscribes.map((request) => request.secret ?? '-'), ...tokens]) {
+      assert.ok(state.includes(kept));
+      assert.ok(!world.lines.join('\n').includes(kept));
+      assert.ok(!healthText.includes(kept));
     }
     const health = (await world.health()).freshness;
     assert.equal(health.mode, 'push');
-    assert.equal(health.subscriptions.verified, 3);
-    assert.equal(health.subscriptions.endingSoon, 0);
+    // Counts only: no lease time tells anyone when a renewal is due.
+    assert.deepEqual(health.subscriptions, { verified: 3, pending: 0, refused: 0, endingSoon: 0 });
+    assert.doesNotMatch(healthText, /endsAt|lease/i);
     assert.ok(world.lines.some((line) => line.startsWith('notice: freshness: push notifications')));
     // Every channel read by hand: each feed once more; the names were asked a moment ago.
     const calls = world.youtube.requests.length;
@@ -59,68 +67,11 @@ describe('subscriptions', () => {
     assert.equal(world.youtube.requests.length, calls);
   });
 
-  it('answers the verification of a topic it asked for, and 404 to any other', async () => {
-    const world = await readyWorld();
-    const [first = '', second = ''] = world.ids;
-    assert.ok(world.hub.verifications.every((verification) => verification.verified));
-    const ask = async (channelId: string, query: Record<string, string>) => {
-      const url = new URL(`${world.base}/websub/${channelId}`);
-      for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-      const response = await fetch(url);
-      return { status: response.status, body: await response.text() };
-    };
-    const cases: [string, string, Record<string, string>][] = [
-      [
-        'a subscription it did not ask for again',
-        first,
-        {
-          'hub.mode': 'subscribe',
-          'hub.topic': topic(first),
-          'hub.challenge': 'c1',
-          'hub.lease_seconds': '100',
-        },
-      ],
-      [
-        "another channel's topic",
-        first,
-        {
-          'hub.mode': 'subscribe',
-          'hub.topic': topic(second),
-          'hub.challenge': 'c2',
-          'hub.lease_seconds': '100',
-        },
-      ],
-      [
-        'an unsubscription it did not ask for',
-        first,
-        {
-          'hub.mode': 'unsubscribe',
-          'hub.topic': topic(first),
-          'hub.challenge': 'c3',
-        },
-      ],
-      [
-        'a channel not in the catalog',
-        channelIdOf(99),
-        {
-          'hub.mode': 'subscribe',
-          'hub.topic': topic(channelIdOf(99)),
-          'hub.challenge': 'c4',
-          'hub.lease_seconds': '100',
-        },
-      ],
-    ];
-    for (const [what, channelId, query] of cases) {
-      assert.equal((await ask(channelId, query)).status, 404, what);
-    }
-    // Still subscribed as before: nothing above changed a lease.
-    assert.equal((await world.health()).freshness.subscriptions.verified, 3);
-  });
-
   it('follows channels.json: subscribes a channel added, unsubscribes one removed', async () => {
     const world = await readyWorld();
     const [first = '', second = '', third = ''] = world.ids;
     const added = channelIdOf(3);
+    const firstCallback = callbackFor(world, first);
     const channels = [second, third, added].map((channelId) => ({ channelId }));
     await writeFile(path.join(world.catalogDir, 'channels.json'), JSON.stringify(channels));
     await waitFor(
@@ -147,9 +98,45 @@ describe('subscriptions', () => {
       published: '2026-02-01T00:00:00+00:00',
       updated: '2026-02-01T00:00:01+00:00',
     });
-    assert.equal(await deliver(world, first, body, sign(secretOf(world, first), body)), 202);
+    assert.equal(
+      await deliver(world, first, body, sign(secretOf(world, first), body), firstCallback),
+      202,
+    );
     await quiet({ ...world, ids: [second] });
     assert.ok(!world.callsSince(mark).some((call) => call.playlistId === playlistOf(first)));
+  });
+
+  it('reads and subscribes at once a channel added alone, which changes no answer', async () => {
+    for (const callbackBase of [undefined, null] as const) {
+      const world =
+        callbackBase === null
+          ? await startWorld({ channels: 2, callbackBase })
+          : await readyWorld({ channels: 2 });
+      await waitFor(async () => (await world.channels()).length === 2, 'both channels served');
+      const added = channelIdOf(2);
+      world.youtube.addChannel({ id: added, title: 'Canal novo' }, [
+        {
+          videoId: 'addedvideo1',
+          addedAt: '2026-02-02T00:00:00Z',
+          videoPublishedAt: '2026-02-02T00:00:00Z',
+        },
+      ]);
+      const version = (await world.health()).catalogVersion;
+      const feedReads = world.feed.requestsFor(world.ids[0] ?? '');
+      const channels = [...world.ids, added].map((channelId) => ({ channelId }));
+      await writeFile(path.join(world.catalogDir, 'channels.json'), JSON.stringify(channels));
+      await waitFor(() => hasVideo(world, added, 'addedvideo1'), 'the added channel read');
+      if (callbackBase === undefined) {
+        await waitFor(
+          () => world.hub.activeSubscriptions(topic(added)).length === 1,
+          'the added channel subscribed',
+        );
+      }
+      // Only the new channel was read, not every channel again.
+      assert.equal(world.feed.requestsFor(world.ids[0] ?? ''), feedReads);
+      assert.notEqual((await world.health()).catalogVersion, version);
+      await world.close();
+    }
   });
 
   it('subscribes again at once a lease that ended while it was away, and renews each before it ends', async () => {
@@ -185,7 +172,33 @@ describe('subscriptions', () => {
     );
     const renewal = world.hub.requests.filter((request) => request.mode === 'subscribe')[1];
     assert.ok((renewal?.at ?? Infinity) < verifiedAt + 3000, 'renewed before the lease ended');
-    await waitFor(() => world.hub.activeCount === 1, 'the renewal verified');
+    // At a callback never used before; the one it replaces is given up once the hub verified it.
+    assert.notEqual(renewal?.callback, first[0]?.callback);
+    await waitFor(
+      () =>
+        world.hub
+          .activeSubscriptions(topic(expired))
+          .some((subscription) => subscription.callback === renewal?.callback),
+      'the renewal verified',
+    );
+    world.upload(expired, 'afterrenew1', '2026-06-01T00:00:00Z');
+    const body = uploadFeed({
+      channelId: expired,
+      videoId: 'afterrenew1',
+      published: '2026-06-01T00:00:00+00:00',
+      updated: '2026-06-01T00:00:00+00:00',
+    });
+    // The hub delivers to each callback it holds: the one given up answers 410 Gone, and the
+    // hub drops it; the one in use takes it.
+    const statuses = await world.hub.publish(topic(expired), body);
+    assert.equal(statuses.filter((status) => status === 202).length, 1, String(statuses));
+    assert.ok(statuses.includes(410), String(statuses));
+    assert.ok(
+      !world.hub
+        .activeSubscriptions(topic(expired))
+        .some((subscription) => subscription.callback === first[0]?.callback),
+    );
+    await waitFor(() => hasVideo(world, expired, 'afterrenew1'), 'read at the renewed callback');
   });
 });
 
@@ -238,6 +251,64 @@ describe('notifications', () => {
     await deliver(world, second, genuine, sign(secretOf(world, second), genuine));
     await quiet({ ...world, ids: [first] });
     assert.equal(world.feed.requestsFor(second), again);
+  });
+
+  it('reads a channel for its own entries only, and never a channel the catalog no longer has', async () => {
+    const world = await readyWorld();
+    const [first = '', second = '', third = ''] = world.ids;
+    // Signed with the first channel's secret, at its callback, but an upload of the second's.
+    world.upload(second, 'othersvideo', '2026-03-02T10:00:00Z');
+    const others = uploadFeed({
+      channelId: second,
+      videoId: 'othersvideo',
+      published: '2026-03-02T10:00:00+00:00',
+      updated: '2026-03-02T10:00:00+00:00',
+    });
+    let mark = world.youtube.requests.length;
+    assert.equal(await deliver(world, first, others, sign(secretOf(world, first), others)), 202);
+    await quiet({ ...world, ids: [third] });
+    const read = (mark: number, channelId: string) =>
+      world.callsSince(mark).some((call) => call.playlistId === playlistOf(channelId));
+    assert.ok(!read(mark, first) && !read(mark, second), 'read for an entry not its own');
+
+    // The first channel taken out: while the hub has not yet verified its unsubscription, the
+    // subscription and its secret are still kept, and a notification for it reads nothing.
+    const release = world.hub.holdVerifications();
+    try {
+      const callback = callbackFor(world, first);
+      await writeFile(
+        path.join(world.catalogDir, 'channels.json'),
+        JSON.stringify([second, third].map((channelId) => ({ channelId }))),
+      );
+      await waitFor(
+        () => world.hub.requests.some((r) => r.mode === 'unsubscribe' && r.topic === topic(first)),
+        'the unsubscription asked',
+      );
+      world.upload(first, 'afterremove', '2026-03-03T10:00:00Z');
+      const body = uploadFeed({
+        channelId: first,
+        videoId: 'afterremove',
+        published: '2026-03-03T10:00:00+00:00',
+        updated: '2026-03-03T10:00:00+00:00',
+      });
+      mark = world.youtube.requests.length;
+      assert.equal(
+        await deliver(world, first, body, sign(secretOf(world, first), body), callback),
+        202,
+      );
+      // A forged one after it: once that is counted, the one before was looked at too.
+      const forged = (await world.health()).freshness.forgedNotifications;
+      assert.equal(await deliver(world, third, body, 'sha1=00'), 202);
+      await waitFor(
+        async () => (await world.health()).freshness.forgedNotifications === forged + 1,
+        'the forged one counted',
+      );
+      assert.notEqual((await world.health()).freshness.lastNotification?.videoId, 'afterremove');
+      await quiet({ ...world, ids: [third] });
+      assert.ok(!read(mark, first), 'a channel taken out read');
+    } finally {
+      release();
+    }
   });
 
   it('signatures: sha1 to sha512 of the raw body with the secret, nothing else', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -178,11 +178,23 @@ describe('restarted on a broken catalog', () => {
     });
     assert.equal('code' in underSystemd && underSystemd.output, refused.output);
 
-    for (const [kept, why] of [
+    const facts =
+      '"format":1,"version":"x","since":"2026-01-01T00:00:00.000Z","lastSync":null,"hasVideosFile":true';
+    const cases: [string | null, string][] = [
       ['{"format":1,"version":', 'is not whole JSON'],
       ['{"format":1,"version":"x","catalog":[]}', 'is not one this server wrote'],
-    ]) {
-      await writeFile(path.join(state, 'served.json'), kept!);
+      // Whole, and shaped as a kept version, but with records the server would never serve.
+      [
+        `{${facts},"catalog":{"channels":[{"nome":5,"lastVideoDate":"x"}],"products":[],"decora":[]}}`,
+        'is not one this server wrote',
+      ],
+      [null, 'cannot be read: Error: EISDIR: illegal operation on a directory, read'],
+    ];
+    for (const [kept, why] of cases) {
+      await rm(path.join(state, 'served.json'), { recursive: true, force: true });
+      // null: a folder where the file is, which is there but cannot be read.
+      if (kept === null) await mkdir(path.join(state, 'served.json'));
+      else await writeFile(path.join(state, 'served.json'), kept);
       const started = await startServer(args);
       assert.ok('code' in started && started.code === 1, JSON.stringify(started));
       assert.ok(

@@ -29,8 +29,8 @@ function video(videoId: string, daysBack = 0, extra: Partial<FakeVideo> = {}): F
   return { videoId, addedAt: date, videoPublishedAt: date, ...extra };
 }
 
-/** What videos.json held for a channel before the run: two videos of its own. */
-function previousEntry(channelId: string) {
+/** What videos.json held for a channel before the sync: `count` videos (2 unless given). */
+function previousEntry(channelId: string, count = 2) {
   const item = (videoId: string, publishedAt: string) => ({
     id: { kind: 'youtube#video', videoId },
     snippet: {
@@ -53,7 +53,7 @@ function previousEntry(channelId: string) {
     items: [
       item('old_video_2', '2023-03-01T00:00:00.000Z'),
       item('old_video_1', '2023-02-01T00:00:00.000Z'),
-    ],
+    ].slice(0, count),
     syncedAt: '2023-03-02T00:00:00.000Z',
   };
 }
@@ -66,6 +66,8 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
     name: string;
     fake: (fake: FakeYouTube) => void;
     playlist?: FakeVideo[];
+    /** Videos the channel had before (2 unless given). */
+    had?: number;
     reason: RegExp;
   }[] = [
     {
@@ -105,6 +107,13 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
       reason: /HTTP 404 playlistNotFound.*for the uploads of a channel that had 2 videos: a failed/,
     },
     {
+      name: 'a 404 for the uploads of a channel that had one video',
+      fake: (fake) =>
+        fake.breakPlaylist('UUbroken________________', { status: 404, reason: 'playlistNotFound' }),
+      had: 1,
+      reason: /HTTP 404 playlistNotFound.*for the uploads of a channel that had 1 videos: a failed/,
+    },
+    {
       name: 'every entry with a date that is not one',
       fake: () => undefined,
       playlist: [
@@ -122,7 +131,7 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
     },
   ];
 
-  for (const { name, fake: spoil, playlist, reason } of cases) {
+  for (const { name, fake: spoil, playlist, had, reason } of cases) {
     it(`${name}: the channel keeps its videos, is named, and the run exits 1`, async () => {
       const fake = await startFake(
         [
@@ -137,7 +146,7 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
       spoil(fake);
       // Its feed refused: the API reads it in its place.
       fake.feed.refuse(BROKEN);
-      const before = previousEntry(BROKEN);
+      const before = previousEntry(BROKEN, had);
       const folder = await catalog([{ channelId: BROKEN }, { channelId: FINE }], {
         [BROKEN]: before,
       });

@@ -103,6 +103,11 @@ describe('one line for a terminal', () => {
     current = KEY;
     assert.equal(terminalLine(`a ${KEY} b`), 'a REDACTED b');
     current = null;
+    // A secret too short for its runs to be told from other text is still taken out whole.
+    assert.equal(
+      terminalLine('key s3cr3t, again s3cr3t.', ['s3cr3t']),
+      'key REDACTED, again REDACTED.',
+    );
     // Text that is not the key stays readable.
     for (const text of [
       'UCaaaaaaaaaaaaaaaaaaaaa1: 3 videos, newest 2024-05-01T00:00:00.000Z',

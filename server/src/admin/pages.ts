@@ -138,7 +138,8 @@ function freshnessLines({ health, nameOf }: FreshnessShown): Html {
     health.mode === 'push'
       ? html`<p class="freshness-mode">
           Atualização: notificações do YouTube. Cada canal é lido assim que publica um vídeo, e
-          todos uma vez por dia (próxima vez: ${moment(health.nextReconcile)}).
+          todos uma vez por
+          dia${health.nextReconcile ? ` (próxima vez: ${moment(health.nextReconcile)})` : ''}.
         </p>`
       : html`<p class="freshness-mode">
           Atualização: leitura dos feeds dos canais, cada canal a cada
@@ -234,6 +235,25 @@ export function dashboardPage(
         }
       </section>`,
     context,
+  );
+}
+
+/** The Painel while the catalog's check is under way: how long it has run, then again. */
+export function checkingPage(
+  context: PageContext,
+  seconds: number,
+  lastSeconds: number | null,
+): string {
+  return page(
+    'Painel',
+    html`<section class="card" role="status">
+      <h2>Problemas do catálogo</h2>
+      <p>Verificando o catálogo… (há ${seconds} s)</p>
+      ${lastSeconds === null ? '' : html`<p>A última verificação levou ${lastSeconds} s.</p>`}
+      <p>A página se atualiza sozinha a cada 2 segundos.</p>
+    </section>`,
+    context,
+    html`<meta http-equiv="refresh" content="2" />`,
   );
 }
 

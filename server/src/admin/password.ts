@@ -1,7 +1,7 @@
 // The editor's password, kept as a slow salted hash (Node's scrypt) whose parameters travel
 // in the hash's own text: `scrypt:N:r:p:SALT:HASH` (no character a shell or an env file treats specially), salt and hash in base64.
 
-import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const COST = 2 ** 15;
 const BLOCK_SIZE = 8;
@@ -51,5 +51,18 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
   if (typeof parsed === 'string') return false;
   const { N, r, p, salt, key } = parsed;
   const candidate = await derive(password, salt, { N, r, p, maxmem: memoryFor(N, r) }, key.length);
+  return timingSafeEqual(candidate, key);
+}
+
+/**
+ * The same check, on the calling thread: the password checks' own worker thread runs it, so
+ * that no check takes a thread of the pool that reads the pictures.
+ */
+export function verifyPasswordNow(password: string, hash: string): boolean {
+  const parsed = parseHash(hash);
+  if (typeof parsed === 'string') return false;
+  const { N, r, p, salt, key } = parsed;
+  const options = { N, r, p, maxmem: memoryFor(N, r) };
+  const candidate = scryptSync(password.normalize('NFC'), salt, key.length, options);
   return timingSafeEqual(candidate, key);
 }

@@ -10,8 +10,11 @@ import sharp from 'sharp';
 
 import { writeFileAtomic } from '../files.js';
 
-/** Formats read from a phone's gallery or a computer; not SVG, which is a document. */
-const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
+/**
+ * Formats read from a phone's gallery or a computer (sharp names HEIC and AVIF `heif`); not SVG,
+ * which is a document, nor formats no phone or browser makes (TIFF and the like).
+ */
+const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif']);
 /** Larger pictures are refused before they are decoded (a small file can unpack to gigabytes). */
 const MAX_PIXELS = 50_000_000;
 const LONGEST_SIDE = 1200;
@@ -20,10 +23,13 @@ export const UPLOAD_FOLDER = 'enviadas';
 
 export class PictureError extends Error {}
 
+const TOO_MANY_PIXELS = 'a imagem tem pixels demais (até 50 megapixels)';
+
 export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
   let format: string | undefined;
   try {
-    ({ format } = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata());
+    // The header only, whatever size it says: a picture too large is told so below.
+    ({ format } = await sharp(bytes, { limitInputPixels: false }).metadata());
   } catch {
     format = undefined;
   }
@@ -46,7 +52,7 @@ export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
     const message = error instanceof Error ? error.message : '';
     throw new PictureError(
       /pixel limit/i.test(message)
-        ? 'a imagem tem pixels demais (até 50 megapixels)'
+        ? TOO_MANY_PIXELS
         : 'a imagem está danificada e não pôde ser lida',
     );
   }
@@ -59,6 +65,15 @@ export async function storePicture(catalogDir: string, jpeg: Buffer): Promise<st
   const name = `${randomBytes(12).toString('hex')}.jpg`;
   await writeFileAtomic(path.join(folder, name), jpeg);
   return `/media/${UPLOAD_FOLDER}/${name}`;
+}
+
+/**
+ * The file under the catalog folder of a picture the editor stored (`/media/enviadas/NAME.jpg`,
+ * NAME as storePicture makes them), or null for any other address.
+ */
+export function uploadedFileOf(address: string): string | null {
+  const match = new RegExp(`^/media/${UPLOAD_FOLDER}/([0-9a-f]{24}\\.jpg)$`).exec(address);
+  return match?.[1] ? path.join('media', UPLOAD_FOLDER, match[1]) : null;
 }
 
 /** A file name as the browser sent it is never used, but one that tries to leave a folder is refused. */

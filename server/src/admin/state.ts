@@ -1,15 +1,16 @@
 // What the editor keeps outside the catalog, in the server's state folder: the key its session
 // cookies are sealed with, the last sync's outcome and when sessions last ended. The key is the
 // one the settings give (PONTIVRA_ADMIN_SESSION_KEY, 64 hex digits), or is made once into the
-// state folder, readable by the server's user only.
+// state folder; every file there is readable by the server's user only.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { writeFileAtomic } from '../files.js';
+import { writeStateFile } from '../files.js';
 
 const KEY_TEXT = /^[0-9a-f]{64}$/i;
+const KEY_FILE = 'admin-session.key';
 
 /** The session key: 32 bytes. */
 export async function sessionKey(given: string | undefined, stateDir: string): Promise<Buffer> {
@@ -21,7 +22,7 @@ export async function sessionKey(given: string | undefined, stateDir: string): P
     return Buffer.from(given, 'hex');
   }
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  const file = path.join(stateDir, 'admin-session.key');
+  const file = path.join(stateDir, KEY_FILE);
   // Made with O_EXCL: of several server processes starting at once, one writes it, all read it.
   try {
     const handle = await open(file, 'wx', 0o600);
@@ -62,21 +63,49 @@ export async function readSyncRecord(stateDir: string): Promise<SyncRecord | nul
 }
 
 export async function writeSyncRecord(stateDir: string, record: SyncRecord): Promise<void> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(path.join(stateDir, 'last-sync.json'), JSON.stringify(record, null, 2));
+  await writeStateFile(stateDir, 'last-sync.json', JSON.stringify(record, null, 2));
 }
 
-/** Sessions begun before this time (ms) have ended: "Sair" ends every session, copies included. */
-export async function readSessionsEndedAt(stateDir: string): Promise<number> {
+const ENDED_FILE = 'sessions-ended-at';
+
+/**
+ * When sessions last ended (ms): sessions begun before it have ended, since "Sair" ends every
+ * session, copies of its cookie included. Kept in the state folder, and read so that a log-out
+ * cannot be undone: a file that cannot be read or holds no time counts as "every session before
+ * now ended", and so does a folder it cannot be written back to (a log-out could not be kept
+ * there either). Written back at once, so the next start reads the same time.
+ */
+export async function openSessionsEndedAt(stateDir: string, now = Date.now()): Promise<number> {
+  let kept: number | null = null;
   try {
-    const time = Number((await readFile(path.join(stateDir, 'sessions-ended-at'), 'utf8')).trim());
-    return Number.isFinite(time) ? time : 0;
+    const text = (await readFile(path.join(stateDir, ENDED_FILE), 'utf8')).trim();
+    const time = Number(text);
+    kept = /^\d{1,16}$/.test(text) && time <= now ? time : null;
   } catch {
-    return 0;
+    kept = null;
+  }
+  const time = kept ?? now;
+  try {
+    await writeSessionsEndedAt(stateDir, time);
+    return time;
+  } catch {
+    return now;
   }
 }
 
 export async function writeSessionsEndedAt(stateDir: string, time: number): Promise<void> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(path.join(stateDir, 'sessions-ended-at'), `${time}\n`);
+  await writeStateFile(stateDir, ENDED_FILE, `${time}\n`);
+}
+
+/**
+ * A log-out that could not be written: the file is taken away if it can be, so that a restart
+ * finds none and ends every session begun before it.
+ */
+export async function forgetSessionsEndedAt(stateDir: string): Promise<void> {
+  await rm(path.join(stateDir, ENDED_FILE), { force: true }).catch(() => undefined);
+}
+
+/** Keeps a session key made anew in the state folder, in place of the one there. */
+export async function writeSessionKey(stateDir: string, key: Buffer): Promise<void> {
+  await writeStateFile(stateDir, KEY_FILE, `${key.toString('hex')}\n`);
 }

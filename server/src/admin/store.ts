@@ -4,13 +4,20 @@
 // file's, or the save is refused (another tab, or a hand edit, changed it meanwhile).
 
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULT_MAX_FILE_MB, type FileReading, readCatalogFile } from '../catalog/files.js';
-import { type CatalogFile, type Problem, stopsServing, typeName } from '../catalog/problems.js';
+import {
+  CATALOG_FILES,
+  type CatalogFile,
+  type Problem,
+  stopsServing,
+  typeName,
+} from '../catalog/problems.js';
 import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
-import { prepareCatalog } from '../versions/prepare.js';
+import { checkCatalog } from '../versions/check.js';
+import { uploadedFileOf } from './pictures.js';
 
 export type EditableFile = Exclude<CatalogFile, 'videos.json' | 'handles.json'>;
 
@@ -203,19 +210,44 @@ export class CatalogStore {
   }
 
   /**
+   * Removes each picture the editor stored (`/media/enviadas/…`) among `addresses` that no file
+   * of the catalog names any more: one of a save refused, or one a record had before it was
+   * changed or removed. In turn with the saves, so none is taken while a save names it; a file
+   * that cannot be read keeps every picture.
+   */
+  dropUnused(addresses: readonly string[]): Promise<void> {
+    const files = addresses.map(uploadedFileOf).filter((name) => name !== null);
+    if (files.length === 0) return Promise.resolve();
+    const run = this.queue.then(async () => {
+      const texts = await Promise.all(
+        CATALOG_FILES.filter((name) => name !== 'videos.json').map((name) =>
+          readFile(path.join(this.catalogDir, name), 'utf8').catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+            throw error;
+          }),
+        ),
+      );
+      for (const file of files) {
+        if (texts.some((text) => text.includes(path.basename(file)))) continue;
+        await rm(path.join(this.catalogDir, file), { force: true });
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  /**
    * The catalog's problems with `text` in place of `file`: the folder read as the server reads
    * it, that file as the text (nothing is copied, however many channels videos/ holds).
    */
   private async checkWith(file: EditableFile, text: string): Promise<Problem[]> {
     const replace = { file, text };
     if (this.options.check) return await this.options.check(this.catalogDir, replace);
-    return (
-      await prepareCatalog({
-        catalogDir: this.catalogDir,
-        maxFileMb: this.options.maxFileMb,
-        replace,
-      })
-    ).problems;
+    return await checkCatalog({
+      catalogDir: this.catalogDir,
+      maxFileMb: this.options.maxFileMb,
+      replace,
+    });
   }
 }
 

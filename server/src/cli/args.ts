@@ -123,7 +123,7 @@ export function usageText(spec: CommandSpec): string {
   const required = (spec.positionals ?? []).some((positional) => positional.required);
   const line = [...positionals, '[options]'].join(' ');
   const rows = (entries: (readonly [string, string])[]): string[] => {
-    const width = Math.max(...entries.map(([name]) => name.length));
+    const width = entries.reduce((widest, [name]) => Math.max(widest, name.length), 0);
     return entries.map(([name, help]) => `  ${name.padEnd(width)}  ${help}`);
   };
   const options: [string, string][] = [
@@ -139,11 +139,9 @@ export function usageText(spec: CommandSpec): string {
     spec.summary,
     '',
     ...rows(options),
-  ];
-  if (spec.environment && spec.environment.length > 0) {
-    text.push('', 'environment:', ...rows([...spec.environment]));
-  }
-  text.push(
+    ...(spec.environment && spec.environment.length > 0
+      ? ['', 'environment:', ...rows([...spec.environment])]
+      : []),
     '',
     'exit codes:',
     ...rows([
@@ -151,7 +149,7 @@ export function usageText(spec: CommandSpec): string {
       [String(EXIT.problems), spec.problems],
       [String(EXIT.usage), 'a mistake in the command line or its environment'],
     ]),
-  );
+  ];
   return text.join('\n');
 }
 
@@ -169,13 +167,13 @@ export function readCommandLine<const O extends Record<string, OptionSpec>, T>(
   try {
     const line = parseCommandLine(spec, args);
     if (line === null) {
-      print(...usageText(spec).split('\n'));
+      print(usageText(spec).split('\n'));
       process.exit(EXIT.ok);
     }
     return read(line);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    printError(...`${spec.command}: ${error.message}\n\n${usageText(spec)}`.split('\n'));
+    printError(`${spec.command}: ${error.message}\n\n${usageText(spec)}`.split('\n'));
     process.exit(EXIT.usage);
   }
 }

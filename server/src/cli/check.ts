@@ -27,7 +27,7 @@ const servable = load.catalog !== null && errors === 0;
 
 if (portuguese) {
   const lines = await entryLines(dir, load);
-  print(...load.problems.map((problem) => formatForMaker(problem, lines)));
+  print(load.problems.map((problem) => formatForMaker(problem, lines)));
   const also = warnings > 0 ? ` (${warnings} ${warnings === 1 ? 'aviso' : 'avisos'})` : '';
   if (load.catalog && servable) {
     const { channels, products, decora } = load.catalog;
@@ -42,7 +42,7 @@ if (portuguese) {
     print(`${dir}: ${errors} ${errors === 1 ? 'erro' : 'erros'}${also}; ${what}`);
   }
 } else {
-  print(...load.problems.map(formatProblem));
+  print(load.problems.map(formatProblem));
   const also = warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})` : '';
   if (load.catalog && servable) {
     const { channels, products, decora } = load.catalog;

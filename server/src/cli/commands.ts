@@ -38,6 +38,12 @@ export const serveCommand = {
       help: 'makes /media/ picture addresses absolute under the https URL (default: $PONTIVRA_PUBLIC_URL)',
     },
     'no-watch': { help: 'do not reload the catalog when its files change' },
+    'trust-proxy': {
+      value: 'ADDRESSES',
+      help:
+        'the proxies in front, by address or range, comma-separated: their X-Forwarded-For ' +
+        'and X-Forwarded-Proto are taken (default: $PONTIVRA_TRUST_PROXY, else 127.0.0.1,::1)',
+    },
     'full-records': FULL_RECORDS_OPTION,
     state: {
       value: 'DIR',

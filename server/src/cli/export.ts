@@ -33,7 +33,7 @@ try {
   if (error instanceof CatalogError) {
     printError(
       `not exported: the catalog at ${error.dir} has problems:`,
-      ...error.problems.map(formatProblem),
+      error.problems.map(formatProblem),
     );
   } else {
     printError(`not exported: ${error instanceof Error ? error.message : String(error)}`);

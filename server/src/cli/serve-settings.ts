@@ -3,6 +3,7 @@
 // built from, with where to listen and how many processes.
 
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { builtAppDir } from '../paths.js';
@@ -70,6 +71,7 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
   const pollMinutes = wholeNumber('poll-minutes', values['poll-minutes'], DEFAULTS.pollMinutes, 1);
   const feedRate = wholeNumber('feed-rate', values['feed-rate'], DEFAULTS.feedRate, 1, 100);
   const quotaBudget = wholeNumber('quota-budget', values['quota-budget'], DEFAULTS.quotaBudget, 10);
+  const trustProxy = proxiesOf(values['trust-proxy'] ?? variable('PONTIVRA_TRUST_PROXY'));
   const https = publicUrl?.startsWith('https://') ?? false;
   const passwordHash = variable('PONTIVRA_ADMIN_PASSWORD_HASH');
   const server = serverSettings({
@@ -83,6 +85,7 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
     maxFileMb,
     logger: true,
     logLevel: variable('LOG_LEVEL') || DEFAULTS.logLevel,
+    trustProxy,
     // On a terminal, lines a person reads; under systemd (journald) or into a file, JSON.
     logPretty: process.stdout.isTTY === true,
     youtube: {
@@ -118,4 +121,23 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
     hasApp,
     appDir,
   };
+}
+
+/** --trust-proxy's addresses and ranges (`10.0.0.2`, `172.30.0.0/24`, `::1`), or the default. */
+function proxiesOf(text: string | undefined): string[] {
+  if (text === undefined) return [...DEFAULTS.trustProxy];
+  const items = text.split(',').map((item) => item.trim());
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const longest = family === 4 ? 32 : 128;
+    const range = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= longest);
+    if (family === 0 || !range || rest.length > 0) {
+      throw new UsageError(
+        `--trust-proxy (PONTIVRA_TRUST_PROXY) takes addresses or ranges such as 10.0.0.2 or ` +
+          `172.30.0.0/24, separated by commas, not ${JSON.stringify(item)}`,
+      );
+    }
+  }
+  return items;
 }

@@ -76,7 +76,7 @@ async function serve(): Promise<void> {
       printError(
         `Pontivra: the catalog at ${error.dir} does not pass its checks, and no version ` +
           `served before is kept in ${stateDir}:`,
-        ...error.problems.map(formatProblem),
+        error.problems.map(formatProblem),
       );
       process.exit(1);
     }
@@ -121,7 +121,7 @@ async function serve(): Promise<void> {
         `serving the last version served instead (${version.version}, served since ` +
         `${version.since}, kept in ${file}). Fix the catalog and it is served as soon as it ` +
         `passes${settings.watch ? '' : ' and the server is restarted'}:`,
-      ...disk.problems.map(formatProblem),
+      disk.problems.map(formatProblem),
     );
   }
   print(`Pontivra: http://${shownHost}:${boundPort}`);

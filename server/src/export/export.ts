@@ -16,7 +16,7 @@ import {
   ENDPOINTS,
   JSON_TYPE,
 } from '../versions/bodies.js';
-import { MEDIA_POLICY } from '../policies.js';
+import { MEDIA_CACHE_CONTROL, MEDIA_POLICY } from '../policies.js';
 import { CatalogError, isRecord, loadCatalog, withPublicUrl } from '../catalog.js';
 import {
   isInside,
@@ -64,7 +64,7 @@ async function realPathOf(dir: string): Promise<string> {
   const missing: string[] = [];
   for (let at = dir; ; at = path.dirname(at)) {
     try {
-      return path.join(await realpath(at), ...missing.reverse());
+      return path.join(await realpath(at), missing.reverse().join(path.sep));
     } catch {
       if (path.dirname(at) === at) return dir;
       missing.push(path.basename(at));
@@ -116,7 +116,7 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
   }
   const pictures = await copyMedia(catalogDir, path.join(outDir, 'media'), options.beforeCopy);
   if (pictures.length > 0) files.push('media/');
-  published.push(...pictures.map((name) => `media/${name}`));
+  for (const name of pictures) published.push(`media/${name}`);
   await write('_headers', headersFile());
   await write('README.txt', readme(version.version));
   // The list goes first, then the files it no longer holds: a run stopped between the two
@@ -157,7 +157,7 @@ async function removePublished(outDir: string, name: string): Promise<void> {
   const parts = name.split('/');
   for (let depth = parts.length - 1; depth > 1; depth--) {
     // Only an empty folder goes; one that holds anything else stays, and so do its parents.
-    const removed = await rmdir(path.join(outDir, ...parts.slice(0, depth))).then(
+    const removed = await rmdir(path.join(outDir, parts.slice(0, depth).join('/'))).then(
       () => true,
       () => false,
     );
@@ -197,7 +197,7 @@ export async function copyMedia(
       if (!opened.ok) continue;
       try {
         await beforeCopy?.(name);
-        const target = path.join(outDir, ...name.split('/'));
+        const target = path.join(outDir, name);
         await folder(path.dirname(target));
         if (await copyHeld(opened, target)) copied.push(name);
       } finally {
@@ -243,7 +243,7 @@ function headersFile(): string {
   );
   const media =
     `/media/*\n  Content-Security-Policy: ${MEDIA_POLICY}\n` +
-    `  X-Content-Type-Options: nosniff\n`;
+    `  Cache-Control: ${MEDIA_CACHE_CONTROL}\n  X-Content-Type-Options: nosniff\n`;
   return [...endpoints, media].join('\n');
 }
 

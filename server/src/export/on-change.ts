@@ -23,6 +23,8 @@ export interface ExportOnChangeOptions {
   /** The version served now; none: the catalog is read for each export. */
   served?: (() => Promise<ServedAnswers>) | undefined;
   log: (level: 'info' | 'error', line: string) => void;
+  /** Runs before each picture is copied; tests hold an export midway with it. */
+  beforeCopy?: ((name: string) => Promise<void>) | undefined;
 }
 
 export class ExportOnChange {
@@ -51,6 +53,7 @@ export class ExportOnChange {
         ...(this.options.publicUrl ? { publicUrl: this.options.publicUrl } : {}),
         fullRecords: this.options.fullRecords,
         ...(this.options.maxFileMb ? { maxFileMb: this.options.maxFileMb } : {}),
+        ...(this.options.beforeCopy ? { beforeCopy: this.options.beforeCopy } : {}),
       });
       this.lastVersion = result.catalogVersion;
       this.options.log(

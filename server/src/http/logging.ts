@@ -1,7 +1,7 @@
 // Fastify's own options: its log (from the settings: the commands log, tests do not; JSON lines
-// for journald, or lines a person reads on a terminal), one line
-// a request when asked for, the time-outs against slow clients, and the refusals made before any
-// hook runs.
+// for journald, or lines a person reads on a terminal), one line a request when asked for, the
+// proxies trusted, the time-outs against slow clients, and the refusals made before any hook
+// runs.
 
 import {
   type FastifyHttpOptions,
@@ -11,6 +11,7 @@ import {
 } from 'fastify';
 import type { Server } from 'node:http';
 
+import { withoutToken } from '../push/hub.js';
 import type { Settings } from '../settings.js';
 import { refuseClientError, refuseFrameworkError } from './errors.js';
 import { pathOf } from './refusals.js';
@@ -25,8 +26,11 @@ export function fastifyOptions({
   logger,
   logLevel,
   logPretty,
-}: Pick<Settings, 'logger' | 'logLevel' | 'logPretty'>): FastifyHttpOptions<Server> {
+  trustProxy,
+}: Pick<Settings, 'logger' | 'logLevel' | 'logPretty' | 'trustProxy'>): FastifyHttpOptions<Server> {
   return {
+    // Only these proxies' X-Forwarded-For and X-Forwarded-Proto name the client and its protocol.
+    trustProxy,
     logger: logger
       ? {
           level: logLevel,
@@ -35,7 +39,7 @@ export function fastifyOptions({
           serializers: {
             req: (request: FastifyRequest) => ({
               method: request.method,
-              url: pathOf(request.url),
+              url: loggedPath(request.url),
             }),
           },
         }
@@ -58,6 +62,11 @@ export function fastifyOptions({
   };
 }
 
+/** A request's path as logged: no query string, no callback's token. */
+function loggedPath(url: string): string {
+  return withoutToken(pathOf(url));
+}
+
 /** One log line when a request ends (method, path without its query, status, time). */
 class OneLinePerRequest extends LogController {
   constructor(private readonly logsRequests: boolean) {
@@ -75,7 +84,7 @@ class OneLinePerRequest extends LogController {
     if (!error && !this.logsRequests) return;
     const line = {
       method: request.method,
-      path: pathOf(request.url),
+      path: loggedPath(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };

@@ -9,10 +9,9 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type OpenedMedia, openMediaFile, type OpenMediaHooks } from '../catalog/media.js';
+import { MEDIA_CACHE_CONTROL } from '../policies.js';
 import { notFound } from './errors.js';
 import { MEDIA_SECURITY } from './security.js';
-
-const MEDIA_CACHE_CONTROL = 'public, max-age=300';
 
 /** Pictures up to this size are read whole before the answer starts; larger ones stream. */
 const READ_WHOLE_BYTES = 1 << 20;

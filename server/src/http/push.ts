@@ -1,8 +1,8 @@
-// The server keeping its catalog fresh on its own: the WebSub callback the hub verifies
-// subscriptions at and delivers notifications to (/websub/CHANNEL_ID), the schedule of reads
+// The server keeping its catalog fresh on its own: the WebSub callbacks the hub verifies
+// subscriptions at and delivers notifications to (/websub/CHANNEL_ID/TOKEN), the schedule of reads
 // behind it, and the export rewritten after each new version. /healthz shows its state.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
 import { ExportOnChange, type ServedAnswers } from '../export/on-change.js';
@@ -42,17 +42,17 @@ declare module 'fastify' {
 }
 
 /**
- * The plugin, and the reload listener the watcher is to call: each new version served has
- * the subscriptions follow channels.json and the export written again.
+ * The plugin, and the reload listener the watcher is to call: each good reload has the
+ * subscriptions follow channels.json, and each new version served has the export written again.
  */
 export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
   let freshness: Freshness | null = null;
   let exporter: ExportOnChange | null = null;
   const onReload = (outcome: ReloadOutcome): void => {
-    if (outcome.ok && outcome.changed) {
-      freshness?.catalogChanged();
-      void exporter?.run();
-    }
+    // The channel list is read again after every good reload: a channel added and not synced
+    // yet changes no answer, so the version stays the same.
+    if (outcome.ok) freshness?.catalogChanged();
+    if (outcome.ok && outcome.changed) void exporter?.run();
     setup.onReload?.(outcome);
   };
 
@@ -153,10 +153,12 @@ export function freshnessHealth(app: FastifyInstance): Record<string, unknown> {
 }
 
 /**
- * The WebSub callback, one address a channel. The hub's GET verifies a subscription this
- * server asked for (anything else is not found); its POST delivers a notification, answered
- * at once with 202 whatever it holds, as the hub may not learn whether it was accepted; the
- * signature is checked and the channel read afterwards.
+ * The WebSub callbacks, `/websub/CHANNEL_ID/TOKEN`, one for each request to the hub. The hub's
+ * GET verifies a request this server made at that very address (anything else is not found);
+ * its POST delivers a notification, answered at once with 202 whatever it holds, as the hub may
+ * not learn whether it was accepted; the signature is checked and the channel read afterwards.
+ * A POST at an address the server no longer uses (a callback renewed since, or one of a server
+ * before callbacks had tokens) is answered 410 Gone, which tells the hub to drop it.
  */
 async function callback(
   app: FastifyInstance,
@@ -166,33 +168,51 @@ async function callback(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.route<{ Params: { channelId: string }; Querystring: Record<string, string> }>({
-    method: ['GET', 'POST'],
-    url: `${CALLBACK_PREFIX}:channelId`,
+  const channelId = { type: 'string', pattern: '^UC[A-Za-z0-9_-]{22}$' };
+  const answer = async (
+    request: FastifyRequest<{ Params: { channelId: string; token?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
+    const freshness = running();
+    // Not syncing yet (no key): it asked the hub for nothing.
+    if (!freshness) return reply.code(404).send('Not Found');
+    const { channelId } = request.params;
+    const token = request.params.token ?? null;
+    if (request.method === 'GET') {
+      const verified =
+        token === null
+          ? null
+          : freshness.verify(channelId, token, request.query as Record<string, unknown>);
+      if (!verified?.ok) return reply.code(404).send('Not Found');
+      return reply.code(200).send(verified.body);
+    }
+    if (!freshness.takesNotificationsAt(channelId, token)) return reply.code(410).send('Gone');
+    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const signature = request.headers['x-hub-signature'];
+    setImmediate(() => freshness.notify(channelId, signature, body));
+    return reply.code(202).send();
+  };
+  const route = {
+    method: ['GET', 'POST'] as ('GET' | 'POST')[],
     bodyLimit: NOTIFICATION_BODY_LIMIT,
     config: { takesBodies: true },
+    handler: answer,
+  };
+  app.route({
+    ...route,
+    url: `${CALLBACK_PREFIX}:channelId/:token`,
     schema: {
       params: {
         type: 'object',
-        properties: { channelId: { type: 'string', pattern: '^UC[A-Za-z0-9_-]{22}$' } },
-        required: ['channelId'],
+        properties: { channelId, token: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } },
+        required: ['channelId', 'token'],
       },
     },
-    handler: async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      const freshness = running();
-      // Not syncing yet (no key): it asked the hub for nothing.
-      if (!freshness) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-      const { channelId } = request.params;
-      if (request.method === 'GET') {
-        const answer = freshness.verify(channelId, request.query);
-        if (!answer.ok) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-        return reply.code(200).type('text/plain; charset=utf-8').send(answer.body);
-      }
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const signature = request.headers['x-hub-signature'];
-      setImmediate(() => freshness.notify(channelId, signature, body));
-      return reply.code(202).send();
-    },
+  });
+  app.route({
+    ...route,
+    url: `${CALLBACK_PREFIX}:channelId`,
+    schema: { params: { type: 'object', properties: { channelId }, required: ['channelId'] } },
   });
 }

@@ -7,6 +7,7 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
+import type { Problem } from '../catalog.js';
 import type { OpenMediaHooks } from '../catalog/media.js';
 import type { FreshnessOptions } from '../push/freshness.js';
 import { QuotaCounter } from '../quota.js';
@@ -63,6 +64,8 @@ export interface ServerHooks {
   >;
   /** The rename of the editor's saves, which tests widen. */
   editorRename?: (tempFile: string, file: string) => Promise<void>;
+  /** How the editor's Painel checks the catalog folder, which tests hold and count. */
+  catalogCheck?: (catalogDir: string) => Promise<Problem[]>;
   /** Told of every route as Fastify adds it (a test collects them all). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -152,7 +155,11 @@ async function assemble(
   await app.register(errorReplies, { pages });
   if (settings.editor) {
     const { editor } = await import('./editor/editor.js');
-    await app.register(editor, { ...settings.editor, rename: hooks.editorRename });
+    await app.register(editor, {
+      ...settings.editor,
+      rename: hooks.editorRename,
+      check: hooks.catalogCheck,
+    });
   } else {
     await app.register(adminOff);
   }

@@ -23,11 +23,12 @@ import { emptyState, type PushState, readState, writeState } from './state.js';
 import {
   Subscriptions,
   type SubscriptionsHealth,
+  type SubscriptionStatus,
   type VerificationAnswer,
 } from './subscriptions.js';
 
 export type { NotificationOutcome } from './notifications.js';
-export type { VerificationAnswer } from './subscriptions.js';
+export type { SubscriptionStatus, VerificationAnswer } from './subscriptions.js';
 export type { ChannelReadFacts } from './reads.js';
 
 /** Every channel read, and names asked, while push works, every this many hours. */
@@ -103,7 +104,7 @@ export interface FreshnessHealth {
   /** When each channel was read, and the feeds that fail. */
   reads: ReadsHealth;
   lastReconcile: string | null;
-  nextReconcile: string;
+  nextReconcile: string | null;
   quota: { day: string; spent: number; budget: number; postponed: string | null };
 }
 
@@ -138,6 +139,7 @@ export class Freshness {
   private hubRetryAt = 0;
   private channelIds: string[] = [];
   private channelSet = new Set<string>();
+  private channelsRead = false;
   private postponed: string | null = null;
   private postponedUntil = 0;
 
@@ -228,17 +230,17 @@ export class Freshness {
   }
 
   /**
-   * A new catalog version is served: channels added are read at once and subscribed, channels
-   * removed unsubscribed.
+   * The catalog was read again: the channels added are read at once (and, with push,
+   * subscribed), the channels removed unsubscribed.
    */
   catalogChanged(): void {
-    if (this.closed) return;
-    const before = new Set(this.channelIds);
+    if (this.closed || this.mode === 'stopped') return;
+    // Before the first read of the list, every channel is read by the first full sync.
+    const before = this.channelsRead ? this.channelSet : null;
     void this.readChannels().then(() => {
-      const added = this.channelIds.filter((channelId) => !before.has(channelId));
-      if (added.length > 0 && this.mode !== 'stopped') {
-        void this.enqueue(this.routine, () => this.runSync({ only: added }));
-      }
+      const added = this.channelIds.filter((channelId) => before && !before.has(channelId));
+      // Read whole at once: its name and pictures too, which a notified read does not ask for.
+      if (added.length > 0) void this.enqueue(this.routine, () => this.runSync({ only: added }));
       if (this.mode === 'push') return this.refreshSubscriptions();
     });
   }
@@ -265,9 +267,22 @@ export class Freshness {
     return this.reads?.channel(channelId) ?? null;
   }
 
-  /** The hub's verification of a subscription or unsubscription asked for `channelId`. */
-  verify(channelId: string, query: Record<string, unknown>): VerificationAnswer {
-    return this.subscriptions.verify(channelId, query);
+  /** The hub's verification of a request for `channelId`, at the callback with `token`. */
+  verify(channelId: string, token: string, query: Record<string, unknown>): VerificationAnswer {
+    return this.subscriptions.verify(channelId, token, query);
+  }
+
+  /**
+   * Whether the callback with `token` (none: one without a token) is where notifications for
+   * `channelId` are taken; any other is an address no longer used (the hub may stop at a 410).
+   */
+  takesNotificationsAt(channelId: string, token: string | null): boolean {
+    return this.subscriptions.atCallback(channelId, token);
+  }
+
+  /** Each subscription kept, as it stands (pending, verified, refused by the hub and why). */
+  subscriptionStatuses(): SubscriptionStatus[] {
+    return this.subscriptions.statuses();
   }
 
   /**
@@ -292,11 +307,8 @@ export class Freshness {
       waitingReads: this.notifications.dirty.size,
       feedsEveryMinutes: this.mode === 'polling' ? Math.round(this.feedInterval() / 60_000) : null,
       reads: this.reads?.health(this.channelIds) ?? new EmptyReads(this.channelIds.length),
-      lastReconcile:
-        this.state.lastReconcileAt === null
-          ? null
-          : new Date(this.state.lastReconcileAt).toISOString(),
-      nextReconcile: new Date(this.nextReconcileAt()).toISOString(),
+      lastReconcile: timeText(this.state.lastReconcileAt),
+      nextReconcile: timeText(this.nextReconcileAt()),
       quota: {
         day: this.quota.toJSON().day,
         spent: this.quota.spent,
@@ -342,6 +354,7 @@ export class Freshness {
       );
       this.channelSet = new Set(this.channelIds);
       this.reads?.keepOnly(this.channelIds);
+      this.channelsRead = true;
     } catch (error) {
       this.log('error', `freshness: cannot read channels.json: ${messageOf(error)}`);
     }
@@ -600,6 +613,13 @@ function mergeReports(a: SyncReport, b: SyncReport): SyncReport {
     // Both runs read the same handles.json: the later one's count.
     unknownHandles: b.unknownHandles,
   };
+}
+
+/** A time as ISO text, or null for none or one no date can be (a state file tampered with). */
+function timeText(ms: number | null): string | null {
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
 function duration(ms: number): string {

@@ -6,8 +6,36 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const DEFAULT_HUB = 'https://pubsubhubbub.appspot.com/subscribe';
 
-/** The callback path of a channel: the hub verifies and notifies there. */
+/** Where the callbacks are: `/websub/CHANNEL_ID/TOKEN`, the hub verifies and notifies there. */
 export const CALLBACK_PREFIX = '/websub/';
+/** A callback's token: 24 random bytes, base64url. */
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+/** The token of a callback address, or null when it has none. */
+const TOKEN_OF = /\/websub\/UC[A-Za-z0-9_-]{22}\/([A-Za-z0-9_-]{32})$/;
+
+/** The callback of one request to the hub for `channelId`. */
+export function callbackOf(base: string, channelId: string, token: string): string {
+  return `${base}${CALLBACK_PREFIX}${channelId}/${token}`;
+}
+
+/** A token no one can guess, for a callback never used before. */
+export function newCallbackToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export function isCallbackToken(text: string): boolean {
+  return TOKEN.test(text);
+}
+
+/** The token in a callback address, or null. */
+export function tokenOf(callback: string): string | null {
+  return TOKEN_OF.exec(callback)?.[1] ?? null;
+}
+
+/** A request path with a callback's token left out, for a log line. */
+export function withoutToken(requestPath: string): string {
+  return requestPath.replace(/^(\/websub\/[^/?#]*\/)[^/?#]+/, '$1…');
+}
 
 /** The Atom feed of a channel's uploads, the topic YouTube's hub publishes for it. */
 export function topicOf(channelId: string): string {

@@ -74,7 +74,7 @@ export class Notifications {
         published: entry.published,
       });
     }
-    notified.deleted.push(...fresher);
+    for (const videoId of fresher) notified.deleted.push(videoId);
     // Signed by the hub alone, but bounded all the same: the feed is read anyway.
     notified.entries.splice(0, Math.max(0, notified.entries.length - SEEN_PER_CHANNEL));
     notified.deleted.splice(0, Math.max(0, notified.deleted.length - SEEN_PER_CHANNEL));

@@ -1,19 +1,25 @@
 // What the server keeps between runs to receive push notifications: each channel's
-// subscription (its own secret, and when its lease ends) and the quota spent today. The file
-// holds the secrets, so it is written readable by the server's user only, whole each time.
+// subscription (its own secret, the callback the hub verified, when its lease ends) and where
+// the full sync stands. The file holds the secrets and the callbacks' tokens, so it is written
+// readable by the server's user only, whole each time.
 
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { z } from 'zod';
 
-import { writeFileAtomic } from '../files.js';
+import { writeStateFile } from '../files.js';
 
 const subscriptionSchema = z.object({
   /** The hub.secret this subscription was asked with; the hub signs with it. */
   secret: z.string().min(1),
   /** When the hub's last verified lease ends (ms since 1970), or null before any. */
   leaseEndsAt: z.number().nullable(),
+  /**
+   * The callback the hub verified it at (`…/websub/CHANNEL_ID/TOKEN`), or null: none yet, or
+   * one of a server before callbacks had tokens, which is subscribed anew.
+   */
+  callback: z.string().nullable().default(null),
 });
 
 const stateSchema = z.object({
@@ -60,9 +66,8 @@ export async function readState(dir: string): Promise<PushState> {
 }
 
 export async function writeState(dir: string, state: PushState): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeStateFile(dir, STATE_FILE, `${JSON.stringify(state)}\n`);
   const file = path.join(dir, STATE_FILE);
-  await writeFileAtomic(file, `${JSON.stringify(state)}\n`, { mode: 0o600 });
   // A file made before, or under a loose umask, is closed to others all the same.
   await chmod(file, 0o600);
 }

@@ -1,25 +1,52 @@
 // The server's side of its WebSub subscriptions: one a channel of channels.json, each with a
 // secret of its own, asked of the hub (and renewed before its lease ends, and taken back when the
 // channel leaves the catalog), and the hub's verification of what was asked.
+//
+// Channel ids are public, so a callback named by its channel alone could be verified by anyone.
+// Each request to the hub names a callback of its own instead, `/websub/CHANNEL_ID/TOKEN` with a
+// new random token, which only the hub learns: a verification is taken only at the callback of a
+// request waiting for it, for its topic and its mode. The callback the hub verified is kept with
+// the subscription; notifications are taken there.
 
-import { CALLBACK_PREFIX, type HubClient, HubError, newSecret, topicOf } from './hub.js';
-import type { PushState } from './state.js';
+import { timingSafeEqual } from 'node:crypto';
+
+import {
+  callbackOf,
+  type HubClient,
+  HubError,
+  newCallbackToken,
+  newSecret,
+  tokenOf,
+  topicOf,
+} from './hub.js';
+import type { PushState, Subscription } from './state.js';
 
 interface Pending {
   mode: 'subscribe' | 'unsubscribe';
+  /** The callback this request named, and its token. */
+  callback: string;
+  token: string;
   at: number;
 }
 
 /** An answer to a hub's verification request: the challenge to echo, or not found. */
 export type VerificationAnswer = { ok: true; body: string } | { ok: false };
 
-/** What /healthz shows of the subscriptions. */
+/** Where a subscription stands: the facts /healthz counts, and an editor's page may list. */
+export type SubscriptionStatus =
+  | { channelId: string; state: 'verified'; leaseEndsAt: string }
+  /** Asked of the hub, its verification not come yet (or a lease that ended, asked again). */
+  | { channelId: string; state: 'pending' }
+  /** The hub answered the request with a refusal, or denied it: asked again at `retryAt`. */
+  | { channelId: string; state: 'refused'; reason: string; retryAt: string };
+
+/** What /healthz shows of the subscriptions: counts only, no channel and no time. */
 export interface SubscriptionsHealth {
   verified: number;
   pending: number;
+  refused: number;
   /** Leases that end within the renewal margin: due for renewal, or failing to be renewed. */
   endingSoon: number;
-  soonest: { channelId: string; endsAt: string }[];
 }
 
 export interface SubscriptionOptions {
@@ -40,12 +67,19 @@ export interface SubscriptionOptions {
 const VERIFY_WAIT_MS = 10 * 60_000;
 /** Subscription requests sent at the same time. */
 const HUB_CONCURRENCY = 16;
-/** Leases listed by /healthz. */
-const LEASES_SHOWN = 10;
+/**
+ * The longest lease taken from a hub: YouTube's grants 5 days. A longer one is taken as this
+ * long (renewed early, which costs nothing), so no answer can put a renewal off for good.
+ */
+export const MAX_LEASE_SECONDS = 30 * 24 * 3600;
+/** hub.lease_seconds: a whole number of seconds, nothing else. */
+const LEASE_TEXT = /^[0-9]{1,30}$/;
+/** The longest reason of a hub's denial kept, and how it is kept: printable, one line. */
+const REASON_LIMIT = 200;
 
 export class Subscriptions {
-  /** Channels the hub refused (a 4xx), asked again from this time on. */
-  private readonly refused = new Map<string, number>();
+  /** Channels the hub refused, asked again from `until` on. */
+  private readonly refused = new Map<string, { until: number; reason: string }>();
   private readonly pending = new Map<string, Pending>();
 
   constructor(
@@ -54,9 +88,10 @@ export class Subscriptions {
   ) {}
 
   /**
-   * Subscribes each channel without a lease or with one ending soon, and unsubscribes those
-   * no longer wanted. Resolves to the failure that says the hub cannot be reached, if one
-   * came, or null; `closed` stops the requests not yet sent.
+   * Subscribes each channel without a lease in force at this callback base (none yet, one
+   * ending soon, one asked at another address, or one longer than any hub grants), and
+   * unsubscribes those no longer wanted. Resolves to the failure that says the hub cannot be
+   * reached, if one came, or null; `closed` stops the requests not yet sent.
    */
   async refresh(
     channelIds: readonly string[],
@@ -69,21 +104,30 @@ export class Subscriptions {
     const requests: { channelId: string; mode: 'subscribe' | 'unsubscribe' }[] = [];
     const waiting = (channelId: string): boolean => {
       const asked = this.pending.get(channelId);
-      return (asked && now - asked.at < VERIFY_WAIT_MS) || (this.refused.get(channelId) ?? 0) > now;
+      return (
+        (asked !== undefined && now - asked.at < VERIFY_WAIT_MS) ||
+        (this.refused.get(channelId)?.until ?? 0) > now
+      );
     };
     for (const channelId of channelIds) {
       if (waiting(channelId)) continue;
       const subscription = state.subscriptions[channelId];
-      const ends = subscription?.leaseEndsAt ?? null;
-      if (ends === null || ends - now < this.options.renewBeforeMs) {
-        if (!subscription)
-          state.subscriptions[channelId] = { secret: newSecret(), leaseEndsAt: null };
+      if (!subscription || !this.inForce(channelId, subscription, callbackBase, now)) {
+        if (!subscription) {
+          state.subscriptions[channelId] = {
+            secret: newSecret(),
+            leaseEndsAt: null,
+            callback: null,
+          };
+        }
         requests.push({ channelId, mode: 'subscribe' });
       }
     }
-    for (const channelId of Object.keys(state.subscriptions)) {
+    for (const [channelId, subscription] of Object.entries(state.subscriptions)) {
       if (wanted.has(channelId) || waiting(channelId)) continue;
-      requests.push({ channelId, mode: 'unsubscribe' });
+      // Never verified at a callback of its own: there is nothing to take back.
+      if (subscription.callback === null) delete state.subscriptions[channelId];
+      else requests.push({ channelId, mode: 'unsubscribe' });
     }
     if (requests.length === 0) return null;
     // The secrets are on disk before the hub can use them.
@@ -95,12 +139,22 @@ export class Subscriptions {
         const { channelId, mode } = next;
         const subscription = state.subscriptions[channelId];
         if (!subscription) continue;
-        this.pending.set(channelId, { mode, at: this.options.now().getTime() });
+        // A subscription (a renewal too) names a callback never used before; an
+        // unsubscription, the callback the hub knows it by.
+        const token =
+          mode === 'subscribe' ? newCallbackToken() : tokenOf(subscription.callback ?? '');
+        if (token === null) continue;
+        // An unsubscription goes to the address the hub knows, even after --public-url changed.
+        const callback =
+          mode === 'subscribe'
+            ? callbackOf(callbackBase, channelId, token)
+            : (subscription.callback ?? '');
+        this.pending.set(channelId, { mode, callback, token, at: this.options.now().getTime() });
         try {
           await this.options.hub.send({
             mode,
             topic: topicOf(channelId),
-            callback: `${callbackBase}${CALLBACK_PREFIX}${channelId}`,
+            callback,
             ...(mode === 'subscribe'
               ? { secret: subscription.secret, leaseSeconds: this.options.leaseSeconds }
               : {}),
@@ -110,8 +164,7 @@ export class Subscriptions {
           if (error instanceof HubError && error.unreachable) {
             failure.down ??= error;
           } else {
-            this.refused.set(channelId, this.options.now().getTime() + this.options.retryMs);
-            this.options.log('warn', `push: ${channelId}: ${messageOf(error)}`);
+            this.refuse(channelId, messageOf(error));
           }
         }
       }
@@ -120,54 +173,145 @@ export class Subscriptions {
     return failure.down;
   }
 
-  /** The hub's verification of a subscription or unsubscription asked for `channelId`. */
-  verify(channelId: string, query: Record<string, unknown>): VerificationAnswer {
+  /**
+   * The hub's verification of a request for `channelId`, at the callback with `token`: taken
+   * only for the request waiting at that very callback, with its topic and its mode; a denial,
+   * there or at the callback the hub verified.
+   */
+  verify(channelId: string, token: string, query: Record<string, unknown>): VerificationAnswer {
     const mode = query['hub.mode'];
-    const topic = query['hub.topic'];
     const challenge = query['hub.challenge'];
+    if (query['hub.topic'] !== topicOf(channelId)) return { ok: false };
     const asked = this.pending.get(channelId);
-    if (!asked || topic !== topicOf(channelId)) return { ok: false };
+    const atAsked = asked !== undefined && sameToken(asked.token, token);
+    const subscription = this.state().subscriptions[channelId];
     if (mode === 'denied') {
+      const atVerified = sameToken(tokenOf(subscription?.callback ?? '') ?? '', token);
+      if (!atAsked && !atVerified) return { ok: false };
       this.pending.delete(channelId);
-      this.refused.set(channelId, this.options.now().getTime() + this.options.retryMs);
-      const reason = typeof query['hub.reason'] === 'string' ? `: ${query['hub.reason']}` : '';
-      this.options.log('warn', `push: the hub refused to subscribe ${channelId}${reason}`);
+      if (subscription && atVerified) {
+        subscription.callback = null;
+        subscription.leaseEndsAt = null;
+        void this.options.save();
+      }
+      const reason = typeof query['hub.reason'] === 'string' ? oneLine(query['hub.reason']) : '';
+      this.refuse(channelId, `the hub denied the subscription${reason ? `: ${reason}` : ''}`);
       return { ok: true, body: '' };
     }
-    if (mode !== asked.mode || typeof challenge !== 'string' || challenge === '') {
-      return { ok: false };
-    }
-    const state = this.state();
-    const subscription = state.subscriptions[channelId];
+    if (!asked || !atAsked || mode !== asked.mode) return { ok: false };
+    if (typeof challenge !== 'string' || challenge === '' || !subscription) return { ok: false };
     if (mode === 'subscribe') {
-      const lease = Number(query['hub.lease_seconds']);
-      if (!subscription || !Number.isInteger(lease) || lease <= 0) return { ok: false };
+      const lease = leaseOf(query['hub.lease_seconds']);
+      if (lease === null) return { ok: false };
       subscription.leaseEndsAt = this.options.now().getTime() + lease * 1000;
+      subscription.callback = asked.callback;
     } else {
-      delete state.subscriptions[channelId];
+      delete this.state().subscriptions[channelId];
     }
     this.pending.delete(channelId);
     void this.options.save();
     return { ok: true, body: challenge };
   }
 
+  /**
+   * Whether a notification at the callback with `token` (none: the address of a server before
+   * callbacks had tokens) is at the subscription's callback. Once the hub has verified one,
+   * every other is an address the server no longer uses.
+   */
+  atCallback(channelId: string, token: string | null): boolean {
+    const callback = this.state().subscriptions[channelId]?.callback ?? null;
+    if (callback === null) return true;
+    return token !== null && sameToken(tokenOf(callback) ?? '', token);
+  }
+
+  /** Each subscription kept, as it stands. */
+  statuses(): SubscriptionStatus[] {
+    const now = this.options.now().getTime();
+    return Object.entries(this.state().subscriptions).map(([channelId, subscription]) => {
+      const refused = this.refused.get(channelId);
+      if (refused && refused.until > now) {
+        return {
+          channelId,
+          state: 'refused',
+          reason: refused.reason,
+          retryAt: new Date(refused.until).toISOString(),
+        };
+      }
+      const ends = leaseEnd(subscription, now);
+      if (ends !== null && ends > now && !this.pending.has(channelId)) {
+        return { channelId, state: 'verified', leaseEndsAt: new Date(ends).toISOString() };
+      }
+      return { channelId, state: 'pending' };
+    });
+  }
+
   health(): SubscriptionsHealth {
     const now = this.options.now().getTime();
-    const leases = Object.entries(this.state().subscriptions)
-      .filter(([, subscription]) => subscription.leaseEndsAt !== null)
-      .map(([channelId, subscription]) => ({ channelId, endsAt: subscription.leaseEndsAt ?? 0 }))
-      .sort((a, b) => a.endsAt - b.endsAt);
-    const ending = leases.filter((lease) => lease.endsAt - now < this.options.renewBeforeMs);
-    return {
-      verified: leases.length,
-      pending: this.pending.size,
-      endingSoon: ending.length,
-      soonest: leases.slice(0, LEASES_SHOWN).map((lease) => ({
-        channelId: lease.channelId,
-        endsAt: new Date(lease.endsAt).toISOString(),
-      })),
-    };
+    const health = { verified: 0, pending: 0, refused: 0, endingSoon: 0 };
+    for (const status of this.statuses()) {
+      health[status.state]++;
+      if (
+        status.state === 'verified' &&
+        Date.parse(status.leaseEndsAt) - now < this.options.renewBeforeMs
+      ) {
+        health.endingSoon++;
+      }
+    }
+    return health;
   }
+
+  /** Whether `subscription` has a lease in force, not due for renewal, at `callbackBase`. */
+  private inForce(
+    channelId: string,
+    subscription: Subscription,
+    callbackBase: string,
+    now: number,
+  ): boolean {
+    const ends = leaseEnd(subscription, now);
+    const token = tokenOf(subscription.callback ?? '');
+    return (
+      ends !== null &&
+      ends - now >= this.options.renewBeforeMs &&
+      token !== null &&
+      subscription.callback === callbackOf(callbackBase, channelId, token)
+    );
+  }
+
+  private refuse(channelId: string, reason: string): void {
+    this.refused.set(channelId, {
+      until: this.options.now().getTime() + this.options.retryMs,
+      reason,
+    });
+    this.options.log('warn', `push: ${channelId}: ${reason}`);
+  }
+}
+
+/**
+ * The lease a hub granted, in seconds: a whole number above zero, at most MAX_LEASE_SECONDS;
+ * anything else is no lease.
+ */
+export function leaseOf(value: unknown): number | null {
+  if (typeof value !== 'string' || !LEASE_TEXT.test(value)) return null;
+  const seconds = Number(value);
+  return seconds > 0 ? Math.min(seconds, MAX_LEASE_SECONDS) : null;
+}
+
+/** When a kept lease ends; one past what any hub grants (a state file tampered with) ends now. */
+function leaseEnd(subscription: Subscription, now: number): number | null {
+  const ends = subscription.leaseEndsAt;
+  if (ends === null || !Number.isFinite(ends)) return null;
+  return ends > now + MAX_LEASE_SECONDS * 1000 ? now : ends;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+}
+
+function oneLine(text: string): string {
+  const printable = text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
+  return printable.length > REASON_LIMIT ? `${printable.slice(0, REASON_LIMIT)}...` : printable;
 }
 
 function messageOf(error: unknown): string {

@@ -21,7 +21,7 @@ import {
   type ServedChannel,
 } from '../catalog/served.js';
 import { isRecord } from '../catalog.js';
-import { writeFileAtomic } from '../files.js';
+import { writeFileAtomic, writeStateFile } from '../files.js';
 import type { ChannelParts, Endpoint } from './bodies.js';
 import { digestOf } from './channels-body.js';
 
@@ -85,8 +85,9 @@ export class SnapshotKeeper {
     channelParts: ChannelParts,
   ): Promise<void> {
     const folder = path.join(this.stateDir, SNAPSHOT_PARTS);
-    await mkdir(this.stateDir, { recursive: true });
-    await mkdir(folder, { recursive: true });
+    // Readable by the server's user only, as everything in the state folder.
+    await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     this.onDisk ??= new Set(
       (await readdir(folder)).flatMap((name) =>
         name.endsWith('.json') ? [name.slice(0, -5)] : [],
@@ -101,14 +102,16 @@ export class SnapshotKeeper {
           await writeFileAtomic(
             path.join(folder, `${digest}.json`),
             channels.subarray(offset, offset + length),
+            { mode: 0o600 },
           );
           onDisk.add(digest);
         }),
       );
     }
     const head = JSON.stringify({ format: 2, ...facts }).slice(0, -1);
-    await writeFileAtomic(
-      snapshotFile(this.stateDir),
+    await writeStateFile(
+      this.stateDir,
+      SNAPSHOT_NAME,
       Buffer.concat([
         Buffer.from(
           `${head},"channels":${JSON.stringify(channelParts.map(({ digest }) => digest))}`,

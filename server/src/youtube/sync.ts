@@ -297,7 +297,7 @@ async function syncLocked(run: LockedRun): Promise<SyncReport> {
     );
   }
   // Handles not resolved were named as they failed, by their entry.
-  failed.push(...handles.failed);
+  for (const failure of handles.failed) failed.push(failure);
 
   const changed: string[] = [];
   for (const channelId of synced) {

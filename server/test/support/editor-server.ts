@@ -4,11 +4,13 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { hashPassword } from '../../src/admin/password.js';
+import type { ServerHooks } from '../../src/http/server.js';
 import type { SettingsInput } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
 import { AdminClient } from './admin-client.js';
@@ -45,7 +47,8 @@ export async function startServer(
     files?: ReturnType<typeof goodCatalog>;
     /** The fake YouTube to call, with the key it takes. */
     youtube?: FakeYouTube;
-    settings?: Partial<SettingsInput>;
+    /** Settings, and the hooks a test holds the editor's work with. */
+    settings?: Partial<SettingsInput> & Pick<ServerHooks, 'catalogCheck' | 'editorRename'>;
     /** The server's clock (the syncs' times, the quota's day). */
     now?: () => Date;
   } = {},
@@ -98,6 +101,32 @@ export async function startServer(
       await removeDirs(catalogDir, stateDir);
     },
   };
+}
+
+/**
+ * A few bytes of PNG whose header says `width` by `height`: what a picture library reads first,
+ * before it would decode gigabytes.
+ */
+export function hugePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits a sample
+  header[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(16))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export async function png(width: number, height: number): Promise<Buffer> {

@@ -6,7 +6,10 @@
 // each verified callback of the topic, with the topic's content type, Link headers naming the
 // hub and the topic (rel="hub", rel="self"), and, for a subscription with a secret, an
 // X-Hub-Signature of the body's HMAC (sha1 unless told otherwise). A lease ends: the
-// subscription is gone unless renewed by subscribing again.
+// subscription is gone unless renewed by subscribing again. Subscriptions are kept by topic and
+// callback: subscribing the same topic at another callback is another subscription. A hub may
+// verify later than at once, may deny a subscription (a GET to the callback with hub.mode=denied,
+// hub.topic and hub.reason), and may end one whose callback answers a delivery with 410 Gone.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -42,6 +45,8 @@ export interface FakeHubOptions {
   /** The lease the hub grants, whatever is asked (YouTube's hub grants 5 days). */
   leaseSeconds?: number;
   algorithm?: 'sha1' | 'sha256' | 'sha384' | 'sha512';
+  /** How long after accepting a request the hub verifies it (at once unless given). */
+  verifyAfterMs?: number;
 }
 
 export class FakeHub {
@@ -51,6 +56,10 @@ export class FakeHub {
   readonly subscriptions = new Map<string, Map<string, HubSubscription>>();
   /** While set, every request is answered with this status (a hub in trouble). */
   failWith: number | null = null;
+  private held: Promise<void> | null = null;
+  private releaseHeld: (() => void) | null = null;
+  /** While set, the hub denies each subscription whose topic it gives a reason for. */
+  deny: ((topic: string) => string | null) | null = null;
   private readonly server = createServer((request, response) => this.answer(request, response));
   private port = 0;
   private verifying = new Set<Promise<void>>();
@@ -82,6 +91,18 @@ export class FakeHub {
     return count;
   }
 
+  /** Verifications wait from now until the returned function is called (or the hub closes). */
+  holdVerifications(): () => void {
+    this.held = new Promise<void>((resolve) => (this.releaseHeld = resolve));
+    return () => this.release();
+  }
+
+  private release(): void {
+    this.releaseHeld?.();
+    this.held = null;
+    this.releaseHeld = null;
+  }
+
   /** Waits for the verifications under way. */
   async settled(): Promise<void> {
     while (this.verifying.size > 0) await Promise.all(this.verifying);
@@ -110,11 +131,13 @@ export class FakeHub {
       const response = await fetch(subscription.callback, { method: 'POST', headers, body });
       await response.arrayBuffer();
       statuses.push(response.status);
+      if (response.status === 410) this.subscriptions.get(topic)?.delete(subscription.callback);
     }
     return statuses;
   }
 
   async close(): Promise<void> {
+    this.release();
     await this.settled();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -163,9 +186,28 @@ export class FakeHub {
     callback: string,
     secret: string | null,
   ): Promise<void> {
+    const wait = this.options.verifyAfterMs ?? 0;
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await this.held;
     const challenge = randomBytes(16).toString('base64url');
     const leaseSeconds = this.options.leaseSeconds ?? 432_000;
     const url = new URL(callback);
+    const denial = mode === 'subscribe' ? (this.deny?.(topic) ?? null) : null;
+    if (denial !== null) {
+      url.searchParams.set('hub.mode', 'denied');
+      url.searchParams.set('hub.topic', topic);
+      url.searchParams.set('hub.reason', denial);
+      const response = await fetch(url).catch(() => null);
+      await response?.arrayBuffer();
+      this.verifications.push({
+        mode: 'denied',
+        topic,
+        callback,
+        status: response?.status ?? 0,
+        verified: false,
+      });
+      return;
+    }
     url.searchParams.set('hub.mode', mode);
     url.searchParams.set('hub.topic', topic);
     url.searchParams.set('hub.challenge', challenge);

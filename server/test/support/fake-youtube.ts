@@ -195,6 +195,12 @@ export class FakeYouTube {
     this.broken.set(playlistId, failure);
   }
 
+  /** A channel YouTube has from now on, with its uploads playlist's videos, newest first. */
+  addChannel(channel: FakeChannel, videos: FakeVideo[]): void {
+    this.options.channels.push(channel);
+    this.options.playlists[channel.uploads ?? channel.id.replace(/^UC/, 'UU')] = videos;
+  }
+
   requestsFor(resource: string, playlistId?: string): FakeRequest[] {
     return this.requests.filter(
       (request) =>

@@ -221,6 +221,7 @@ const HOOKS = [
   'youtube',
   'freshness',
   'editorRename',
+  'catalogCheck',
   'onRoute',
 ] as const;
 

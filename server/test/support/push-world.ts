@@ -62,7 +62,7 @@ export interface FakeItem {
 
 export interface WorldOptions {
   channels?: number;
-  hub?: { leaseSeconds?: number };
+  hub?: { leaseSeconds?: number; verifyAfterMs?: number };
   /** Undefined: the server's own address; null: no public address. */
   callbackBase?: null;
   freshness?: NonNullable<ServerHooks['freshness']> & { noPushReason?: string };
@@ -204,16 +204,29 @@ export function secretOf(world: World, channelId: string): string {
   return request.secret;
 }
 
-/** Posts a notification straight to the server's callback, signed as given. */
+/** The callback the hub verified last for a channel, as the hub knows it. */
+export function callbackFor(world: World, channelId: string): string {
+  const [newest] = world.hub
+    .activeSubscriptions(topic(channelId))
+    .sort((a, b) => b.verifiedAt - a.verifiedAt);
+  assert.ok(newest, `a verified callback for ${channelId}`);
+  return newest.callback;
+}
+
+/**
+ * Posts a notification straight to the channel's callback (or to `at`), signed as given, as the
+ * hub would (or an attacker who learnt the address).
+ */
 export async function deliver(
   world: World,
   channelId: string,
   body: string,
   signature: string | null,
+  at = callbackFor(world, channelId),
 ): Promise<number> {
   const headers: Record<string, string> = { 'content-type': 'application/atom+xml' };
   if (signature !== null) headers['x-hub-signature'] = signature;
-  const response = await fetch(`${world.base}/websub/${channelId}`, {
+  const response = await fetch(at, {
     method: 'POST',
     headers,
     body,

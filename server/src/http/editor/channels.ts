@@ -10,6 +10,7 @@ import { EntryGone } from '../../admin/store.js';
 import { youtubeFailure } from '../../admin/youtube-words.js';
 import type { ChannelShown } from '../../catalog/load.js';
 import { CHANNEL_ID } from '../../catalog/schema.js';
+import { escapeControls } from '../../escape.js';
 import { parseChannelInput, YouTubeApiError } from '../../youtube/client.js';
 import { guardEditor } from './session.js';
 import {
@@ -60,7 +61,8 @@ export async function channels(app: FastifyInstance): Promise<void> {
         index,
         written,
         ownName,
-        shownName: state === 'served' ? ownName || (known?.nome ?? '') : ownName,
+        // Shown as text a person reads: a control or bidi character written out, not obeyed.
+        shownName: escapeControls(state === 'served' ? ownName || (known?.nome ?? '') : ownName),
         picture: state === 'served' ? (known?.picture ?? null) : null,
         lastVideoDate: known?.lastVideoDate ?? '',
         state,
@@ -162,7 +164,11 @@ export async function channels(app: FastifyInstance): Promise<void> {
     return sendPage(
       reply,
       200,
-      channelPreviewPage(await pageContext(editor, reply), found, version),
+      channelPreviewPage(
+        await pageContext(editor, reply),
+        { ...found, title: escapeControls(found.title) },
+        version,
+      ),
     );
   });
 

@@ -5,18 +5,23 @@
 // its route plugins share (the session, the forms, the state) and registers them, each one
 // part of the editor.
 
+import { randomBytes } from 'node:crypto';
+
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySecureSession from '@fastify/secure-session';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { CatalogCheck } from '../../admin/catalog-check.js';
+import { LoginThrottle } from '../../admin/login-throttle.js';
 import { messagePage, type PageContext } from '../../admin/pages.js';
 import { forMaker } from '../../catalog/wording.js';
 import { parseHash } from '../../admin/password.js';
-import { readSessionsEndedAt, sessionKey } from '../../admin/state.js';
+import { PasswordChecks } from '../../admin/password-checks.js';
+import { openSessionsEndedAt, sessionKey, writeSessionKey } from '../../admin/state.js';
 import { CatalogStore, FileUnreadable } from '../../admin/store.js';
+import type { Problem } from '../../catalog.js';
 import { SyncRunner } from '../../admin/sync-runner.js';
 import { channels } from './channels.js';
 import { keyRoutes } from './key.js';
@@ -46,6 +51,8 @@ export interface EditorOptions {
   sessionKey?: string | undefined;
   /** The rename of a save, which tests widen. */
   rename?: ((tempFile: string, file: string) => Promise<void>) | undefined;
+  /** How the Painel checks the catalog folder, which tests hold. */
+  check?: ((catalogDir: string) => Promise<Problem[]>) | undefined;
 }
 
 export async function editor(app: FastifyInstance, options: EditorOptions): Promise<void> {
@@ -56,13 +63,15 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
   }
   const { settings, youtube } = app;
   const { stateDir } = settings;
+  const cookieKey = await sessionKey(options.sessionKey, stateDir);
   const catalogDir = settings.catalogDir;
   const audit = app.log.child({ part: 'admin' }, { level: 'info' });
   const state: EditorState = {
     store: new CatalogStore(catalogDir, { maxFileMb: settings.maxFileMb, rename: options.rename }),
     catalogDir,
     stateDir,
-    passwordHash,
+    passwords: new PasswordChecks(passwordHash),
+    logins: new LoginThrottle(),
     audit,
     // The server's own sync now, within its budget and with its --videos.
     syncs: new SyncRunner({
@@ -71,8 +80,14 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
       postponed: () => app.freshness?.postponedReason ?? null,
       log: (line) => audit.info({ sync: line }, 'sync'),
     }),
-    sessionsEndedAt: await readSessionsEndedAt(stateDir),
+    check: new CatalogCheck({ catalogDir, maxFileMb: settings.maxFileMb, check: options.check }),
+    sessionsEndedAt: await openSessionsEndedAt(stateDir),
     hasKey: () => youtube.hasKey,
+    turnSessionKey: async () => {
+      // The plugin seals and opens with this very buffer: every cookie sealed before is void.
+      cookieKey.set(randomBytes(cookieKey.length));
+      if (!options.sessionKey) await writeSessionKey(stateDir, cookieKey);
+    },
     key: youtube.key,
     served: () => app.catalog,
     // The server's own schedule, or a sync run beside it (npm run sync on a timer), as the
@@ -87,10 +102,14 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     channelReads: (channelId) => app.freshness?.channelReads(channelId) ?? null,
   };
   app.decorate('editor', state);
-  app.addHook('onClose', () => state.syncs.settled());
+  app.addHook('onClose', async () => {
+    await state.syncs.settled();
+    await state.check.settled();
+    await state.passwords.close();
+  });
 
   await app.register(fastifySecureSession, {
-    key: await sessionKey(options.sessionKey, stateDir),
+    key: cookieKey,
     cookieName: 'pontivra_admin',
     expiry: SESSION_LIMITS.absoluteMs / 1000,
     cookie: { path: '/admin', httpOnly: true, sameSite: 'strict' },
@@ -99,7 +118,6 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
     sessionPlugin: '@fastify/secure-session',
     getToken: (request) => field(request.body, '_csrf'),
   });
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BYTES });
   await app.register(fastifyMultipart, {
     attachFieldsToBody: true,
@@ -138,17 +156,19 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
       ? 'Este endereço não é o de um registro.'
       : worded && unreadable
         ? `O arquivo ${unreadable.problem.file} não abre: ${worded.what}. ${worded.fix} Enquanto isso o app continua com a última versão publicada.`
-        : error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+        : error.code === 'FST_FILES_LIMIT'
           ? `Arquivos demais num só envio: até ${UPLOAD_LIMITS.files}.`
-          : status === 403
-            ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
-            : status === 413
-              ? `Envio grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
-              : status === 429
-                ? 'Tentativas demais. Espere um minuto e tente de novo.'
-                : status < 500
-                  ? 'O pedido não pôde ser lido. Volte e tente de novo.'
-                  : 'Algo deu errado no servidor; nada foi alterado.';
+          : error.code === 'FST_FIELDS_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+            ? 'O formulário veio com campos demais, e não é o desta página. Volte, recarregue a página e tente de novo.'
+            : status === 403
+              ? 'O formulário não veio desta página ou expirou. Volte, recarregue a página e tente de novo.'
+              : error.code === 'FST_REQ_FILE_TOO_LARGE'
+                ? `Arquivo grande demais: cada foto pode ter até ${UPLOAD_LIMITS.fileSize / 1024 / 1024} MB.`
+                : status === 413
+                  ? `Envio grande demais: o texto do formulário pode ter até ${FORM_BYTES / 1024} KB.`
+                  : status < 500
+                    ? 'O pedido não pôde ser lido. Volte e tente de novo.'
+                    : 'Algo deu errado no servidor; nada foi alterado.';
     // The header as on every page, its last sync the truth too.
     let context: PageContext | null = null;
     if (loggedIn(state, request)) {

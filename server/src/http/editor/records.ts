@@ -38,6 +38,21 @@ import {
   UPLOAD_LIMITS,
 } from './shared.js';
 
+type PageExtra = Parameters<typeof recordPage>[5];
+
+/** How a save ended: where to go on to, or the form again with why. */
+type SaveOutcome =
+  { saved: true; location: string } | { saved: false; status: number; extra: PageExtra };
+
+/** The picture addresses a record holds. */
+function picturesOf(kind: Kind, record: unknown): string[] {
+  const values = valuesOf(kind, record);
+  return fieldsOf(kind)
+    .filter((field) => field.picture)
+    .map(({ member }) => values[member] ?? '')
+    .filter(Boolean);
+}
+
 export async function records(app: FastifyInstance): Promise<void> {
   guardEditor(app);
   for (const kind of Object.values(KINDS)) recordRoutes(app, kind);
@@ -102,7 +117,7 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
     const values: Record<string, string> = {};
     for (const { member } of fieldsOf(kind)) values[member] = field(request.body, member);
     const context = await pageContext(editor, reply);
-    const again = (status: number, extra: Parameters<typeof recordPage>[5]) =>
+    const again = (status: number, extra: PageExtra) =>
       sendPage(reply, status, recordPage(context, kind, index, values, version, extra));
 
     // Pictures first: each checked and re-encoded before anything is written.
@@ -133,12 +148,36 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
         return again(415, { problems: { [member]: error.message } });
       }
     }
-    for (const { member, jpeg } of pictures) {
-      values[member] = await storePicture(editor.catalogDir, jpeg);
+    // Stored before the save, and taken away again (before the answer) unless the save keeps them.
+    const stored: string[] = [];
+    let outcome: SaveOutcome | null = null;
+    try {
+      for (const { member, jpeg } of pictures) {
+        values[member] = await storePicture(editor.catalogDir, jpeg);
+        stored.push(values[member]);
+      }
+      outcome = await saveChecked(request, { index, version, values, sent: stored.length });
+    } finally {
+      if (!outcome?.saved) await editor.store.dropUnused(stored);
     }
+    return outcome.saved
+      ? reply.redirect(outcome.location, 303)
+      : again(outcome.status, outcome.extra);
+  };
 
+  /** The save itself, once the pictures sent are stored. */
+  const saveChecked = async (
+    request: FastifyRequest,
+    form: { index: number | null; version: string; values: Record<string, string>; sent: number },
+  ): Promise<SaveOutcome> => {
+    const { index, version, values } = form;
+    const refused = (status: number, extra: PageExtra): SaveOutcome => ({
+      saved: false,
+      status,
+      extra,
+    });
     const { entries } = await editor.store.read(kind.file);
-    if (index !== null && index >= entries.length) return again(409, { error: STALE });
+    if (index !== null && index >= entries.length) return refused(409, { error: STALE });
     const record = recordFrom(kind, values, index === null ? {} : entries[index]);
     const problems = Object.fromEntries(
       Object.entries(fieldProblems(kind, record)).map(([member, message]) => [
@@ -147,15 +186,17 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
       ]),
     );
     if (Object.keys(problems).length > 0) {
-      return again(422, { problems, error: 'Corrija os campos marcados; nada foi salvo.' });
+      return refused(422, { problems, error: 'Corrija os campos marcados; nada foi salvo.' });
     }
+    let replaced: unknown = null;
     const result = await editor.store.save(kind.file, version, (current) => {
       if (index === null) return [...current, record];
+      replaced = current[index];
       current[index] = record;
       return current;
     });
     if (!result.ok) {
-      if (result.reason === 'stale') return again(409, { error: STALE });
+      if (result.reason === 'stale') return refused(409, { error: STALE });
       // Problems of this very record go beside their fields; any other above the form.
       const beside: Record<string, string> = {};
       const target = index ?? entries.length;
@@ -167,17 +208,19 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
           beside[''] = [beside[''], formatForMaker(problem)].filter(Boolean).join('\n');
         }
       }
-      return again(422, {
+      return refused(422, {
         problems: beside,
         error: 'O catálogo não passaria nas verificações; nada foi salvo.',
       });
     }
+    // The pictures the record had, where no record uses them any more.
+    await editor.store.dropUnused(picturesOf(kind, replaced));
     const at = index ?? entries.length;
     editor.audit.info(
-      { address: clientAddress(request), file: kind.file, entry: at, pictures: pictures.length },
+      { address: clientAddress(request), file: kind.file, entry: at, pictures: form.sent },
       index === null ? 'admin change: entry added' : 'admin change: entry edited',
     );
-    return reply.redirect(`${base}/${at}?ok=salvo`, 303);
+    return { saved: true, location: `${base}/${at}?ok=salvo` };
   };
 
   app.post(base, route, (request, reply) => saveRecord(request, reply, null));
@@ -190,12 +233,14 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
     indexed,
     async (request: IndexRequest, reply) => {
       const { index } = request.params;
+      let removed: unknown = null;
       const result = await editor.store.save(
         kind.file,
         field(request.body, 'versao'),
         (entries) => {
           // Only a form drawn from another file could name an entry past its end.
           if (index >= entries.length) throw new EntryGone();
+          removed = entries[index];
           return entries.filter((_, at) => at !== index);
         },
       );
@@ -212,6 +257,7 @@ function recordRoutes(app: FastifyInstance, kind: Kind): void {
             : messagePage('Não foi possível', refusalOf(result), context),
         );
       }
+      await editor.store.dropUnused(picturesOf(kind, removed));
       editor.audit.info(
         { address: clientAddress(request), file: kind.file, entry: index },
         'admin change: entry removed',

@@ -6,8 +6,11 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { CatalogCheck } from '../../admin/catalog-check.js';
 import type { ChannelReadFacts, FreshnessHealth } from '../../push/freshness.js';
 import type { PageContext } from '../../admin/layout.js';
+import type { LoginThrottle } from '../../admin/login-throttle.js';
+import type { PasswordChecks } from '../../admin/password-checks.js';
 import type { CatalogStore, SaveResult } from '../../admin/store.js';
 import type { SyncRunner } from '../../admin/sync-runner.js';
 import { formatForMaker } from '../../catalog/wording.js';
@@ -17,8 +20,6 @@ import type { ServerKey } from '../../youtube/key.js';
 
 /** A session ends this long after the log-in, or after this long without a request. */
 export const SESSION_LIMITS = { absoluteMs: 12 * 60 * 60 * 1000, idleMs: 30 * 60 * 1000 };
-/** Log-in attempts per address in a minute. */
-export const LOGIN_ATTEMPTS = 5;
 export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 2, fields: 20, parts: 24 };
 export const FORM_BYTES = 256 * 1024;
 
@@ -45,14 +46,21 @@ export interface EditorState {
   store: CatalogStore;
   catalogDir: string;
   stateDir: string;
-  passwordHash: string;
+  /** The password's checks, on a thread of their own. */
+  passwords: PasswordChecks;
+  /** How many log-ins are checked, per address and for everyone together. */
+  logins: LoginThrottle;
   /** Log-ins and changes, logged whatever the server's level: they are the editor's record. */
   audit: FastifyBaseLogger;
   syncs: SyncRunner;
+  /** The Painel's check of the catalog: one at a time, kept while the folder is unchanged. */
+  check: CatalogCheck;
   /** A sealed cookie cannot be taken back, so a log-out ends every session begun before it. */
   sessionsEndedAt: number;
   /** Whether a YouTube key is set now (the lookups and the sync need one). */
   hasKey: () => boolean;
+  /** Seals sessions with a key made anew: every session begun before ends, here and after a restart. */
+  turnSessionKey: () => Promise<void>;
   /** The server's key: the one saved here, else the settings' one. */
   key: ServerKey;
   /** The catalog version served now: what the app shows. */
@@ -84,25 +92,22 @@ export const INDEX_PARAMS = {
 
 export type IndexRequest = FastifyRequest<{ Params: { index: number } }>;
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
 /**
- * The client's address: the socket's, or, behind a proxy on this machine (Caddy), the last
- * address the proxy put in X-Forwarded-For (the one it saw; earlier ones the client wrote).
+ * The client's address: the socket's, or, behind a proxy the settings trust, the address that
+ * proxy saw (the last one it put in X-Forwarded-For; earlier ones the client wrote).
  */
 export function clientAddress(request: FastifyRequest): string {
-  const peer = request.socket.remoteAddress ?? '';
-  const forwarded = request.headers['x-forwarded-for'];
-  if (LOOPBACK.has(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') {
-    return forwarded.split(',').at(-1)?.trim() || peer;
-  }
-  return peer;
+  return request.ip;
 }
 
+/** Whether the client came over HTTPS: to this socket, or to a trusted proxy that says so. */
 export function isHttps(request: FastifyRequest): boolean {
-  if ('encrypted' in request.socket && request.socket.encrypted) return true;
-  const proto = request.headers['x-forwarded-proto'];
-  return LOOPBACK.has(request.socket.remoteAddress ?? '') && proto === 'https';
+  return request.protocol === 'https';
+}
+
+/** Where a log-in goes on to: one of the editor's own pages, else the Painel. */
+export function backAddress(text: string): string {
+  return /^\/admin(\/[A-Za-z0-9_-]+)*\/?(\?[A-Za-z0-9_.~%=&+-]*)?$/.test(text) ? text : '/admin';
 }
 
 /** Whether the request carries a session that has not ended. */

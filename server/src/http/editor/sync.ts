@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   type BrokenFile,
+  checkingPage,
   dashboardPage,
   type FirstStep,
   messagePage,
@@ -19,9 +20,11 @@ import { type EditableFile, entryIndexOf, loadProblem } from '../../admin/store.
 import type { Problem } from '../../catalog/problems.js';
 import { type FileLines, forMaker } from '../../catalog/wording.js';
 import { arrayEntryLines } from '../../json-text.js';
-import { prepareCatalog } from '../../versions/prepare.js';
 import { guardEditor } from './session.js';
 import { clientAddress, type EditorState, noticeOf, pageContext, sendPage } from './shared.js';
+
+/** How long the Painel waits for the catalog's check before it shows it under way. */
+const CHECK_WAIT_MS = 3_000;
 
 const EDITABLE: EditableFile[] = ['channels.json', 'products.json', 'decora.json'];
 
@@ -76,9 +79,19 @@ export async function sync(app: FastifyInstance): Promise<void> {
 
   app.get('/admin', route, async (request, reply) => {
     const [prepared, { lines, broken, counts }] = await Promise.all([
-      prepareCatalog({ catalogDir: editor.catalogDir, maxFileMb: app.settings.maxFileMb }),
+      editor.check.problems(CHECK_WAIT_MS),
       readFiles(editor),
     ]);
+    if (!prepared.done) {
+      const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+      const last = prepared.lastTookMs === null ? null : seconds(prepared.lastTookMs);
+      const context = await pageContext(editor, reply);
+      return sendPage(
+        reply,
+        200,
+        checkingPage(context, seconds(Date.now() - prepared.startedAt), last),
+      );
+    }
     // A file that does not load has its own card; its problem is not listed twice.
     const brokenFiles = new Set(broken.map(({ file }) => file));
     const problems = prepared.problems
