@@ -337,7 +337,10 @@ async function withoutPush(count, w) {
     { freshness: { callbackBase: null, log: () => {} } },
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${app.server.address().port}`;
   try {
+    // Once the start's own work is done (its brotli form made), the schedule alone.
+    await waitFor(async () => (await codingOf(base)) === 'br', 'the brotli form', 120_000);
     const mark = w.youtube.requests.length;
     const feedMark = w.youtube.feed.requests.length;
     const cpuBefore = cpuSeconds();

@@ -121,6 +121,9 @@ export interface FreshnessShown {
   nameOf: (channelId: string) => string;
 }
 
+/** Failing feeds named on the Painel; the Canais page shows each. */
+const FAILING_SHOWN = 5;
+
 const minutes = (count: number): string => (count === 1 ? '1 minuto' : `${count} minutos`);
 
 /**
@@ -158,11 +161,12 @@ function freshnessLines({ health, nameOf }: FreshnessShown): Html {
             Todos os ${String(reads.channels)} canais lidos desde ${moment(reads.oldestRead ?? '')};
             última leitura em ${moment(reads.newestRead ?? '')}.
           </p>`;
+  const shown = reads.failing.slice(0, FAILING_SHOWN);
   const failing =
     reads.feedFailing === 0
       ? ''
-      : html`<div class="state-red freshness-failing">
-          <p>
+      : html`<div class="freshness-failing">
+          <p class="state-red">
             ${
               reads.feedFailing === 1
                 ? 'O feed de 1 canal falha'
@@ -171,7 +175,7 @@ function freshnessLines({ health, nameOf }: FreshnessShown): Html {
             o app continua mostrando os vídeos que eles já tinham.
           </p>
           <ul>
-            ${reads.failing.map(
+            ${shown.map(
               (one) =>
                 html`<li>
                   ${nameOf(one.channelId)} (${one.channelId}): desde ${moment(one.since)},
@@ -180,8 +184,11 @@ function freshnessLines({ health, nameOf }: FreshnessShown): Html {
             )}
           </ul>
           ${
-            reads.feedFailing > reads.failing.length
-              ? html`<p>e mais ${String(reads.feedFailing - reads.failing.length)}.</p>`
+            reads.feedFailing > shown.length
+              ? html`<p>
+                  e mais ${String(reads.feedFailing - shown.length)}:
+                  <a href="/admin/canais">veja em Canais</a>.
+                </p>`
               : ''
           }
         </div>`;
