@@ -62,14 +62,13 @@ export interface ChannelsBody {
 }
 
 interface Piece {
-  /** The chunk's own bytes: "[" or "," then the part. */
-  chunk: Buffer;
   deflated: Buffer;
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+const EMPTY = Buffer.alloc(0);
 /** gzip's header: deflate, no name, no time, maximum compression, Unix. */
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3]);
 
@@ -111,27 +110,35 @@ export class ChannelsEncoder {
 
   /** A large answer: its JSON text, and its gzip form made of the pieces kept and new. */
   private async pieced(parts: readonly Buffer[]): Promise<{ identity: Buffer; gzip: Buffer }> {
-    const keys: string[] = [];
-    const chunks: Buffer[] = [];
-    const dictionaries: Buffer[][] = [];
-    // What lies before each chunk, newest first, until a window's worth.
-    parts.forEach((part, index) => {
-      const chunk = index === 0 ? Buffer.concat([OPEN, part]) : Buffer.concat([COMMA, part]);
+    // A chunk is "[" or "," then a part. Only the chunks deflated anew are made as bytes: a
+    // version after one channel's change copies nothing of the others but into the answer.
+    const chunkOf = (index: number): Buffer[] => [
+      index === 0 ? OPEN : COMMA,
+      parts[index] ?? EMPTY,
+    ];
+    // Each piece is named by the parts it depends on: its own and those its window reaches.
+    const keys = parts.map((part, index) => {
       const key = [index === 0 ? '[' : ',', this.idOf(part)];
-      const before: Buffer[] = [];
       let length = 0;
       for (let back = index - 1; back >= 0 && length < WINDOW; back--) {
-        const earlier = parts[back] ?? Buffer.alloc(0);
+        const earlier = parts[back] ?? EMPTY;
         key.push(this.idOf(earlier));
-        before.unshift(back === 0 ? OPEN : COMMA, earlier);
         length += earlier.length + 1;
         // Whether the window reaches the opening "[", which its bytes then hold.
         if (back === 0) key.push('^');
       }
-      keys.push(key.join(' '));
-      chunks.push(chunk);
-      dictionaries.push(before);
+      return key.join(' ');
     });
+    // What lies before a chunk, until a window's worth.
+    const before = (index: number): Buffer[] => {
+      const earlier: Buffer[] = [];
+      let length = 0;
+      for (let back = index - 1; back >= 0 && length < WINDOW; back--) {
+        earlier.push(parts[back] ?? EMPTY, back === 0 ? OPEN : COMMA);
+        length += (parts[back]?.length ?? 0) + 1;
+      }
+      return earlier.reverse();
+    };
 
     const next = new Map<string, Piece>();
     const deflated: (Buffer | null)[] = keys.map((key) => {
@@ -145,23 +152,30 @@ export class ChannelsEncoder {
     for (let start = 0; start < todo.length; start += DEFLATES_AT_ONCE) {
       await Promise.all(
         todo.slice(start, start + DEFLATES_AT_ONCE).map(async (index) => {
-          const chunk = chunks[index] ?? OPEN;
-          const piece = await deflateAsync(chunk, {
+          const piece = await deflateAsync(Buffer.concat(chunkOf(index)), {
             level: 9,
-            dictionary: windowOf(dictionaries[index] ?? []),
+            dictionary: windowOf(before(index)),
             finishFlush: constants.Z_SYNC_FLUSH,
           });
           deflated[index] = piece;
-          next.set(keys[index] ?? '', { chunk, deflated: piece });
+          next.set(keys[index] ?? '', { deflated: piece });
         }),
       );
     }
     this.pieces = next;
 
     const closing = parts.length === 0 ? Buffer.from('[]') : CLOSE;
-    const tailWindow = windowOf(parts.length === 0 ? [] : chunks.slice(-3));
-    const last = await deflateAsync(closing, { level: 9, dictionary: tailWindow });
-    const identity = Buffer.concat(parts.length === 0 ? [closing] : [...chunks, CLOSE]);
+    const lastChunks: Buffer[] = [];
+    for (let index = Math.max(0, parts.length - 3); index < parts.length; index++) {
+      for (const bytes of chunkOf(index)) lastChunks.push(bytes);
+    }
+    const last = await deflateAsync(closing, { level: 9, dictionary: windowOf(lastChunks) });
+    const all: Buffer[] = [];
+    parts.forEach((_, index) => {
+      for (const bytes of chunkOf(index)) all.push(bytes);
+    });
+    all.push(closing);
+    const identity = Buffer.concat(all);
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc32(identity), 0);
     trailer.writeUInt32LE(identity.length % 2 ** 32, 4);
