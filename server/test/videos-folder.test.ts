@@ -251,9 +251,12 @@ describe('the version kept', () => {
     const app = await testServer({ catalogDir: dir, stateDir, watch: true });
     try {
       const partsDir = path.join(stateDir, 'served-channels');
+      // The parts are written first, then the file that names them.
       await waitFor(
-        async () => (await readdir(partsDir).catch(() => [])).length === 3,
-        'three parts',
+        async () =>
+          (await readdir(partsDir).catch(() => [])).length === 3 &&
+          (await readFile(path.join(stateDir, 'served.json'), 'utf8').catch(() => null)) !== null,
+        'three parts, then the file that names them',
       );
       const kept = JSON.parse(await readFile(path.join(stateDir, 'served.json'), 'utf8'));
       assert.equal(kept.format, 2);

@@ -9,7 +9,7 @@
 // read, whatever the catalog's size. What it gives for an unchanged part is the very object it
 // gave before, so what is built from it (each channel's part of an answer) can be kept too.
 
-import { constants, type BigIntStats, statSync } from 'node:fs';
+import { constants, type Stats, statSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -124,9 +124,11 @@ function checked<T>(run: (sink: ProblemRecord, context: Context) => T): Checked<
 }
 
 /** What names a file's content: a file replaced, rewritten or touched is another. */
-function signatureOf(stats: BigIntStats | null): string {
+function signatureOf(stats: Stats | null): string {
   if (!stats) return 'none';
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.mode}`;
+  // Times in milliseconds with their fractions (to a fraction of a microsecond): a number each,
+  // where BigInt times would make a dozen objects a file for every channel on every version.
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.mode}`;
 }
 
 interface ChannelFile {
@@ -347,7 +349,7 @@ export class CatalogReader {
       this.files.set(name, { signature, reading });
       return reading;
     }
-    const signature = signatureOf(await stat(file, { bigint: true }).catch(() => null));
+    const signature = signatureOf(await stat(file).catch(() => null));
     const cached = this.files.get(name);
     if (cached?.signature === signature) return cached.reading;
     if (signature !== 'none') this.filesRead++;
@@ -470,9 +472,9 @@ export class CatalogReader {
       seen.add(channelId);
       const file = path.join(folder, files.get(channelId) ?? '');
       const label = channelFileLabel(channelId);
-      let stats: BigIntStats | null = null;
+      let stats: Stats | null = null;
       try {
-        stats = statSync(file, { bigint: true });
+        stats = statSync(file);
       } catch {
         // read below, which says why
       }
