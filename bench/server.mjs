@@ -2,15 +2,17 @@
 //
 // "/getchannels" with a generated catalog of 200 channels x 25 videos, asked for with gzip,
 // side by side: our content server (one Node process), a bare node:http server sending the
-// same bytes and header lines (no routing, no checks: the floor for one Node process), and
-// nginx (one worker, gzip_static on, the same headers as the nginx setup of the server's
-// README) serving the export of the same catalog. Two cases: a full answer (200), and the
-// revalidation phones make with the ETag they hold (If-None-Match, 304). wrk drives all three
-// the same way; the rounds alternate which server goes first, and the table gives the median of
-// the rounds: requests/s, p99 latency, transfer/s, and whether the targets hold. The targets
-// are the framework's cost: ours at least 0.8 of the bare node:http server's throughput, with
-// a p99 at most 1.5 times its p99. nginx is the reference a maker can switch to with the
-// export, with no target: one Node process cannot match sendfile on this answer size.
+// same bytes and header lines (no routing, no checks: the floor for one Node process), a bare
+// Fastify server doing the same from one route with Fastify's defaults (what the framework
+// itself costs), and nginx (one worker, gzip_static on, the same headers as the nginx setup of
+// the server's README) serving the export of the same catalog. Two cases: a full answer (200),
+// and the revalidation phones make with the ETag they hold (If-None-Match, 304). wrk drives all
+// four the same way; the rounds alternate which server goes first, and the table gives the
+// median of the rounds: requests/s, p99 latency, transfer/s, and whether the targets hold. The
+// targets are what our checks, plugins and Fastify may cost: ours at least 0.8 of the bare
+// node:http server's throughput, with a p99 at most 1.5 times its p99. nginx is the reference a
+// maker can switch to with the export, with no target: one Node process cannot match sendfile
+// on this answer size.
 //
 // Settings (environment): BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2),
 // BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_WORKERS (processes of each
@@ -19,10 +21,10 @@
 // and WRK (paths to the binaries, else looked up on PATH and in /usr/sbin).
 
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -46,6 +48,9 @@ settings.threads = positive('BENCH_THREADS', 2 * settings.workers);
 /** Against the bare node:http server: what Fastify, the checks and the plugins may cost. */
 const TARGET_THROUGHPUT_RATIO = 0.8;
 const TARGET_P99_RATIO = 1.5;
+/** The header lines a server adds by itself, left out when the answers are compared. */
+const OWN_LINES = ['date', 'connection', 'keep-alive', 'content-length'];
+
 const run = promisify(execFile);
 
 const nginxBin = findBinary('NGINX', 'nginx');
@@ -81,6 +86,7 @@ try {
 }
 
 async function main() {
+  const loadAtStart = loadAverage();
   // nginx's workers drop to an unprivileged user when started as root: let them read the files.
   await chmod(workDir, 0o755);
   const catalogDir = path.join(workDir, 'catalog');
@@ -96,13 +102,23 @@ async function main() {
   if (JSON.stringify(JSON.parse(oursBody.text)) !== JSON.stringify(JSON.parse(nginxBody.text))) {
     throw new Error('our server and nginx answer different /getchannels bodies');
   }
-  const bare = await startBare(path.join(exportDir, 'getchannels.gz'), oursBody.headers);
-  const bareBody = await gzipBody(bare.url);
-  if (bareBody.text !== oursBody.text)
-    throw new Error('the node:http baseline answers another body');
+  const gzipFile = path.join(exportDir, 'getchannels.gz');
+  const bare = await startBare('node:http', gzipFile, oursBody.headers);
+  const fastify = await startBare('fastify', gzipFile, oursBody.headers);
+  const [bareBody, fastifyBody] = await Promise.all([gzipBody(bare.url), gzipBody(fastify.url)]);
+  for (const [name, body] of [
+    ['node:http', bareBody],
+    ['Fastify', fastifyBody],
+  ]) {
+    if (body.text !== oursBody.text) throw new Error(`the ${name} baseline answers another body`);
+    if (headerLines(body.headers) !== headerLines(oursBody.headers)) {
+      throw new Error(`the ${name} baseline answers other header lines`);
+    }
+  }
   const servers = [
     ['ours', ours, oursBody],
     ['node:http', bare, bareBody],
+    ['Fastify', fastify, fastifyBody],
     ['nginx', nginx, nginxBody],
   ];
   // Each revalidates with its own ETag, as a phone that last got the answer from it would.
@@ -113,16 +129,17 @@ async function main() {
 
   const processes =
     settings.workers === 1
-      ? 'ours 1 Node process; node:http 1 process; nginx worker_processes 1'
-      : `ours ${settings.workers} Node processes (node:cluster); node:http 1 process; ` +
-        `nginx worker_processes ${settings.workers}`;
+      ? 'ours 1 Node process; node:http and Fastify 1 process each; nginx worker_processes 1'
+      : `ours ${settings.workers} Node processes (node:cluster); node:http and Fastify ` +
+        `1 process each; nginx worker_processes ${settings.workers}`;
   console.log(
     `/getchannels: ${settings.channels} channels x ${settings.videosPerChannel} videos, ` +
       `${kib(oursBody.rawBytes)} JSON; gzip ${kib(oursBody.gzipBytes)} (ours), ` +
       `${kib(nginxBody.gzipBytes)} (nginx, from npm run export)`,
   );
   console.log(
-    `processes: ${processes} (Node ${process.version}, ${await nginxVersion()}); ` +
+    `processes: ${processes} (Node ${process.version}, Fastify ${fastifyVersion()}, ` +
+      `${await nginxVersion()}); ` +
       `load: wrk ${settings.threads} threads, ${settings.connections} connections, ` +
       `${settings.warmup} s warm-up + ${settings.duration} s, Accept-Encoding: gzip, ` +
       `${settings.rounds} rounds`,
@@ -147,7 +164,21 @@ async function main() {
     }
   }
 
-  const rows = [['', 'ours', 'node:http', 'ours/node:http', 'target', '', 'nginx', 'ours/nginx']];
+  const rows = [
+    [
+      '',
+      'ours',
+      'node:http',
+      'ours/node:http',
+      'target',
+      '',
+      'Fastify',
+      'Fastify/node:http',
+      'ours/Fastify',
+      'nginx',
+      'ours/nginx',
+    ],
+  ];
   let pass = true;
   const check = (ok) => {
     pass &&= ok;
@@ -156,6 +187,7 @@ async function main() {
   for (const { name } of cases) {
     const ours = summary(results[name].ours);
     const bare = summary(results[name]['node:http']);
+    const fastify = summary(results[name].Fastify);
     const nginx = summary(results[name].nginx);
     const row = (label, figure, format, target, holds) => {
       const ratio = ours[figure] / bare[figure];
@@ -166,6 +198,9 @@ async function main() {
         ratio.toFixed(2),
         target,
         target ? check(holds(ratio)) : '',
+        format(fastify[figure]),
+        (fastify[figure] / bare[figure]).toFixed(2),
+        (ours[figure] / fastify[figure]).toFixed(2),
         format(nginx[figure]),
         (ours[figure] / nginx[figure]).toFixed(2),
       ];
@@ -192,7 +227,10 @@ async function main() {
         String(bare.errors),
         '',
         '0',
-        check(ours.errors === 0 && bare.errors === 0 && nginx.errors === 0),
+        check([ours, bare, fastify, nginx].every((server) => server.errors === 0)),
+        String(fastify.errors),
+        '',
+        '',
         String(nginx.errors),
         '',
       ],
@@ -206,6 +244,7 @@ async function main() {
       console.log(`  ${name} ${server.padEnd(9)} ${each.join(', ')}`);
     }
   }
+  console.log(`load average (1 min): ${loadAtStart} at the start, ${loadAverage()} at the end`);
   console.log(pass ? 'PASS' : 'FAIL');
   return pass ? 0 : 1;
 }
@@ -341,19 +380,23 @@ async function startOurs(catalogDir) {
   return { url: `http://127.0.0.1:${port}/getchannels` };
 }
 
-async function startBare(bodyFile, headers) {
+/** The header lines of an answer, but the server's own, in their order. */
+function headerLines(headers) {
+  return JSON.stringify(Object.entries(headers).filter(([name]) => !OWN_LINES.includes(name)));
+}
+
+/** A bare server (`node:http` or `fastify`) sending `bodyFile` with our answer's headers. */
+async function startBare(framework, bodyFile, headers) {
   const kept = Object.fromEntries(
-    Object.entries(headers).filter(
-      ([name]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(name),
-    ),
+    Object.entries(headers).filter(([name]) => !OWN_LINES.includes(name)),
   );
   const child = spawn(
     process.execPath,
-    [path.join(root, 'bench/serve-bare.mjs'), bodyFile, JSON.stringify(kept)],
+    [path.join(root, 'bench/serve-bare.mjs'), framework, bodyFile, JSON.stringify(kept)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.add(child);
-  const { port } = JSON.parse(await firstLine(child, 'the node:http baseline'));
+  const { port } = JSON.parse(await firstLine(child, `the ${framework} baseline`));
   return { url: `http://127.0.0.1:${port}/getchannels` };
 }
 
@@ -511,6 +554,11 @@ async function wrk(url, seconds, headers = []) {
   };
 }
 
+function fastifyVersion() {
+  return JSON.parse(readFileSync(path.join(root, 'node_modules/fastify/package.json'), 'utf8'))
+    .version;
+}
+
 async function nginxVersion() {
   const { stderr } = await run(nginxBin, ['-v']);
   return stderr.trim().replace(/^nginx version:\s*/, '');
@@ -578,6 +626,11 @@ function seededRandom(seed) {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
+}
+
+/** The machine's load: other work on it moves every figure, the floors' too. */
+function loadAverage() {
+  return loadavg()[0].toFixed(2);
 }
 
 function kib(bytes) {

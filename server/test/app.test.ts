@@ -7,7 +7,7 @@ import { Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { chooseCoding, matchesEtag } from '../src/versions/bodies.js';
+import { chooseCoding, matchesEtag, wantsText } from '../src/versions/bodies.js';
 import { testServer, waitFor } from './support/fixtures.js';
 import { app, catalogDir, ENDPOINTS, serveGoodCatalog } from './support/endpoints.js';
 
@@ -143,6 +143,16 @@ describe('the three endpoints', () => {
       const response = await app.inject({ url, headers: { accept: 'text/html' } });
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['access-control-allow-origin'], undefined, url);
+      // A preflight for it is answered with nothing opened.
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' },
+      });
+      assert.equal(preflight.statusCode, 204, url);
+      assert.equal(preflight.headers['allow'], 'GET, HEAD, OPTIONS', url);
+      assert.equal(preflight.headers['access-control-allow-origin'], undefined, url);
+      assert.equal(preflight.headers['access-control-allow-methods'], undefined, url);
     }
   });
 });
@@ -430,7 +440,34 @@ test('the coding follows Accept-Encoding, q-values included', () => {
     ['deflate', 'identity'],
     ['GZIP;Q=1', 'gzip'],
   ];
-  for (const [header, coding] of cases) assert.equal(chooseCoding(header), coding, header);
+  // Asked first, asked again (the outcome remembered), and once more after enough other
+  // values to fill what is remembered.
+  const others = Array.from({ length: 250 }, (_, i) => `gzip;q=0.5, x-${i}`);
+  for (const round of ['first', 'again', 'after others']) {
+    if (round === 'after others') {
+      for (const other of others) assert.equal(chooseCoding(other), 'gzip', other);
+    }
+    for (const [header, coding] of cases) {
+      assert.equal(chooseCoding(header), coding, `${header} (${round})`);
+    }
+  }
+});
+
+test('Accept and Accept-Encoding are each decided on their own, the same value in both too', () => {
+  // Each the answer for the other header first, so that one remembered outcome cannot stand
+  // for the other.
+  const cases: [string, string, boolean][] = [
+    ['text/plain', 'identity', true],
+    ['*', 'br', false],
+    ['text/plain, gzip', 'gzip', true],
+    ['gzip', 'gzip', false],
+  ];
+  for (const [header, coding, text] of cases) {
+    assert.equal(wantsText(header), text, header);
+    assert.equal(chooseCoding(header), coding, header);
+    assert.equal(wantsText(header), text, header);
+  }
+  for (const [header, coding] of cases.reverse()) assert.equal(chooseCoding(header), coding);
 });
 
 test('GET /healthz reports the catalog version', async () => {

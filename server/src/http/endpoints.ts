@@ -2,11 +2,26 @@
 // /healthz. The answer and its header lines were built with the version: a request costs a
 // choice of form.
 
-import type { FastifyInstance } from 'fastify';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 
-import { chooseCoding, ENDPOINTS, JSON_TYPE, matchesEtag, wantsText } from '../versions/bodies.js';
+import {
+  chooseCoding,
+  type Endpoint,
+  ENDPOINTS,
+  JSON_TYPE,
+  matchesEtag,
+  wantsText,
+} from '../versions/bodies.js';
 import { freshnessHealth } from './push.js';
-import { ENDPOINT_CORS } from './security.js';
+import { CLOSED_CORS, ENDPOINT_CORS } from './security.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route's own CORS settings, read by the cors plugin over those it was registered with. */
+    cors?: FastifyCorsOptions;
+  }
+}
 
 export interface EndpointOptions {
   /** /healthz answers 503 once the content served is older than this many hours. */
@@ -14,24 +29,34 @@ export interface EndpointOptions {
 }
 
 export async function endpoints(app: FastifyInstance, options: EndpointOptions): Promise<void> {
+  const answer =
+    (endpoint: Endpoint): RouteHandlerMethod =>
+    (request, reply) => {
+      const form = app.catalog.answers[endpoint][chooseCoding(request.headers['accept-encoding'])];
+      const as = wantsText(request.headers.accept) ? form.asText : form;
+      if (matchesEtag(request.headers['if-none-match'], as.etag)) {
+        return reply.code(304).headers(as.notModified).send();
+      }
+      // HEAD: Fastify sends the headers, Content-Length included, and drops the body.
+      return reply.headers(as.ok).send(form.body);
+    };
+  // The CORS header of GET and HEAD is one of the answers' stored headers.
   for (const endpoint of ENDPOINTS) {
-    // OPTIONS is a CORS preflight, answered by the cors plugin.
-    app.route({
-      method: ['GET', 'HEAD', 'OPTIONS'],
-      url: endpoint,
-      config: { cors: ENDPOINT_CORS },
-      handler: (request, reply) => {
-        const form =
-          app.catalog.answers[endpoint][chooseCoding(request.headers['accept-encoding'])];
-        const as = wantsText(request.headers.accept) ? form.asText : form;
-        if (matchesEtag(request.headers['if-none-match'], as.etag)) {
-          return reply.code(304).headers(as.notModified).send();
-        }
-        // HEAD: Fastify sends the headers, Content-Length included, and drops the body.
-        return reply.headers(as.ok).send(form.body);
-      },
-    });
+    app.route({ method: ['GET', 'HEAD'], url: endpoint, handler: answer(endpoint) });
   }
+  // OPTIONS is a CORS preflight, answered by the cors plugin in its own hook, which only the
+  // preflights pay for. It is closed for every other path (its catch-all OPTIONS route).
+  await app.register(async (preflights) => {
+    await preflights.register(fastifyCors, CLOSED_CORS);
+    for (const endpoint of ENDPOINTS) {
+      preflights.route({
+        method: 'OPTIONS',
+        url: endpoint,
+        config: { cors: ENDPOINT_CORS },
+        handler: answer(endpoint),
+      });
+    }
+  });
 
   // For a person and for an uptime monitor: 200 while content is served, whatever the folder
   // holds now; 503 only with --stale-after, once the content served is older than that.

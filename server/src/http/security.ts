@@ -24,10 +24,13 @@ export const SECURITY_HEADERS = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 };
 
-/** Closed for every route; the endpoints open it in their own settings. */
+/** Closed for every preflight; the endpoints open it in their own settings. */
 export const CLOSED_CORS: FastifyCorsOptions = { origin: false };
 
-/** CORS as the three endpoints open it. */
+/**
+ * CORS as the three endpoints' preflights open it. Their answers carry the same
+ * Access-Control-Allow-Origin among their stored headers (versions/bodies.ts).
+ */
 export const ENDPOINT_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'HEAD', 'OPTIONS'],

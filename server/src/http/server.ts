@@ -4,7 +4,6 @@
 // (the quota counter, the YouTube side, the syncing, the editor), and registers the plugins,
 // each one concern.
 
-import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
 import type { Problem } from '../catalog.js';
@@ -25,7 +24,7 @@ import { fastifyOptions } from './logging.js';
 import { media } from './media.js';
 import { keepingFresh } from './push.js';
 import { refusals } from './refusals.js';
-import { CLOSED_CORS, securityHeaders } from './security.js';
+import { securityHeaders } from './security.js';
 
 export type { ReloadOutcome } from '../versions/versions.js';
 
@@ -147,11 +146,10 @@ async function assemble(
     await versions.close();
     await quota.save();
   });
-  // In this order: the headers every answer carries, the refusals, then CORS, closed for
-  // every route but the endpoints.
+  // In this order: the headers every answer carries, then the refusals. CORS is the
+  // endpoints' own (endpoints.ts).
   await app.register(securityHeaders);
   await app.register(refusals);
-  await app.register(fastifyCors, CLOSED_CORS);
   await app.register(errorReplies, { pages });
   if (settings.editor) {
     const { editor } = await import('./editor/editor.js');

@@ -220,8 +220,14 @@ const VARY = 'Accept, Accept-Encoding';
 /** One form of a body with its header lines. */
 export function storedForm(body: Buffer, etag: string, coding: Coding): StoredForm {
   const headers = (type: string, tag: string): FormHeaders => {
-    // The type, as the form, depends on what the request accepts.
-    const common = { 'cache-control': ENDPOINT_CACHE_CONTROL, vary: VARY, etag: tag };
+    // The type, as the form, depends on what the request accepts. Open to pages of every
+    // origin (the phone's web view is one); the preflights are the cors plugin's.
+    const common = {
+      'access-control-allow-origin': '*',
+      'cache-control': ENDPOINT_CACHE_CONTROL,
+      vary: VARY,
+      etag: tag,
+    };
     return {
       etag: tag,
       ok: {
@@ -266,8 +272,38 @@ export const MAX_NEGOTIATED_LENGTH = 256;
 export const MAX_MATCHED_LENGTH = 1024;
 export const MAX_MATCHED_TAGS = 16;
 
+/** How many distinct header values each negotiation remembers its outcome for. */
+export const REMEMBERED_HEADERS = 100;
+
+/**
+ * `decide`, worked out once for each header value: the apps send a few distinct Accept and
+ * Accept-Encoding values, over and over. When full, everything is forgotten at once, so values
+ * sent once (or by an attacker) take no place for long and the memory stays bounded.
+ */
+function remembering<T>(decide: (header: string) => T): (header: string) => T {
+  const outcomes = new Map<string, T>();
+  return (header) => {
+    let outcome = outcomes.get(header);
+    if (outcome === undefined) {
+      outcome = decide(header);
+      if (outcomes.size >= REMEMBERED_HEADERS) outcomes.clear();
+      outcomes.set(header, outcome);
+    }
+    return outcome;
+  };
+}
+
 /** In order of preference on a tie; x-gzip is gzip's old name. */
 const NEGOTIATED = ['br', 'gzip', 'x-gzip', 'identity'];
+
+const codingFor = remembering((header): Coding => {
+  const chosen = negotiate(header.toLowerCase(), NEGOTIATED);
+  return chosen === 'br' ? 'br' : chosen === 'gzip' || chosen === 'x-gzip' ? 'gzip' : 'identity';
+});
+
+const textFor = remembering(
+  (header) => negotiate(header.toLowerCase(), ['application/json', 'text/plain']) === 'text/plain',
+);
 
 /**
  * The form to send for an Accept-Encoding header: the highest q-value wins, brotli before
@@ -275,9 +311,7 @@ const NEGOTIATED = ['br', 'gzip', 'x-gzip', 'identity'];
  */
 export function chooseCoding(acceptEncoding: string | undefined): Coding {
   if (!acceptEncoding) return 'identity';
-  const header = acceptEncoding.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
-  const chosen = negotiate(header, NEGOTIATED);
-  return chosen === 'br' ? 'br' : chosen === 'gzip' || chosen === 'x-gzip' ? 'gzip' : 'identity';
+  return codingFor(acceptEncoding.slice(0, MAX_NEGOTIATED_LENGTH));
 }
 
 /**
@@ -286,13 +320,14 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding {
  */
 export function wantsText(accept: string | undefined): boolean {
   if (!accept) return false;
-  const header = accept.slice(0, MAX_NEGOTIATED_LENGTH).toLowerCase();
-  return negotiate(header, ['application/json', 'text/plain']) === 'text/plain';
+  return textFor(accept.slice(0, MAX_NEGOTIATED_LENGTH));
 }
 
 /** Whether an If-None-Match header names `etag` (weak comparison, as for GET it should be). */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
+  // What a phone sends back: the one tag it was given.
+  if (ifNoneMatch === etag) return true;
   const header = ifNoneMatch.slice(0, MAX_MATCHED_LENGTH);
   if (header.trim() === '*') return true;
   const weak = `W/${etag}`;
