@@ -14,6 +14,7 @@ import { buildServer, type ServerHooks } from '../../src/http/server.js';
 import type { Delay, FreshnessHealth } from '../../src/push/freshness.js';
 import { serverSettings } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
+import type { FakeFeed } from './fake-feed.js';
 import { FakeHub, uploadFeed } from './fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
 import { removeDirs, tempDir, waitFor } from './fixtures.js';
@@ -35,6 +36,7 @@ export interface World {
   base: string;
   hub: FakeHub;
   youtube: FakeYouTube;
+  feed: FakeFeed;
   catalogDir: string;
   stateDir: string;
   ids: string[];
@@ -66,6 +68,8 @@ export interface WorldOptions {
   freshness?: NonNullable<ServerHooks['freshness']> & { noPushReason?: string };
   /** The server's --quota-budget. */
   quotaBudget?: number;
+  /** No YouTube key: the feeds only, kept fresh when asked (--keep-fresh). */
+  withoutKey?: boolean;
   now?: () => Date;
   beforeStart?: (world: {
     stateDir: string;
@@ -89,6 +93,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ];
   });
   const youtube = await FakeYouTube.start({ apiKey: KEY, channels: fakeChannels, playlists });
+  const { feed } = youtube;
   const hub = await FakeHub.start(options.hub);
   const catalogDir = await tempDir('push-catalog');
   const stateDir = path.join(await tempDir('push-state'), 'state');
@@ -109,12 +114,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       stateDir,
       exportTo: options.exportTo,
       youtube: {
-        key: fixedKey(KEY),
+        key: fixedKey(options.withoutKey ? null : KEY),
         apiBase: youtube.base,
         videosPerChannel: 25,
+        feedBase: feed.base,
+        feedRate: 1000,
         ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
       },
-      freshness: { hubUrl: hub.url, noPushReason },
+      freshness: { hubUrl: hub.url, noPushReason, withoutKey: options.withoutKey === true },
     }),
     {
       now: options.now,
@@ -123,6 +130,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         callbackBase: options.callbackBase === null ? null : () => base,
         debounceMs: 200,
         tickMs: 100,
+        sweepMs: 100,
         log: (level, line) => lines.push(`${level}: ${line}`),
         ...tuning,
       },
@@ -137,6 +145,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     base,
     hub,
     youtube,
+    feed,
     catalogDir,
     stateDir,
     ids,

@@ -134,6 +134,7 @@ export async function sync(app: FastifyInstance): Promise<void> {
         broken,
         problems: list,
         message: noticeOf(request),
+        freshness: { health: editor.freshness(), nameOf: channelNames(editor) },
       }),
     );
   });
@@ -165,4 +166,13 @@ export async function sync(app: FastifyInstance): Promise<void> {
       303,
     );
   });
+}
+
+/** The name the app shows for each channel served (else its id). */
+function channelNames(editor: EditorState): (channelId: string) => string {
+  const names = new Map<string, string>();
+  for (const entry of editor.served().channelEntries) {
+    if (entry.channelId && entry.nome) names.set(entry.channelId, entry.nome);
+  }
+  return (channelId) => names.get(channelId) ?? channelId;
 }
