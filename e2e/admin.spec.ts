@@ -66,7 +66,12 @@ for (const viewport of sizes) {
           appDir,
           stateDir,
           editor: { passwordHash: await hashPassword(PASSWORD) },
-          youtube: { key: fixedKey(API_KEY), apiBase: fake.base },
+          youtube: {
+            key: fixedKey(API_KEY),
+            apiBase: fake.base,
+            feedBase: fake.feed.base,
+            feedRate: 1000,
+          },
         }),
         { watchTiming: { settleMs: 50, maxWaitMs: 200, pollMs: 100 } },
       );
@@ -149,7 +154,7 @@ for (const viewport of sizes) {
         );
         expect(violations).toEqual([]);
 
-        // The app itself, from the same server, once the reload has the sync's videos.json.
+        // The app itself, from the same server, once the reload has the sync's videos/.
         await expect
           .poll(async () =>
             (await (await fetch(`${origin}/getchannels`)).text()).includes(CHANNEL_NAME),

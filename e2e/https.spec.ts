@@ -395,7 +395,11 @@ ${folder}: 1 error (3 warnings); not ready to publish (a server serves it, with 
     synced = await runCommand(
       process.execPath,
       ['server/dist/src/cli/sync.js', '--catalog', folder],
-      { YOUTUBE_API_KEY: 'maker-key', YOUTUBE_API_BASE: fake.base },
+      {
+        YOUTUBE_API_KEY: 'maker-key',
+        YOUTUBE_API_BASE: fake.base,
+        YOUTUBE_FEED_BASE: fake.feed.base,
+      },
     );
   } finally {
     await fake.close();
@@ -403,20 +407,21 @@ ${folder}: 1 error (3 warnings); not ready to publish (a server serves it, with 
   expect(synced.code, synced.output).toBe(0);
   // Channels are refreshed side by side, so their lines come in any order.
   expect(synced.output.trimEnd().split('\n').sort()).toEqual([
-    'UCmariaaaaaaaaaaaaaaaaa1: 2 videos, newest 2026-12-22T10:00:00.000Z',
-    'UCpontoaltooooooooooooo2: 1 videos, newest 2026-12-23T10:00:00.000Z',
-    'UCtramanordestinaaaaaaa3: 1 videos, newest 2026-12-24T10:00:00.000Z',
+    'UCmariaaaaaaaaaaaaaaaaa1: 2 videos, newest 2026-12-22T10:00:00.000Z; from its feed',
+    'UCpontoaltooooooooooooo2: 1 videos, newest 2026-12-23T10:00:00.000Z; from its feed',
+    'UCtramanordestinaaaaaaa3: 1 videos, newest 2026-12-24T10:00:00.000Z; from its feed',
     'channels.json entry 0 ("@crochedamaria"): @crochedamaria is UCmariaaaaaaaaaaaaaaaaa1',
     'channels.json entry 1 ("https://www.youtube.com/@pontoalto/videos"): @pontoalto is UCpontoaltooooooooooooo2',
-    'sync: 3 of 3 channels synced, 0 failed; videos.json written; quota units used: 6 (1 per channels.list or playlistItems.list call)',
+    'sync: 3 of 3 channels synced, 0 failed; videos/ written (3 channel(s) changed); feeds read: 3 (no quota); quota units used: 3 (1 per channels.list or playlistItems.list call)',
   ]);
-  // One forHandle call a handle, none for the address that holds its id: 2 + 1 + 3 units.
+  // One forHandle call a handle, none for the address that holds its id, one channels.list for
+  // the three names: 3 units; the videos come from the feeds.
   expect(fake.requestsFor('channels').map((call) => call.query.get('forHandle'))).toEqual([
     '@crochedamaria',
     '@pontoalto',
     null,
   ]);
-  expect(fake.requests).toHaveLength(6);
+  expect(fake.requests).toHaveLength(3);
   expect(readFileSync(join(folder, 'channels.json'), 'utf8')).toContain('"@crochedamaria"');
 
   expect(await check()).toEqual({

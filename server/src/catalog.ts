@@ -24,9 +24,10 @@ export { isFixedDate } from './catalog/schema.js';
 export { isRecord } from './json-text.js';
 export {
   type CatalogLoad,
+  CatalogReader,
   DEFAULT_MAX_FILE_MB,
   loadCatalog,
   type LoadOptions,
   MAX_DEPTH,
 } from './catalog/load.js';
-export { withPublicUrl } from './catalog/public-url.js';
+export { channelWithPublicUrl, withPublicUrl } from './catalog/public-url.js';

@@ -12,6 +12,7 @@ import { DEFAULT_HUB } from './push/hub.js';
 import { DEFAULT_POLL_MINUTES, DEFAULT_RECONCILE_HOURS } from './push/freshness.js';
 import { DEFAULT_QUOTA_BUDGET } from './quota.js';
 import { DEFAULT_API_BASE, DEFAULT_RETRIES } from './youtube/client.js';
+import { DEFAULT_FEED_BASE, DEFAULT_FEED_RATE } from './youtube/feed.js';
 import { fixedKey, type KeySource } from './youtube/key.js';
 import { DEFAULT_VIDEOS_PER_CHANNEL } from './youtube/sync.js';
 
@@ -33,6 +34,8 @@ export const DEFAULTS = {
   hub: DEFAULT_HUB,
   apiBase: DEFAULT_API_BASE,
   retries: DEFAULT_RETRIES,
+  feedBase: DEFAULT_FEED_BASE,
+  feedRate: DEFAULT_FEED_RATE,
 } as const;
 
 /**
@@ -97,6 +100,9 @@ const settingsSchema = z.object({
       videosPerChannel: wholeNumber(1).default(DEFAULTS.videosPerChannel),
       /** Units the server may spend a Pacific day, whoever spends them. */
       quotaBudget: wholeNumber(1).default(DEFAULTS.quotaBudget),
+      /** The channels' public feeds, and how many may be asked for a second. */
+      feedBase: z.string().min(1).default(DEFAULTS.feedBase),
+      feedRate: z.number().positive().max(1000).default(DEFAULTS.feedRate),
     })
     .prefault({}),
   /** The server's own syncing (with a key); null: it never syncs by itself. */
@@ -106,6 +112,8 @@ const settingsSchema = z.object({
       callbackBase: z.string().nullable().default(null),
       /** Why there is no push, said with the mode. */
       noPushReason: z.string().optional(),
+      /** Kept fresh from the feeds without a key too (else only with one). */
+      withoutKey: z.boolean().default(false),
       hubUrl: z.string().default(DEFAULTS.hub),
       reconcileHours: wholeNumber(1).default(DEFAULTS.reconcileHours),
       pollMinutes: wholeNumber(1).default(DEFAULTS.pollMinutes),

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { csrfOf, inputValue, versionOf } from './support/admin-client.js';
 import { FakeYouTube } from './support/fake-youtube.js';
+import { videosFile } from './support/sync-run.js';
 import { CHANNEL_A, CHANNEL_B, waitFor } from './support/fixtures.js';
 import { API_KEY, NEW_CHANNEL, startServer } from './support/editor-server.js';
 
@@ -213,9 +214,9 @@ describe('channels', () => {
         done.text,
         /Última sincronização: [\d/]+,? [\d:]+, concluída\s+\(3 canais atualizados\)/,
       );
-      const videos = JSON.parse(await server.file('videos.json'));
-      assert.equal(videos[CHANNEL_A].lastVideoDate, '2024-05-01T12:00:00.000Z');
-      // One run, though asked twice: one channels.list call for the three channels.
+      const videos = await videosFile(server.catalogDir);
+      assert.equal(videos[CHANNEL_A]?.['lastVideoDate'], '2024-05-01T12:00:00.000Z');
+      // One run, though asked twice: one channels.list call for the three channels' names.
       assert.equal(
         fake.requestsFor('channels').filter((r) => r.query.get('id')?.includes(CHANNEL_A)).length,
         1,

@@ -235,14 +235,19 @@ describe('the YouTube key from the editor', () => {
 
   it("starts the server's own syncing when it arrives, as if it had been there at the start", async () => {
     const server = await startServer({
-      settings: { watch: true, youtube: { apiBase: fake.base }, freshness: {} },
+      settings: {
+        watch: true,
+        youtube: { apiBase: fake.base, feedBase: fake.feed.base, feedRate: 1000 },
+        freshness: {},
+      },
     });
     try {
       const client = await server.loggedIn();
       assert.equal(server.app.freshness, null);
       const health = async () => (await fetch(`${server.base}/healthz`)).json();
       assert.equal((await health()).freshness, undefined);
-      const before = fake.requestsFor('playlistItems').length;
+      const feedsBefore = fake.feed.requests.length;
+      const namesBefore = fake.requestsFor('channels').length;
       assert.equal((await pasteKey(server, API_KEY, client)).status, 303);
       // Its first full sync, with the key just saved, as at a start with a key.
       await waitFor(
@@ -251,20 +256,19 @@ describe('the YouTube key from the editor', () => {
         10_000,
       );
       assert.equal((await health()).freshness.mode, 'polling');
-      assert.ok(fake.requestsFor('playlistItems').length > before);
-      assert.equal(fake.requestsFor('playlistItems').at(-1)?.apiKey, API_KEY);
+      // The videos from the channels' feeds; their names from the API, with the key just saved.
+      assert.ok(fake.feed.requests.length > feedsBefore);
+      assert.ok(fake.requestsFor('channels').length > namesBefore);
+      assert.equal(fake.requestsFor('channels').at(-1)?.apiKey, API_KEY);
       // The header tells of it, though the editor started no sync.
       assert.match(
         (await client.get('/admin/canais')).text,
         /Última sincronização: \d\d\/\d\d\/\d{4}, \d\d:\d\d, feita pelo servidor/,
       );
       // A key changed later has a full sync made at once, not at the next one due.
-      const calls = fake.requestsFor('channels').length;
+      const feeds = fake.feed.requests.length;
       assert.equal((await pasteKey(server, API_KEY, client)).status, 303);
-      await waitFor(
-        () => fake.requestsFor('channels').length >= calls + 2,
-        'a sync with the new key',
-      );
+      await waitFor(() => fake.feed.requests.length >= feeds + 3, 'a sync with the new key');
     } finally {
       await server.close();
     }

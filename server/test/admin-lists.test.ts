@@ -153,6 +153,65 @@ describe('channels as the app shows them', () => {
       await server.close();
     }
   });
+
+  it('tells on the Painel how the catalog is kept fresh and which feeds fail, and on Canais when each channel was read', async () => {
+    const catalog = goodCatalog();
+    catalog['channels.json'] = [{ channelId: CHANNEL_A }, { channelId: VOVO }];
+    catalog['videos.json'] = {};
+    fake.feed.refuse(VOVO, 503);
+    const server = await startServer({
+      files: catalog,
+      youtube: fake,
+      settings: { watch: true, freshness: { pollMinutes: 15 } },
+      now: () => new Date('2024-07-02T12:00:00.000Z'),
+    });
+    try {
+      const client = await server.loggedIn();
+      await waitFor(
+        async () => channelRows((await client.get('/admin/canais')).text)[1]?.name === 'Vovó Lia',
+        "the server's first read of every channel",
+        15_000,
+      );
+      const text = (html: string) =>
+        unescape(html.replace(/<[^>]+>/g, ' '))
+          .replace(/\s+/g, ' ')
+          .trim();
+      const painel = text((await client.get('/admin')).text);
+      assert.match(
+        painel,
+        /Atualização: leitura dos feeds dos canais, cada canal a cada 15 minutos \(sem as notificações do YouTube/,
+      );
+      assert.match(
+        painel,
+        /Todos os 2 canais lidos desde 02\/07\/2024, 09:00; última leitura em 02\/07\/2024, 09:00\./,
+      );
+      assert.match(
+        painel,
+        new RegExp(
+          `O feed de 1 canal falha: o app continua mostrando os vídeos que eles já tinham\\. ` +
+            `Vovó Lia \\(${VOVO}\\): desde 02/07/2024, 09:00, feed: HTTP 503`,
+        ),
+      );
+      assert.match(painel, /Cota do YouTube hoje: 2 de \d+ unidades\./);
+      const canais = (await client.get('/admin/canais')).text;
+      assert.deepEqual(
+        channelRows(canais).map(({ name, state }) => [name, state]),
+        [
+          ['Pontos Básicos', 'atualizado em 01/05/2024 · lido do YouTube em 02/07/2024, 09:00'],
+          ['Vovó Lia', 'atualizado em 10/06/2024 · lido do YouTube em 02/07/2024, 09:00'],
+        ],
+      );
+      const failing = canais.split('<li class="card channel').map(text);
+      assert.ok(!failing[1]?.includes('O feed deste canal'));
+      assert.match(
+        failing[2] ?? '',
+        /O feed deste canal no YouTube falha desde 02\/07\/2024, 09:00 \(feed: HTTP 503/,
+      );
+    } finally {
+      fake.feed.answerAgain(VOVO);
+      await server.close();
+    }
+  });
 });
 
 describe('lists in pages', () => {

@@ -142,11 +142,23 @@ describe('the state folder', () => {
         'admin-session.key',
         'last-good',
         'quota.json',
+        'served-channels',
         'served.json',
         'sessions-ended-at',
       ]);
-      for (const name of names.filter((name) => name !== 'last-good')) {
-        assert.equal((await stat(path.join(world.stateDir, name))).mode & 0o777, 0o600, name);
+      // The kept version's channels, each its own file, in a folder of the same kind.
+      const parts = path.join(world.stateDir, 'served-channels');
+      assert.equal((await stat(parts)).mode & 0o777, 0o700);
+      const partNames = await readdir(parts);
+      assert.ok(partNames.length > 0);
+      for (const name of [
+        ...names.filter((one) => one !== 'served-channels' && one !== 'last-good'),
+        ...partNames,
+      ]) {
+        const file = partNames.includes(name)
+          ? path.join(parts, name)
+          : path.join(world.stateDir, name);
+        assert.equal((await stat(file)).mode & 0o777, 0o600, name);
       }
       // The maker's files as they last loaded, closed to others like the rest.
       const lastGood = path.join(world.stateDir, 'last-good');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, symlink } from 'node:fs/promises';
+import { readdir, readFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -355,7 +355,12 @@ describe('JSON errors are located by line and column', () => {
 
   test('finds nothing wrong in valid JSON, of any shape or depth', async () => {
     const texts = [
-      await readFile(path.join(sampleCatalogDir, 'videos.json'), 'utf8'),
+      await readFile(path.join(sampleCatalogDir, 'channels.json'), 'utf8'),
+      ...(await Promise.all(
+        (await readdir(path.join(sampleCatalogDir, 'videos'))).map((name) =>
+          readFile(path.join(sampleCatalogDir, 'videos', name), 'utf8'),
+        ),
+      )),
       JSON.stringify({ a: [1, -2.5e-3, true, false, null, '\u00e9\\"\n', {}, []], b: { c: '' } }),
       `${'['.repeat(20000)}${']'.repeat(20000)}`,
       ' \n\t"text" \r\n',

@@ -16,6 +16,7 @@ import { hashPassword } from '../src/admin/password.js';
 import { fixedKey } from '../src/youtube/key.js';
 import { AdminClient, csrfOf, versionOf } from './support/admin-client.js';
 import { FakeYouTube, type FakeVideo } from './support/fake-youtube.js';
+import { videosFile } from './support/sync-run.js';
 import {
   goodCatalog,
   removeDirs,
@@ -77,7 +78,7 @@ describe('the quota the editor spends', () => {
     const catalogDir = await writeCatalog(files);
     const stateDir = await tempDir('editor-budget-state');
     dirs.push(catalogDir, stateDir);
-    // 7 units a day, 10 videos a channel; the server syncs by itself on a schedule.
+    // 2 units a day, 10 videos a channel; the server syncs by itself on a schedule.
     const app = await testServer({
       catalogDir,
       stateDir,
@@ -86,7 +87,9 @@ describe('the quota the editor spends', () => {
       youtube: {
         key: fixedKey(KEY),
         apiBase: fake.base,
-        quotaBudget: 7,
+        feedBase: fake.feed.base,
+        feedRate: 1000,
+        quotaBudget: 2,
         videosPerChannel: 10,
       },
       freshness: { pollMinutes: 60 },
@@ -101,19 +104,16 @@ describe('the quota the editor spends', () => {
       ).freshness;
     const spent = async (): Promise<number> => (await health()).quota.spent;
     const videos = async () =>
-      JSON.parse(await readFile(path.join(catalogDir, 'videos.json'), 'utf8')) as Record<
-        string,
-        { items: { id: { videoId: string } }[] }
-      >;
+      (await videosFile(catalogDir)) as Record<string, { items: { id: { videoId: string } }[] }>;
     try {
-      // The server's own first sync: one channels.list and a playlistItems.list a channel.
+      // The server's own first sync: the feeds, and one channels.list for both names.
       await waitFor(
         async () => (await health()).lastReconcile !== null,
         "the server's own sync",
         15_000,
       );
-      assert.equal(await spent(), 3);
-      assert.equal(fake.requests.length, 3);
+      assert.equal(await spent(), 1);
+      assert.equal(fake.requests.length, 1);
       assert.equal((await videos())[A]?.items.length, 10);
 
       const client = await loggedIn(base);
@@ -124,9 +124,10 @@ describe('the quota the editor spends', () => {
         canal: '@pontosbasicos',
       });
       assert.equal(found.status, 200, found.text);
-      assert.equal(await spent(), 4);
+      assert.equal(await spent(), 2);
 
-      // A new upload, then the editor's sync: it reads it, keeping 10 videos, not 25.
+      // A new upload, then the editor's sync: it reads it from the feed, at no unit, keeping
+      // 10 videos, not 25.
       playlists.UUaaaaaaaaaaaaaaaaaaaaa1.unshift({
         videoId: 'novo0000001',
         addedAt: '2025-02-01T12:00:00Z',
@@ -143,10 +144,10 @@ describe('the quota the editor spends', () => {
       assert.equal(after[A]?.items[0]?.id.videoId, 'novo0000001');
       assert.equal(after[A]?.items.length, 10);
       assert.equal(after[B]?.items.length, 10);
-      assert.equal(await spent(), 7);
-      assert.equal(fake.requests.length, 7);
+      assert.equal(await spent(), 2);
+      assert.equal(fake.requests.length, 2);
 
-      // The day's 7 units are spent: a lookup and a sync are refused, nothing is sent.
+      // The day's 2 units are spent: a lookup is refused, nothing is sent.
       const again = await client.get('/admin/canais');
       const refused = await client.post('/admin/canais/buscar', {
         _csrf: csrfOf(again.text),
@@ -155,22 +156,15 @@ describe('the quota the editor spends', () => {
       });
       assert.equal(refused.status, 502);
       assert.match(refused.text, /a cota do YouTube deste servidor para hoje acabou/);
-      const page = await client.get('/admin');
-      await client.post('/admin/sincronizar', { _csrf: csrfOf(page.text) });
-      await waitFor(
-        async () => /falhou/.test((await client.get('/admin/sincronizar')).text),
-        'the refused sync',
-        15_000,
-      );
-      assert.equal(fake.requests.length, 7);
-      assert.equal(await spent(), 7);
+      assert.equal(fake.requests.length, 2);
+      assert.equal(await spent(), 2);
     } finally {
       await app.close();
       await fake.close();
     }
     // Kept for the next start: the same count, in the state folder.
     const kept = JSON.parse(await readFile(path.join(stateDir, 'quota.json'), 'utf8'));
-    assert.equal(kept.units, 7);
+    assert.equal(kept.units, 2);
   });
 });
 

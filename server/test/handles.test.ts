@@ -13,10 +13,12 @@ import { formatProblem, loadCatalog } from '../src/catalog.js';
 import { readChannelRef } from '../src/catalog/channel-id.js';
 import { repoRoot } from '../src/paths.js';
 import { YouTubeClient } from '../src/youtube/client.js';
+import { FeedClient } from '../src/youtube/feed.js';
 import { fixedKey } from '../src/youtube/key.js';
 import { readChannelIds, syncCatalog } from '../src/youtube/sync.js';
 import { type FakeVideo, FakeYouTube } from './support/fake-youtube.js';
 import { goodCatalog, removeDirs, testServer, waitFor, writeCatalog } from './support/fixtures.js';
+import { videosFile } from './support/sync-run.js';
 
 const KEY = 'AIzaSy-handles-test-key-0123456789';
 const MARIA = 'UCmariaaaaaaaaaaaaaaaaa1';
@@ -145,6 +147,7 @@ async function sync(fake: FakeYouTube, catalogDir: string, retries = 4) {
       retryBaseDelayMs: 1,
       sleep: async () => {},
     }),
+    feeds: new FeedClient({ base: fake.feed.base, requestsPerSecond: 1000 }),
     now: () => new Date('2024-06-01T00:00:00.000Z'),
     log: (line) => lines.push(line),
   });
@@ -186,18 +189,14 @@ describe('the sync resolves each handle once', () => {
       first.report.failed.map((failure) => failure.channelId),
       ['@ninguem'],
     );
-    // 3 handles, one channels.list for the three ids, one playlistItems.list each.
-    assert.equal(first.report.unitsUsed, 7);
+    // 3 handles and one channels.list for the three names; the videos come from the feeds.
+    assert.equal(first.report.unitsUsed, 4);
     assert.deepEqual(await readJsonFile(path.join(dir, 'handles.json')), {
       '@crochedamaria': { channelId: MARIA, resolvedAt: '2024-06-01T00:00:00.000Z' },
       '@PontoAlto': { channelId: PONTO, resolvedAt: '2024-06-01T00:00:00.000Z' },
       '@ninguem': { channelId: null, resolvedAt: '2024-06-01T00:00:00.000Z' },
     });
-    assert.deepEqual(Object.keys(await readJsonFile(path.join(dir, 'videos.json'))), [
-      MARIA,
-      PONTO,
-      TRAMA,
-    ]);
+    assert.deepEqual(Object.keys(await videosFile(dir)).sort(), [MARIA, PONTO, TRAMA].sort());
 
     const second = await sync(fake, dir);
     assert.equal(handlesAsked(fake).length, 3, 'no handle is asked again');

@@ -1,5 +1,5 @@
-// Push freshness's schedule: its own syncs without push, the quota's Pacific day and budget,
-// the export rewritten, 2,000 channels, a broken state file, and the serve command.
+// Freshness's schedule: the feeds read on its own without push, the quota's Pacific day and
+// budget, the export rewritten, 2,000 channels, a broken state file, and the serve command.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -17,9 +17,7 @@ import {
   deliver,
   type FakeItem,
   hasVideo,
-  heldDelay,
   KEY,
-  playlistOf,
   readyWorld,
   secretOf,
   sign,
@@ -29,7 +27,7 @@ import {
 } from './support/push-world.js';
 
 describe('without push', () => {
-  it('falls back to its own schedule when the hub is down, and to push when it answers again', async () => {
+  it('falls back to reading the feeds on its own schedule when the hub is down, and to push when it answers again', async () => {
     const world = await startWorld({
       channels: 2,
       freshness: { pollIntervalMs: 300, reconcileIntervalMs: 3_600_000, hubRetryMs: 500 },
@@ -44,115 +42,125 @@ describe('without push', () => {
       `the hub at ${world.hub.url} answered HTTP 503 to a subscribe; tried again every 0.5 s`,
     );
     assert.ok(
-      world.lines.includes(`notice: freshness: scheduled syncs every 0.3 s (${health.reason})`),
+      world.lines.includes(
+        `notice: freshness: every channel's feed read within 0.3 s (${health.reason})`,
+      ),
+      world.lines.join('\n'),
     );
-    // Full syncs, one after another on the short schedule.
-    await waitFor(() => world.youtube.requestsFor('channels').length >= 3, 'three scheduled syncs');
+    // Each channel's feed, again and again on the short schedule.
+    const [first = '', second = ''] = world.ids;
+    await waitFor(
+      () => world.feed.requestsFor(first) >= 3 && world.feed.requestsFor(second) >= 3,
+      'three reads of each feed',
+    );
     world.hub.failWith = null;
     await waitFor(async () => (await world.health()).freshness.mode === 'push', 'push again');
     await waitFor(() => world.hub.activeCount === 2, 'subscribed once the hub answers');
-    // Now the long interval between full syncs.
     const { lastReconcile, nextReconcile } = (await world.health()).freshness;
     assert.equal(Date.parse(nextReconcile ?? '') - Date.parse(lastReconcile ?? ''), 3_600_000);
     assert.ok(
       world.lines.includes(
-        'notice: freshness: push notifications from ' + world.hub.url + '; a full sync every 1 h',
+        `notice: freshness: push notifications from ${world.hub.url}, each channel's feed ` +
+          'read when notified; every channel read every 1 h',
       ),
     );
+    // The feeds are read no more: push says when.
+    const reads = world.feed.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(world.feed.requests.length, reads);
   });
 
-  it('without a public address, syncs on its own schedule and says so', async () => {
+  it('without a public address, reads every feed within the interval, spread over it, at no unit', async () => {
     const world = await startWorld({
-      channels: 2,
+      channels: 20,
       callbackBase: null,
+      // 20 channels every 2 s, looked at every 100 ms: one channel a look.
       freshness: {
-        pollIntervalMs: 200,
+        pollIntervalMs: 2000,
         noPushReason: 'no public address (--public-url https://…)',
       },
     });
-    await waitFor(() => world.youtube.requestsFor('channels').length >= 2, 'two scheduled syncs');
+    await waitFor(async () => (await world.health()).freshness.lastReconcile !== null, 'the first');
+    const mark = world.feed.requests.length;
+    // The first round is the reconcile's; the next ones are the schedule's, one at a time.
+    await waitFor(
+      () => world.feed.requests.length >= mark + 40,
+      'two rounds of the schedule',
+      15_000,
+    );
+    const rounds = world.feed.requests.slice(mark, mark + 40);
+    assert.deepEqual(new Set(rounds.slice(0, 20)).size, 20, 'each channel once a round');
+    assert.deepEqual(
+      rounds.slice(20),
+      rounds.slice(0, 20),
+      'in the same order, read longest ago first',
+    );
     const health = (await world.health()).freshness;
     assert.equal(health.mode, 'polling');
     assert.equal(health.reason, 'no public address (--public-url https://…)');
+    assert.equal(health.feedsEveryMinutes, 0);
+    assert.equal(health.reads.channels, 20);
+    assert.equal(health.reads.neverRead, 0);
     assert.equal(world.hub.requests.length, 0);
-    assert.equal((await world.channels()).length, 2);
+    // Only the names cost: one channels.list for the 20, at the start.
+    assert.deepEqual(
+      world.youtube.requests.map((request) => request.resource),
+      ['channels'],
+    );
+    assert.equal((await world.channels()).length, 20);
   });
 });
 
 describe('quota', () => {
-  it('counts units per Pacific day and postpones a read past the budget until midnight there', async () => {
+  it('names wait past the budget until midnight Pacific time; notified uploads are read all the same', async () => {
     let now = new Date('2026-03-08T07:30:00Z'); // 23:30 in Los Angeles, the day clocks go forward
-    const world = await readyWorld({
-      channels: 1,
-      quotaBudget: 3,
-      now: () => now,
-    });
-    const [channelId = ''] = world.ids;
-    let health = (await world.health()).freshness;
-    assert.deepEqual(health.quota, { day: '2026-03-07', spent: 2, budget: 3, postponed: null });
-
-    world.upload(channelId, 'postponed01', '2026-03-08T07:31:00Z');
-    const body = uploadFeed({
-      channelId,
-      videoId: 'postponed01',
-      published: '2026-03-08T07:31:00+00:00',
-      updated: '2026-03-08T07:31:00+00:00',
-    });
-    const mark = world.youtube.requests.length;
-    await deliver(world, channelId, body, sign(secretOf(world, channelId), body));
-    await waitFor(
-      async () => (await world.health()).freshness.quota.postponed !== null,
-      'postponed',
-    );
-    health = (await world.health()).freshness;
-    assert.equal(
-      health.quota.postponed,
-      "reading 1 notified channel(s) needs 2 units, 1 of today's 3 are left; postponed to " +
-        '2026-03-08T08:00:00.000Z (midnight Pacific time)',
-    );
-    assert.equal(world.youtube.requests.length, mark);
-    assert.ok(world.lines.some((line) => line.startsWith('warn: freshness: reading 1 notified')));
-
-    now = new Date('2026-03-08T08:00:01Z');
-    await waitFor(() => hasVideo(world, channelId, 'postponed01'), 'read on the new Pacific day');
-    health = (await world.health()).freshness;
-    assert.deepEqual(health.quota, { day: '2026-03-08', spent: 2, budget: 3, postponed: null });
-  });
-
-  it('reads a full sync past the budget in parts, one a Pacific day, and never sends a call past it when retries cost more', async () => {
-    let now = new Date('2026-07-01T18:00:00Z');
     const world = await startWorld({
-      channels: 120,
-      callbackBase: null,
-      quotaBudget: 100,
+      channels: 60,
+      quotaBudget: 1,
       now: () => now,
-      freshness: { pollIntervalMs: 100 },
     });
-    // 120 channels cost 3 + 120 = 123 units: 98 of them fit in 100 (2 + 98).
+    // 60 names cost 2 channels.list calls: the day's one unit pays for 50.
     await waitFor(
       async () => (await world.health()).freshness.quota.postponed !== null,
       'the rest postponed',
     );
-    assert.equal(world.youtube.requests.length, 100);
+    let health = (await world.health()).freshness;
+    assert.deepEqual(
+      { ...health.quota, postponed: null },
+      { day: '2026-03-07', spent: 1, budget: 1, postponed: null },
+    );
     assert.equal(
-      (await world.health()).freshness.quota.postponed,
-      'the full sync of 120 channels needs 123 units: channels 1 to 98 read, the other 22 wait, ' +
-        "0 of today's 100 are left; postponed to 2026-07-02T07:00:00.000Z (midnight Pacific time)",
+      health.quota.postponed,
+      "10 channel(s) wait for their names, pictures or videos past their feed's 15 from the API, " +
+        "0 of today's 1 units are left; postponed to 2026-03-08T08:00:00.000Z (midnight Pacific time)",
     );
-    assert.equal((await world.health()).freshness.lastReconcile, null);
-    assert.equal((await world.channels()).length, 98);
-    now = new Date('2026-07-02T07:00:01Z');
-    await waitFor(
-      async () => (await world.health()).freshness.lastReconcile !== null,
-      'the full sync ended the next day',
-    );
-    assert.equal((await world.channels()).length, 120);
-    assert.equal((await world.health()).freshness.quota.spent, 23);
-    const read = world.youtube.requestsFor('playlistItems').map((r) => r.query.get('playlistId'));
-    assert.equal(new Set(read).size, 120);
-    assert.equal(read.length, 120);
+    // Served all the same, with the names their feeds give.
+    await waitFor(async () => (await world.channels()).length === 60, 'every channel served');
+    await waitFor(() => world.hub.activeCount === 60, 'every channel subscribed');
 
-    // Retries spend a unit each: the budget stops them, not the retry count.
+    const [channelId = ''] = world.ids;
+    world.upload(channelId, 'semcota0001', '2026-03-08T07:31:00Z');
+    const body = uploadFeed({
+      channelId,
+      videoId: 'semcota0001',
+      published: '2026-03-08T07:31:00+00:00',
+      updated: '2026-03-08T07:31:00+00:00',
+    });
+    await deliver(world, channelId, body, sign(secretOf(world, channelId), body));
+    await waitFor(() => hasVideo(world, channelId, 'semcota0001'), 'read with the budget spent');
+    assert.equal(world.youtube.requests.length, 1);
+
+    now = new Date('2026-03-08T08:00:01Z');
+    await waitFor(
+      async () => (await world.health()).freshness.quota.postponed === null,
+      'the names read on the new Pacific day',
+    );
+    health = (await world.health()).freshness;
+    assert.deepEqual(health.quota, { day: '2026-03-08', spent: 1, budget: 1, postponed: null });
+    assert.equal(world.youtube.requests.length, 2);
+  });
+
+  it('never sends a call past the budget when retries cost more; the feeds are read all the same', async () => {
     const failing = await startWorld({
       channels: 1,
       callbackBase: null,
@@ -168,52 +176,8 @@ describe('quota', () => {
     );
     assert.equal(failing.youtube.requests.length, 4);
     assert.equal((await failing.health()).freshness.quota.spent, 4);
-  });
-
-  it('reads as many notified channels as the day’s budget pays for, and the others the next day', async () => {
-    let now = new Date('2026-07-01T18:00:00Z');
-    const window = heldDelay();
-    // 4 channels: a full sync costs 5 units, and 9 leave 4 for notified reads.
-    const world = await readyWorld({
-      channels: 4,
-      quotaBudget: 9,
-      now: () => now,
-      freshness: { delay: window.delay },
-    });
-    window.hold();
-    const mark = world.youtube.requests.length;
-    for (const channelId of world.ids) {
-      world.upload(channelId, `p${channelId.slice(-10)}`, '2026-07-01T17:00:00Z');
-      const body = uploadFeed({
-        channelId,
-        videoId: `p${channelId.slice(-10)}`,
-        published: '2026-07-01T17:00:00+00:00',
-        updated: '2026-07-01T17:00:00+00:00',
-      });
-      await deliver(world, channelId, body, sign(secretOf(world, channelId), body));
-    }
-    window.release();
-    await waitFor(
-      async () => (await world.health()).freshness.quota.postponed !== null,
-      'the rest postponed',
-    );
-    const health = (await world.health()).freshness;
-    // The schedule may look once more at the one left before it is put off: it says so then.
-    assert.match(
-      health.quota.postponed ?? '',
-      /^reading (4 notified channel\(s\) needs 5 units: 3 read, the other 1 wait|1 notified channel\(s\) needs 2 units), 0 of today's 9 are left; postponed to 2026-07-02T07:00:00\.000Z \(midnight Pacific time\)$/,
-    );
-    assert.equal(health.waitingReads, 1);
-    const fresh = async () => {
-      const read = await Promise.all(
-        world.ids.map((channelId) => hasVideo(world, channelId, `p${channelId.slice(-10)}`)),
-      );
-      return read.filter(Boolean).length;
-    };
-    assert.equal(await fresh(), 3);
-    assert.equal(world.youtube.requests.length - mark, 4);
-    now = new Date('2026-07-02T07:00:01Z');
-    await waitFor(async () => (await fresh()) === 4, 'the last one read the next day');
+    const [served] = await failing.channels();
+    assert.equal(served?.items.length, 1, 'its videos, from its feed');
   });
 
   it('finds the Pacific day and its end across both clock changes', () => {
@@ -235,6 +199,96 @@ describe('quota', () => {
     assert.equal(counter.allows(2), false);
     now = new Date('2026-07-01T07:00:00Z');
     assert.equal(counter.remaining, 10);
+  });
+});
+
+describe('feeds that fail', () => {
+  it('a channel whose feed fails keeps its videos and is named in /healthz', async () => {
+    const world = await startWorld({
+      channels: 2,
+      callbackBase: null,
+      withoutKey: true,
+      freshness: { pollIntervalMs: 300 },
+    });
+    const [failing = '', fine = ''] = world.ids;
+    await waitFor(async () => (await world.channels()).length === 2, 'both served');
+    world.feed.refuse(failing, 503);
+    world.upload(fine, 'finevideo01', '2026-02-01T00:00:00Z');
+    await waitFor(() => hasVideo(world, fine, 'finevideo01'), 'the other one read meanwhile');
+    await waitFor(
+      async () => (await world.health()).freshness.reads.feedFailing === 1,
+      'the failing feed named',
+    );
+    const { reads, youtubeKey } = (await world.health()).freshness;
+    assert.equal(youtubeKey, false);
+    assert.deepEqual(
+      reads.failing.map(({ channelId, reason }) => [channelId, reason]),
+      [[failing, 'feed: HTTP 503 (gave up after 3 attempts)']],
+    );
+    assert.ok(Date.parse(reads.failing[0]?.since ?? '') > 0);
+    // It keeps what it had.
+    assert.ok(await hasVideo(world, failing, 'v0000000000'));
+    assert.ok(
+      world.lines.includes(
+        `warn: freshness: the feed of ${failing} fails: feed: HTTP 503 (gave up after 3 attempts)`,
+      ),
+    );
+    assert.deepEqual(world.youtube.requests, []);
+  });
+
+  it('with a key, a failing feed is read through the API within the budget, and said so', async () => {
+    const world = await readyWorld({ channels: 2, quotaBudget: 2 });
+    const [failing = ''] = world.ids;
+    // The first sync spent 1 unit on the names.
+    assert.equal((await world.health()).freshness.quota.spent, 1);
+    world.feed.refuse(failing, 503);
+    world.upload(failing, 'throughapi1', '2026-02-01T00:00:00Z');
+    const body = uploadFeed({
+      channelId: failing,
+      videoId: 'throughapi1',
+      published: '2026-02-01T00:00:00+00:00',
+      updated: '2026-02-01T00:00:00+00:00',
+    });
+    await deliver(world, failing, body, sign(secretOf(world, failing), body));
+    await waitFor(() => hasVideo(world, failing, 'throughapi1'), 'read through the API');
+    let health = (await world.health()).freshness;
+    assert.equal(health.quota.spent, 2, 'one playlistItems.list');
+    assert.equal(health.reads.failing[0]?.channelId, failing);
+    assert.ok(
+      world.lines.some((line) =>
+        new RegExp(
+          `^info: ${failing}: 2 videos, .*; read through the API, its feed failing: feed: HTTP 503`,
+        ).test(line),
+      ),
+      world.lines.join('\n'),
+    );
+
+    // The budget spent: the next one keeps what it has, and says why.
+    world.upload(failing, 'nobudget001', '2026-02-02T00:00:00Z');
+    const next = uploadFeed({
+      channelId: failing,
+      videoId: 'nobudget001',
+      published: '2026-02-02T00:00:00+00:00',
+      updated: '2026-02-02T00:00:00+00:00',
+    });
+    await deliver(world, failing, next, sign(secretOf(world, failing), next));
+    await waitFor(
+      () =>
+        world.lines.some((line) =>
+          line.startsWith(`info: ${failing}: FAILED, keeps its previous videos`),
+        ),
+      'the read refused by the budget',
+    );
+    health = (await world.health()).freshness;
+    assert.equal(health.quota.spent, 2);
+    assert.ok(await hasVideo(world, failing, 'throughapi1'));
+    assert.ok(
+      world.lines.some(
+        (line) =>
+          line.startsWith(`info: ${failing}: FAILED, keeps its previous videos`) &&
+          line.includes("today's budget of 2 quota units is spent"),
+      ),
+    );
   });
 });
 
@@ -274,7 +328,7 @@ describe('export', () => {
 });
 
 describe('at 2,000 channels', () => {
-  it('an upload notified on one channel is served first within 5 s for at most 2 units; a forged one changes nothing', async () => {
+  it('an upload notified on one channel is served first within 5 s at no unit; a forged one changes nothing', async () => {
     const world = await readyWorld({ channels: 2000 });
     const target = world.ids[1234] ?? '';
     const other = world.ids[1500] ?? '';
@@ -298,6 +352,7 @@ describe('at 2,000 channels', () => {
       updated: publishedAt,
     });
     const mark = world.youtube.requests.length;
+    const feedMark = world.feed.requests.length;
     const started = Date.now();
     assert.deepEqual(await world.hub.publish(topic(target), body), [202]);
     let channels: Awaited<ReturnType<World['channels']>> = [];
@@ -319,14 +374,11 @@ describe('at 2,000 channels', () => {
     );
     assert.equal(ordered[0]?.channelId, target);
     assert.equal(channels.length, 2000);
-    const calls = world.callsSince(mark);
-    assert.ok(calls.length <= 2, `${calls.length} calls`);
-    assert.ok((await world.health()).freshness.quota.spent - before <= 2);
+    assert.deepEqual(world.callsSince(mark), []);
+    assert.equal((await world.health()).freshness.quota.spent, before);
+    assert.deepEqual(world.feed.requests.slice(feedMark), [target]);
     assert.equal(await hasVideo(world, other, 'forgedupld1'), false);
-    assert.ok(!calls.some((call) => call.playlistId === playlistOf(other)));
-    console.log(
-      `# 2,000 channels: notification to /getchannels in ${elapsed} ms, ${calls.length} units`,
-    );
+    console.log(`# 2,000 channels: notification to /getchannels in ${elapsed} ms, 0 units`);
   });
 });
 
@@ -387,23 +439,45 @@ describe('npm run serve', () => {
     return output;
   }
 
-  it('syncs on its own schedule without a public address, and subscribes with an https one', async () => {
+  it('reads the feeds on its own schedule without a public address, and subscribes with an https one', async () => {
     const world = await startWorld({ channels: 2, callbackBase: null });
     const stateDir = await tempDir('push-cli-state');
     cleanups.push(() => removeDirs(stateDir));
-    const env = { YOUTUBE_API_KEY: KEY, YOUTUBE_API_BASE: world.youtube.base };
-    const calls = world.youtube.requests.length;
+    const env = {
+      YOUTUBE_API_KEY: KEY,
+      YOUTUBE_API_BASE: world.youtube.base,
+      YOUTUBE_FEED_BASE: world.feed.base,
+    };
+    const calls = world.feed.requests.length;
     const polling = await serve(
       ['--catalog', world.catalogDir, '--state', stateDir, '--poll-minutes', '30'],
       env,
-      (output) => output.includes('Pontivra: freshness: scheduled syncs'),
+      (output) => output.includes('Pontivra: freshness: every channel'),
     );
     assert.match(
       polling,
-      /^Pontivra: freshness: scheduled syncs every 30 min \(no public address \(--public-url https:\/\/…\), so no hub can reach it\)$/m,
+      /^Pontivra: freshness: every channel's feed read within 30 min \(no public address \(--public-url https:\/\/…\), so no hub can reach it\)$/m,
     );
-    // Its first full sync ran at once: no sync had run with this state.
-    await waitFor(() => world.youtube.requests.length > calls, 'the first sync');
+    // Its first reads ran at once: none had run with this state.
+    await waitFor(() => world.feed.requests.length > calls, 'the first reads');
+
+    // Without a key, only when asked: the feeds, no names, pictures or handles.
+    const keyless = { YOUTUBE_FEED_BASE: world.feed.base };
+    const off = await serve(
+      ['--catalog', world.catalogDir, '--state', stateDir],
+      keyless,
+      (output) => output.includes('Pontivra: http://'),
+    );
+    assert.doesNotMatch(off, /freshness/);
+    const feedsOnly = await serve(
+      ['--catalog', world.catalogDir, '--state', stateDir, '--keep-fresh'],
+      keyless,
+      (output) => output.includes('Pontivra: freshness:'),
+    );
+    assert.match(
+      feedsOnly,
+      /^Pontivra: freshness: every channel's feed read within 15 min \(.*\); no YouTube key, so no names, pictures or handles$/m,
+    );
 
     const pushing = await serve(
       ['--catalog', world.catalogDir, '--state', stateDir, '--hub', world.hub.url],
@@ -423,7 +497,8 @@ describe('npm run serve', () => {
     assert.match(
       pushing,
       new RegExp(
-        `^Pontivra: freshness: push notifications from ${world.hub.url}; a full sync every 24 h$`,
+        `^Pontivra: freshness: push notifications from ${world.hub.url}, each channel's feed ` +
+          'read when notified; every channel read every 24 h$',
         'm',
       ),
     );

@@ -64,10 +64,13 @@ describe('subscriptions', () => {
     });
     assert.doesNotMatch(healthText, /endsAt|lease/i);
     assert.ok(world.lines.some((line) => line.startsWith('notice: freshness: push notifications')));
-    // A full sync asked for by hand: one more, all channels in one channels.list call.
-    const calls = world.youtube.requestsFor('channels').length;
-    await world.app.freshness?.syncNow();
-    assert.equal(world.youtube.requestsFor('channels').length, calls + 1);
+    // Every channel read by hand: each feed once more; the names were asked a moment ago.
+    const calls = world.youtube.requests.length;
+    const feeds = world.feed.requests.length;
+    const report = await world.app.freshness?.syncNow();
+    assert.deepEqual(report?.synced.sort(), [...world.ids].sort());
+    assert.equal(world.feed.requests.length, feeds + 3);
+    assert.equal(world.youtube.requests.length, calls);
   });
 
   it('follows channels.json: subscribes a channel added, unsubscribes one removed', async () => {
@@ -125,6 +128,7 @@ describe('subscriptions', () => {
         },
       ]);
       const version = (await world.health()).catalogVersion;
+      const feedReads = world.feed.requestsFor(world.ids[0] ?? '');
       const channels = [...world.ids, added].map((channelId) => ({ channelId }));
       await writeFile(path.join(world.catalogDir, 'channels.json'), JSON.stringify(channels));
       await waitFor(() => hasVideo(world, added, 'addedvideo1'), 'the added channel read');
@@ -135,13 +139,7 @@ describe('subscriptions', () => {
         );
       }
       // Only the new channel was read, not every channel again.
-      const reads = world.youtube
-        .requestsFor('playlistItems')
-        .map((r) => r.query.get('playlistId'));
-      assert.equal(
-        reads.filter((playlistId) => playlistId === playlistOf(world.ids[0] ?? '')).length,
-        1,
-      );
+      assert.equal(world.feed.requestsFor(world.ids[0] ?? ''), feedReads);
       assert.notEqual((await world.health()).catalogVersion, version);
       await world.close();
     }
@@ -223,7 +221,8 @@ describe('notifications', () => {
       published: '2026-03-01T10:00:00+00:00',
       updated: '2026-03-01T10:00:00+00:00',
     });
-    let mark = world.youtube.requests.length;
+    const mark = world.youtube.requests.length;
+    const feedMark = world.feed.requests.length;
     for (const signature of [
       sign('b'.repeat(64), forged),
       null,
@@ -243,12 +242,9 @@ describe('notifications', () => {
     });
     assert.deepEqual(await world.hub.publish(topic(second), genuine), [202]);
     await waitFor(() => hasVideo(world, second, 'genuinevid1'), 'the notified upload served');
-    const calls = world.callsSince(mark);
-    assert.deepEqual(calls.map((call) => call.resource).sort(), ['channels', 'playlistItems']);
-    assert.equal(
-      calls.find((call) => call.resource === 'playlistItems')?.playlistId,
-      playlistOf(second),
-    );
+    // Read from its feed: no call of the API, no unit.
+    assert.deepEqual(world.callsSince(mark), []);
+    assert.deepEqual(world.feed.requests.slice(feedMark), [second]);
     assert.equal(await hasVideo(world, third, 'forgedvid01'), false);
     const health = (await world.health()).freshness;
     assert.equal(health.forgedNotifications, 5);
@@ -256,14 +252,11 @@ describe('notifications', () => {
     assert.equal(health.lastNotification.videoId, 'genuinevid1');
 
     // The same one again, and again through the hub: nothing is read.
-    mark = world.youtube.requests.length;
+    const again = world.feed.requestsFor(second);
     await world.hub.publish(topic(second), genuine);
     await deliver(world, second, genuine, sign(secretOf(world, second), genuine));
     await quiet({ ...world, ids: [first] });
-    assert.deepEqual(
-      world.callsSince(mark).filter((call) => call.playlistId === playlistOf(second)),
-      [],
-    );
+    assert.equal(world.feed.requestsFor(second), again);
   });
 
   it('reads a channel for its own entries only, and never a channel the catalog no longer has', async () => {
@@ -357,6 +350,8 @@ describe('notifications', () => {
           videoId: 'abcdefghijk',
           channelId: channelIdOf(1),
           updated: '2026-01-02T00:00:05.5+00:00',
+          title: 'Novo vídeo',
+          published: '2026-01-02T00:00:00+00:00',
         },
       ],
       deleted: [],
@@ -382,7 +377,8 @@ describe('notifications', () => {
     window.hold();
     const target = world.ids[7] ?? '';
     world.upload(target, 'floodvideo1', '2026-04-01T00:00:00Z');
-    let mark = world.youtube.requests.length;
+    const mark = world.youtube.requests.length;
+    const before = world.feed.requestsFor(target);
     const secret = secretOf(world, target);
     await Promise.all(
       Array.from({ length: 200 }, (_, index) => {
@@ -400,11 +396,10 @@ describe('notifications', () => {
     window.release();
     await waitFor(() => hasVideo(world, target, 'floodvideo1'), 'the flooded channel read');
     await quiet({ ...world, ids: [world.ids[0] ?? ''] });
-    const reads = world.callsSince(mark).filter((call) => call.playlistId === playlistOf(target));
-    assert.equal(reads.length, 1);
+    assert.equal(world.feed.requestsFor(target) - before, 1, 'one read of its feed');
 
-    mark = world.youtube.requests.length;
     window.hold();
+    const feedMark = world.feed.requests.length;
     const many = world.ids.slice(10, 60);
     await Promise.all(
       many.map((channelId) => {
@@ -419,12 +414,15 @@ describe('notifications', () => {
     );
     window.release();
     await waitFor(
-      () =>
-        world.callsSince(mark).filter((call) => call.resource === 'playlistItems').length === 50,
+      () => new Set(world.feed.requests.slice(feedMark)).size === 50,
       'the 50 channels read',
     );
-    // One channels.list call for the 50 of them, one playlistItems.list each: 51 units.
-    assert.equal(world.callsSince(mark).filter((call) => call.resource === 'channels').length, 1);
+    // Read together, by one sync, from their feeds alone: no unit spent for all of it.
+    await waitFor(
+      () => world.lines.some((line) => line.startsWith('info: sync: 50 of 50 channels synced')),
+      'one sync of the 50',
+    );
+    assert.deepEqual(world.callsSince(mark), []);
   });
 
   it('bounds the body and answers a notification before reading', async () => {
@@ -440,7 +438,7 @@ describe('notifications', () => {
       published: '2026-05-01T00:00:00+00:00',
       updated: '2026-05-01T00:00:00+00:00',
     });
-    const mark = world.youtube.requests.length;
+    const mark = world.feed.requests.length;
     assert.equal(
       await deliver(world, channelId, body, sign(secretOf(world, channelId), body)),
       202,
@@ -449,6 +447,6 @@ describe('notifications', () => {
       async () => (await world.health()).freshness.waitingReads === 1,
       'the read waiting',
     );
-    assert.equal(world.youtube.requests.length, mark);
+    assert.equal(world.feed.requests.length, mark);
   });
 });

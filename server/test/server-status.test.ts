@@ -141,6 +141,27 @@ describe('push, as the page and /healthz tell it', () => {
     );
   });
 
+  test('a channel whose feed fails is named, with since when and why', async () => {
+    const world = await startWorld({
+      editor: true,
+      callbackBase: null,
+      beforeStart: async ({ youtube, ids }) => {
+        youtube.feed.remove(ids[1] ?? '');
+      },
+    });
+    await waitFor(
+      async () =>
+        (await healthz(world.base)).body.problems?.includes('1 channel feed(s) failing') === true,
+      'the failing feed told',
+      10_000,
+    );
+    assert.equal((await healthz(world.base)).body.status, 'degraded');
+    assert.match(
+      await statusText(await maker(world.base)),
+      /Leitura dos canais Precisa de atenção Cada canal é lido no feed dele a cada 15 minutos\. .* O feed de 1 canal falha: o app continua mostrando os vídeos que eles já tinham\. Canal 1 , desde \d\d\/\d\d\/\d{4}, \d\d:\d\d: o YouTube não achou os vídeos deste canal/,
+    );
+  });
+
   test('without a public address push is off, which is no problem', async () => {
     const world = await startWorld({ editor: true, callbackBase: null });
     await waitFor(async () => (await healthz(world.base)).body.push === 'polling', 'polling');
@@ -148,7 +169,7 @@ describe('push, as the page and /healthz tell it', () => {
     const text = await statusText(await maker(world.base));
     assert.match(
       text,
-      /Avisos de vídeos novos \(push\) Desligado Desligado: o servidor não tem um endereço público\. O servidor busca os vídeos novos sozinho, a cada 60 minutos\./,
+      /Avisos de vídeos novos \(push\) Desligado Desligado: o servidor não tem um endereço público\. O servidor busca os vídeos novos sozinho, a cada 15 minutos\. Leitura dos canais Funcionando Cada canal é lido no feed dele a cada 15 minutos\. Todos os 3 canais lidos desde/,
     );
   });
 });
@@ -182,6 +203,8 @@ describe('the key, the last sync, the export and the version served', () => {
         await statusText(client),
         /A chave ainda não foi usada desde que o servidor começou/,
       );
+      // Its feed gone, and its uploads not found through the API either.
+      youtube.feed.remove(CHANNEL_B);
       youtube.breakPlaylist(CHANNEL_B.replace(/^UC/, 'UU'), {
         status: 404,
         reason: 'playlistNotFound',
@@ -225,7 +248,7 @@ describe('the key, the last sync, the export and the version served', () => {
       assert.match(text, /Cota de hoje: \d+ de 8000 unidades ainda livres/);
       assert.match(
         text,
-        /Última sincronização Precisa de atenção Em \d\d\/\d\d\/\d{4}, \d\d:\d\d: 2 canais atualizados, 1 com falha, que mantêm os vídeos anteriores\. Crochê da Vovó Lia : o YouTube não achou os vídeos deste canal \(ele pode ter sido apagado ou ficado privado\); ele é lido de novo na próxima sincronização \(playlistItems\.list: HTTP 404 playlistNotFound/,
+        /Última sincronização Precisa de atenção Em \d\d\/\d\d\/\d{4}, \d\d:\d\d: 2 canais atualizados, 1 com falha, que mantêm os vídeos anteriores\. Crochê da Vovó Lia : o YouTube não achou os vídeos deste canal \(ele pode ter sido apagado ou ficado privado\); ele é lido de novo na próxima sincronização \(its feed could not be read \(feed: HTTP 404/,
       );
 
       // Now YouTube refuses the key itself.
@@ -241,7 +264,7 @@ describe('the key, the last sync, the export and the version served', () => {
       const refused = await healthz(server.base);
       assert.deepEqual(refused.body.problems, [
         'YouTube refuses the key',
-        'the last sync failed for 3 channel(s)',
+        'the last sync failed for 1 channel(s)',
       ]);
       const refusedPage = await statusText(client);
       assert.match(
@@ -264,7 +287,7 @@ describe('the key, the last sync, the export and the version served', () => {
           `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
         );
         assert.equal(restarted.body.key, 'unchecked');
-        assert.deepEqual(restarted.body.problems, ['the last sync failed for 3 channel(s)']);
+        assert.deepEqual(restarted.body.problems, ['the last sync failed for 1 channel(s)']);
       } finally {
         await restartedApp.close();
       }

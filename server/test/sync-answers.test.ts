@@ -1,6 +1,6 @@
-// The sync against answers no well-behaved API sends, and against a second sync of the same
-// catalog: whatever comes back, no channel loses its videos, what is written loads in the
-// server, and what is read has a bound.
+// The sync against answers no well-behaved API sends (read through the API when a channel's
+// feed is refused), and against a second sync of the same catalog: whatever comes back, no
+// channel loses its videos, what is written loads in the server, and what is read has a bound.
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -144,6 +144,8 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
         },
       );
       spoil(fake);
+      // Its feed refused: the API reads it in its place.
+      fake.feed.refuse(BROKEN);
       const before = previousEntry(BROKEN, had);
       const folder = await catalog([{ channelId: BROKEN }, { channelId: FINE }], {
         [BROKEN]: before,
@@ -165,7 +167,7 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
     });
   }
 
-  it('a channels.list answer whose items is not a list fails its channels, which keep theirs', async () => {
+  it('a channels.list answer whose items is not a list keeps the names and pictures; the videos are read from the feed', async () => {
     const fake = await startFake([{ id: BROKEN, title: 'Quebrado' }], {
       UUbroken________________: [video('new_video_1')],
     });
@@ -173,17 +175,31 @@ describe('an answer that says nothing of a channel\u2019s videos', () => {
     const before = previousEntry(BROKEN);
     const folder = await catalog([{ channelId: BROKEN }], { [BROKEN]: before });
 
-    const { report } = await sync(fake, folder);
+    const { report, lines } = await sync(fake, folder);
 
-    assert.equal(report.ok, false);
-    assert.match(report.failed[0]?.reason ?? '', /channels\.list: the answer has a string where/);
-    assert.deepEqual((await videosFile(folder))[BROKEN], before);
+    assert.equal(report.ok, true);
+    assert.ok(
+      lines.some((line) =>
+        /^sync: names and pictures of 1 channel\(s\) not read: channels\.list: the answer has a string where/.test(
+          line,
+        ),
+      ),
+      lines.join('\n'),
+    );
+    const written = (await videosFile(folder))[BROKEN];
+    // Its name as its feed gives it, until the API names it; its pictures as they were.
+    assert.equal(written?.['nome'], 'Quebrado');
+    assert.equal(written?.['thumbnails'], null);
+    assert.deepEqual(
+      (written?.['items'] as { id: { videoId: string } }[]).map((item) => item.id.videoId),
+      ['new_video_1'],
+    );
     assert.equal(fake.requestsFor('playlistItems').length, 0);
   });
 });
 
 describe('what the sync writes passes the catalog\u2019s checks', () => {
-  it('skips and names each video the server would refuse; the catalog loads', async () => {
+  it('skips and names each video the server would refuse, from the API or the feed; the catalog loads', async () => {
     const httpPictures = Object.fromEntries(
       Object.entries(videoThumbnails('plain_http_')).map(([size, picture]) => [
         size,
@@ -200,6 +216,7 @@ describe('what the sync writes passes the catalog\u2019s checks', () => {
         video('good_video2', 4),
       ],
     });
+    fake.feed.refuse(FINE);
     const folder = await catalog([{ channelId: FINE }]);
 
     const { report, lines } = await sync(fake, folder);
@@ -218,6 +235,21 @@ describe('what the sync writes passes the catalog\u2019s checks', () => {
     assert.match(
       line,
       /"zero_width_" \(snippet\.thumbnails\.high\.width: must be a positive number/,
+    );
+
+    // From the feed, whose pictures are YouTube's own addresses: the id alone is refused.
+    const fromFeed = await startFake([{ id: FINE, title: 'Bom' }], {
+      UUfine__________________: [video('good_video1', 0), video('twelve_chars', 2)],
+    });
+    const second = await sync(fromFeed, await catalog([{ channelId: FINE }]));
+    assert.equal(second.report.ok, true);
+    assert.ok(
+      second.lines.some((text) =>
+        /^UCfine__________________: 1 videos, .*1 refused by the catalog's checks skipped: "twelve_chars" \(id\.videoId/.test(
+          text,
+        ),
+      ),
+      second.lines.join('\n'),
     );
   });
 
@@ -275,8 +307,8 @@ describe('two syncs of one catalog', () => {
   it('never lose an update: the second waits for the first, then writes what is newest', async () => {
     const { fake, fresh } = await changingFake();
     const folder = await catalog([{ channelId: FINE }]);
-    // The first run's playlist answer is made now, and held: a slow API, a snapshot going stale.
-    const slow = fake.holdNext('playlistItems');
+    // The first run's feed is read now, and its answer held: a slow feed, a read going stale.
+    const slow = fake.feed.holdNext();
     const first = sync(fake, folder);
     await slow.arrived;
     fresh();
@@ -312,17 +344,17 @@ describe('two syncs of one catalog', () => {
   it('the second stops with a clear message, calling nothing, once it has waited long enough', async () => {
     const { fake } = await changingFake();
     const folder = await catalog([{ channelId: FINE }]);
-    const slow = fake.holdNext('playlistItems');
+    const slow = fake.feed.holdNext();
     const first = sync(fake, folder);
     await slow.arrived;
-    const calls = fake.requests.length;
+    const calls = fake.requests.length + fake.feed.requests.length;
 
     const second = await sync(fake, folder, { lockWaitMs: 300 });
     slow.release();
     await first;
 
     assert.equal(second.report.ok, false);
-    assert.equal(fake.requests.length, calls, 'no call sent');
+    assert.equal(fake.requests.length + fake.feed.requests.length, calls, 'nothing asked');
     assert.ok(
       second.lines.some((line) =>
         /^sync: another sync of this catalog is still running after 0 s .*this one stops without calling YouTube/.test(
@@ -349,11 +381,12 @@ describe('two syncs of one catalog', () => {
 });
 
 describe('what the sync reads has a bound', () => {
-  it('gives up an answer that never ends, naming the limit, and keeps the channel', async () => {
+  it('gives up an answer that never ends, of the API or of a feed, naming the limit, and keeps the channel', async () => {
     const fake = await startFake([{ id: BROKEN, title: 'Quebrado' }], {
       UUbroken________________: [video('new_video_1')],
     });
     fake.sendEndless('playlistItems');
+    fake.feed.refuse(BROKEN);
     const before = previousEntry(BROKEN);
     const folder = await catalog([{ channelId: BROKEN }], { [BROKEN]: before });
 
@@ -362,9 +395,22 @@ describe('what the sync reads has a bound', () => {
     assert.equal(report.ok, false);
     assert.match(
       report.failed[0]?.reason ?? '',
-      /^playlistItems\.list: HTTP 200 with an answer longer than 4 MB, far more than the API sends; not read further$/,
+      /nor its uploads through the API: playlistItems\.list: HTTP 200 with an answer longer than 4 MB, far more than the API sends; not read further$/,
     );
     assert.deepEqual((await videosFile(folder))[BROKEN], before);
+
+    const endless = await startFake([{ id: BROKEN, title: 'Quebrado' }], {
+      UUbroken________________: [video('new_video_1')],
+    });
+    endless.feed.sendEndless(BROKEN);
+    const other = await catalog([{ channelId: BROKEN }], { [BROKEN]: before });
+    const keyless = await sync(endless, other, { withoutKey: true });
+    assert.equal(keyless.report.ok, false);
+    assert.equal(
+      keyless.report.failed[0]?.reason,
+      'its feed could not be read: feed: an answer longer than 1 MB, far more than a feed holds; not read further',
+    );
+    assert.deepEqual((await videosFile(other))[BROKEN], before);
   });
 
   it('waits as long as a Retry-After date says, and fails at once on one past the longest wait', async () => {
@@ -372,6 +418,7 @@ describe('what the sync reads has a bound', () => {
     const fake = await startFake([{ id: FINE, title: 'Bom' }], {
       UUfine__________________: [video('fine_video1')],
     });
+    fake.feed.refuse(FINE);
     const folder = await catalog([{ channelId: FINE }]);
 
     fake.failNext('playlistItems', {
@@ -394,7 +441,8 @@ describe('what the sync reads has a bound', () => {
     const late = await sync(fake, folder);
     assert.equal(late.report.ok, false);
     assert.deepEqual(late.delays, []);
-    assert.equal(fake.requests.length, calls + 2, 'channels.list, then one playlistItems.list');
+    // The names were read by the first run: one playlistItems.list only.
+    assert.equal(fake.requests.length, calls + 1, 'one playlistItems.list');
     assert.match(
       late.report.failed[0]?.reason ?? '',
       /asked to wait 3\d{3} s, longer than a retry waits/,
@@ -410,14 +458,18 @@ describe('what the sync reads has a bound', () => {
       reason: `\u001b]0;owned\u0007${'x'.repeat(2 * 1024 * 1024)}`,
       message: 'bad',
     });
+    fake.feed.refuse(FINE);
     const folder = await catalog([{ channelId: FINE }]);
 
     const { report, lines } = await sync(fake, folder);
 
     assert.equal(report.ok, false);
     const reason = report.failed[0]?.reason ?? '';
-    assert.ok(reason.length < 200, `${reason.length} characters`);
-    assert.match(reason, /^playlistItems\.list: HTTP 400 \\u001b\]0;owned\\u0007x+\.\.\.: bad$/);
+    assert.ok(reason.length < 300, `${reason.length} characters`);
+    assert.match(
+      reason,
+      /nor its uploads through the API: playlistItems\.list: HTTP 400 \\u001b\]0;owned\\u0007x+\.\.\.: bad$/,
+    );
     assert.ok(lines.every((line) => line.length < 400));
   });
 

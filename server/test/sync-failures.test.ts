@@ -1,5 +1,6 @@
 // The sync when YouTube fails: a failed channel keeps its videos, retries with backoff, and no
-// channel is emptied by what the sync did not read.
+// channel is emptied by what the sync did not read. The API's uploads are read where a
+// channel's feed is refused (they are read in its place).
 
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -39,6 +40,7 @@ describe('failures', () => {
       status: 403,
       reason: 'playlistItemsNotAccessible',
     });
+    fake.feed.refuse('UCbroken________________');
     const previous = {
       UCfine__________________: oldEntry('UCfine__________________'),
       UCbroken________________: oldEntry('UCbroken________________'),
@@ -63,7 +65,10 @@ describe('failures', () => {
       report.failed.map((failure) => failure.channelId),
       ['UCbroken________________', 'UCgone__________________'],
     );
-    assert.match(report.failed[0]!.reason, /HTTP 403 playlistItemsNotAccessible/);
+    assert.match(
+      report.failed[0]!.reason,
+      /^its feed could not be read \(feed: HTTP 403\), nor its uploads through the API: playlistItems\.list: HTTP 403 playlistItemsNotAccessible/,
+    );
     assert.match(report.failed[1]!.reason, /not found on YouTube/);
     assert.equal(
       fake.requestsFor('playlistItems', 'UUbroken________________').length,
@@ -76,10 +81,11 @@ describe('failures', () => {
       ),
     );
 
+    // The channel taken out of channels.json loses its file.
     const written = await videosFile(folder);
     assert.deepEqual(Object.keys(written), [
-      'UCfine__________________',
       'UCbroken________________',
+      'UCfine__________________',
       'UCgone__________________',
       'UCnew___________________',
     ]);
@@ -91,19 +97,30 @@ describe('failures', () => {
     );
   });
 
-  it('leaves videos.json byte for byte as it was and exits 1 when every channel fails', async () => {
+  it('leaves every file byte for byte as it was and exits 1 when every channel fails', async () => {
     const fake = await startFake([], {});
-    fake.failNext('channels', { status: 500, reason: 'backendError' });
+    fake.feed.failAll({ status: 500 });
     const folder = await catalog(['UCa_____________________', 'UCb_____________________'], {
       UCa_____________________: oldEntry('UCa_____________________'),
     });
-    const before = await readFile(path.join(folder, 'videos.json'), 'utf8');
+    const file = path.join(folder, 'videos', 'UCa_____________________.json');
+    const before = await readFile(file, 'utf8');
 
-    const { report } = await sync(fake, folder, { retries: 0 });
+    const { report, lines } = await sync(fake, folder, { withoutKey: true });
 
     assert.equal(report.ok, false);
     assert.equal(report.written, false);
-    assert.equal(await readFile(path.join(folder, 'videos.json'), 'utf8'), before);
+    assert.equal(await readFile(file, 'utf8'), before);
+    assert.deepEqual(
+      report.feedFailed.map((failure) => failure.channelId),
+      ['UCa_____________________', 'UCb_____________________'],
+    );
+    assert.ok(
+      lines.includes(
+        'UCb_____________________: FAILED, has no videos yet: its feed could not be read: feed: HTTP 500 (gave up after 3 attempts)',
+      ),
+      lines.join('\n'),
+    );
   });
 
   it('stops before any call on a key or an API address that cannot be used as given', async () => {
@@ -129,7 +146,7 @@ describe('failures', () => {
       );
       for (const line of lines) assert.ok(!line.includes(KEY), line);
     }
-    assert.equal(fake.requests.length, 0);
+    assert.equal(fake.requests.length + fake.feed.requests.length, 0);
     assert.deepEqual((await videosFile(folder))['UCa_____________________'], { kept: true });
   });
 
@@ -158,9 +175,15 @@ describe('failures', () => {
 describe('retries', () => {
   const channels = [{ id: 'UCa_____________________', title: 'A' }];
   const playlists = () => ({ UUa_____________________: uploads('a', 3, () => 'public') });
+  /** A fake whose channel's feed is refused: its uploads are read through the API. */
+  const startRefused = async () => {
+    const fake = await startFake(channels, playlists());
+    fake.feed.refuse('UCa_____________________');
+    return fake;
+  };
 
   it('retries 429 and 5xx with growing, jittered delays, then succeeds', async () => {
-    const fake = await startFake(channels, playlists());
+    const fake = await startRefused();
     fake.failNext(
       'playlistItems',
       { status: 429, reason: 'rateLimitExceeded' },
@@ -188,7 +211,7 @@ describe('retries', () => {
   });
 
   it('never retries sooner than a Retry-After: one past the longest wait fails the call', async () => {
-    const fake = await startFake(channels, playlists());
+    const fake = await startRefused();
     fake.failNext('playlistItems', {
       status: 429,
       reason: 'rateLimitExceeded',
@@ -207,7 +230,7 @@ describe('retries', () => {
   });
 
   it('gives up after the set number of retries', async () => {
-    const fake = await startFake(channels, playlists());
+    const fake = await startRefused();
     fake.breakPlaylist('UUa_____________________', { status: 503, reason: 'backendError' });
     const folder = await catalog(['UCa_____________________']);
 
@@ -224,7 +247,7 @@ describe('retries', () => {
       [400, 'invalidPageToken'],
       [403, 'playlistItemsNotAccessible'],
     ] as const) {
-      const fake = await startFake(channels, playlists());
+      const fake = await startRefused();
       fake.breakPlaylist('UUa_____________________', { status, reason });
       const folder = await catalog(['UCa_____________________']);
 
@@ -236,27 +259,35 @@ describe('retries', () => {
     }
   });
 
-  it('stops at a used-up quota, says so, and tries no further channel', async () => {
-    const fake = await startFake(
-      ['UCa_____________________', 'UCb_____________________', 'UCc_____________________'].map(
-        (id) => ({ id, title: id }),
-      ),
-      { UUa_____________________: [], UUb_____________________: [], UUc_____________________: [] },
-    );
-    fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
-    const folder = await catalog([
+  it('stops the API at a used-up quota, says so, and sends it nothing more; the feeds go on', async () => {
+    const ids = [
       'UCa_____________________',
       'UCb_____________________',
       'UCc_____________________',
-    ]);
+    ];
+    const fake = await startFake(
+      [...ids, 'UCd_____________________'].map((id) => ({ id, title: id })),
+      {
+        UUa_____________________: [],
+        UUb_____________________: [],
+        UUc_____________________: [],
+        UUd_____________________: uploads('d', 2, () => 'public'),
+      },
+    );
+    for (const id of ids) fake.feed.refuse(id);
+    fake.failNext('playlistItems', { status: 403, reason: 'quotaExceeded' });
+    const folder = await catalog([...ids, 'UCd_____________________']);
 
     const { report, lines } = await sync(fake, folder, { concurrency: 1 });
 
     assert.equal(report.ok, false);
     assert.equal(fake.requestsFor('playlistItems').length, 1);
     assert.equal(report.failed.length, 3);
-    assert.match(report.failed[0]!.reason, /quotaExceeded: the daily YouTube API quota is used up/);
-    assert.match(report.failed[2]!.reason, /^not attempted: .*quota/);
+    for (const failure of report.failed) {
+      assert.match(failure.reason, /quotaExceeded: the daily YouTube API quota is used up/);
+    }
+    // The one whose feed answers is read all the same.
+    assert.deepEqual(report.synced, ['UCd_____________________']);
     assert.ok(lines.some((line) => line.includes('quota units used: 2')));
   });
 });
@@ -279,6 +310,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
     const fake = await startFake([{ id: 'UCshy___________________', title: 'Tímido' }], {
       UUshy___________________: uploads('s', 260, (index) => (index < 200 ? 'private' : 'public')),
     });
+    fake.feed.refuse('UCshy___________________');
     const folder = await catalog(['UCshy___________________'], previous);
 
     const { report, lines } = await sync(fake, folder, { videosPerChannel: 2 });
@@ -288,6 +320,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
       {
         channelId: 'UCshy___________________',
         reason:
+          'its feed could not be read (feed: HTTP 403), nor its uploads through the API: ' +
           'no public video among the newest 150 entries of its uploads, which go on ' +
           '(sync with a larger --videos to read further)',
       },
@@ -312,6 +345,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
     const fake = await startFake([{ id: 'UCshy___________________', title: 'Tímido' }], {
       UUshy___________________: uploads('s', 70, () => 'private'),
     });
+    fake.feed.refuse('UCshy___________________');
     const folder = await catalog(['UCshy___________________'], previous);
 
     const { report } = await sync(fake, folder, { videosPerChannel: 2 });
@@ -334,6 +368,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
       ],
       { UUfine__________________: uploads('f', 2, () => 'public') },
     );
+    fake.feed.refuse('UCempty_________________');
     const folder = await catalog(['UCempty_________________', 'UCfine__________________']);
 
     const { report, lines } = await sync(fake, folder);
@@ -345,6 +380,7 @@ describe('a channel is never emptied by what the sync did not read', () => {
       'warning: UCempty_________________ ("Ateliê Novo"): YouTube has no uploads for this channel yet ' +
       '(its uploads playlist is not found); listed without videos';
     assert.deepEqual(report.warnings, [warning]);
+    // Its line (read through the API, its feed refused) and the warning.
     assert.equal(
       lines.filter((line) => line.includes('UCempty_________________')).length,
       2,

@@ -1,11 +1,12 @@
 // The sync's key never leaves it, its quota is counted, a killed sync's leftovers are removed,
-// and videos.json is replaced whole.
+// and each channel's file of videos/ is replaced whole. The API reads a channel's uploads where
+// its feed is refused.
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdir, readFile, rename, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,13 @@ describe('the API key', () => {
     fake.breakPlaylist('UUb_____________________', { status: 500, reason: 'backendError' });
     fake.breakPlaylist('UUc_____________________', { status: 400, reason: 'badRequest' });
     fake.breakPlaylist('UUd_____________________', { status: 403, reason: 'quotaExceeded' });
+    for (const id of [
+      'UCb_____________________',
+      'UCc_____________________',
+      'UCd_____________________',
+    ]) {
+      fake.feed.refuse(id);
+    }
     const folder = await catalog([
       'UCa_____________________',
       'UCb_____________________',
@@ -53,7 +61,9 @@ describe('the API key', () => {
     // A wrong key is echoed back by the API's own error text.
     const wrongKey = await sync(fake, folder, { apiKey: `${KEY}-wrong` });
     outputs.push(...wrongKey.lines, ...wrongKey.report.failed.map((failure) => failure.reason));
-    outputs.push(await readFile(path.join(folder, 'videos.json'), 'utf8'));
+    for (const name of await readdir(path.join(folder, 'videos'))) {
+      outputs.push(await readFile(path.join(folder, 'videos', name), 'utf8'));
+    }
 
     assert.equal(first.report.ok, false);
     assert.match(wrongKey.report.failed[0]!.reason, /API_KEY_INVALID/);
@@ -78,6 +88,7 @@ describe('the API key', () => {
         (run) => text.includes(run),
       );
     const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {});
+    fake.feed.refuse('UCa_____________________');
     const cases = [
       // The key sits across the 300th character of the API's message.
       `${'x'.repeat(262)} sent with ${KEY} and refused`,
@@ -106,6 +117,7 @@ describe('the API key', () => {
 
   it('leaves no piece of itself where a message is cut, however few characters the cut keeps', async () => {
     const fake = await startFake([{ id: 'UCa_____________________', title: 'A' }], {});
+    fake.feed.refuse('UCa_____________________');
     // A long word of the key's characters that holds no whole copy of it.
     const keyWord = (length: number) => KEY.slice(1).repeat(200).slice(0, length);
     for (let kept = 1; kept < 8; kept++) {
@@ -127,7 +139,13 @@ describe('the API key', () => {
         const { report, lines } = await sync(fake, await catalog(['UCa_____________________']));
         const said = [...lines, ...report.failed.map((failure) => failure.reason)].join('\n');
         assert.match(said, /HTTP 400 badRequest: /);
-        assert.ok(!said.includes(`${before}${piece}`), `${kept} characters kept: ${said}`);
+        // Looked for in what is shown of the API's message (the words around it are ours).
+        const shown = said
+          .split('HTTP 400 badRequest: ')
+          .slice(1)
+          .map((part) => part.split('\n')[0])
+          .join('\n');
+        assert.ok(!shown.includes(`${before}${piece}`), `${kept} characters kept: ${said}`);
       }
     }
   });
@@ -146,23 +164,32 @@ describe('the API key', () => {
         UUa_____________________: uploads('a', 1, () => 'public'),
       });
       fake.redirect('channels', `http://127.0.0.1:${port}/youtube/v3/channels?key=${KEY}`);
+      fake.redirect('playlistItems', `http://127.0.0.1:${port}/youtube/v3/channels?key=${KEY}`);
+      fake.feed.refuse('UCb_____________________');
       const folder = await catalog(['UCa_____________________', 'UCb_____________________'], {
-        UCa_____________________: { kept: true },
+        UCb_____________________: { kept: true },
       });
 
       const { report, lines } = await sync(fake, folder);
 
       assert.deepEqual(elsewhere, [], 'nothing reached the other address');
+      // The API set wrong fails the run, though the feed of the other channel was read.
       assert.equal(report.ok, false);
-      assert.equal(fake.requests.length, 1, 'not retried, and the run stops');
-      assert.match(
-        report.failed[0]!.reason,
-        new RegExp(
-          `HTTP 302 redirect to http://127\\.0\\.0\\.1:${port}/youtube/v3/channels, not followed`,
-        ),
+      assert.deepEqual(report.synced, ['UCa_____________________']);
+      assert.equal(fake.requests.length, 1, 'not retried, and no call after it');
+      const redirect = new RegExp(
+        `HTTP 302 redirect to http://127\\.0\\.0\\.1:${port}/youtube/v3/channels, not followed`,
       );
+      assert.ok(
+        lines.some(
+          (line) =>
+            /^sync: the YouTube API stopped answering this run: /.test(line) && redirect.test(line),
+        ),
+        lines.join('\n'),
+      );
+      assert.match(report.failed[0]!.reason, redirect);
       for (const line of [...lines, report.failed[0]!.reason]) assert.ok(!line.includes(KEY), line);
-      assert.deepEqual((await videosFile(folder))['UCa_____________________'], { kept: true });
+      assert.deepEqual((await videosFile(folder))['UCb_____________________'], { kept: true });
     } finally {
       await new Promise<void>((resolve) => other.close(() => resolve()));
     }
@@ -189,11 +216,20 @@ describe('the API key', () => {
           },
         );
       });
-    const withKey = { YOUTUBE_API_KEY: KEY, YOUTUBE_API_BASE: fake.base };
+    const feeds = { YOUTUBE_FEED_BASE: fake.feed.base };
+    const withKey = { YOUTUBE_API_KEY: KEY, YOUTUBE_API_BASE: fake.base, ...feeds };
 
-    const missingKey = await run({ YOUTUBE_API_BASE: fake.base });
-    assert.equal(missingKey.code, 2);
-    assert.match(missingKey.output, /YOUTUBE_API_KEY is not set/);
+    // Without a key: the videos from the feeds, and it says what waits for one.
+    const missingKey = await run({ YOUTUBE_API_BASE: fake.base, ...feeds });
+    assert.equal(missingKey.code, 0, missingKey.output);
+    assert.match(
+      missingKey.output,
+      /^sync: no YOUTUBE_API_KEY: the videos come from the channels' feeds/m,
+    );
+    assert.match(
+      missingKey.output,
+      /2 of 2 channels synced.*no YouTube key: names, pictures and handles wait for one/,
+    );
 
     const badOption = await run(withKey, '--videos', 'many');
     assert.equal(badOption.code, 2);
@@ -201,9 +237,10 @@ describe('the API key', () => {
 
     const allSynced = await run(withKey, '--videos', '5');
     assert.equal(allSynced.code, 0, allSynced.output);
-    assert.match(allSynced.output, /2 of 2 channels synced.*quota units used: 3/);
+    assert.match(allSynced.output, /2 of 2 channels synced.*quota units used: 1/);
 
     fake.breakPlaylist('UUb_____________________', { status: 500, reason: 'backendError' });
+    fake.feed.refuse('UCb_____________________');
     const someFailed = await run(withKey);
     assert.equal(someFailed.code, 1, someFailed.output);
     assert.match(
@@ -237,7 +274,7 @@ describe('quota', () => {
 
     assert.equal(report.ok, true);
     assert.deepEqual(report.synced, ['UCa_____________________']);
-    assert.equal(report.unitsUsed, 2);
+    assert.equal(report.unitsUsed, 1);
     assert.deepEqual(
       fake.requestsFor('channels').map((request) => request.query.get('id')),
       ['UCa_____________________'],
@@ -307,12 +344,16 @@ describe('leftovers', () => {
       const child = execFile(process.execPath, ['-e', '']);
       child.on('exit', () => resolve(child.pid ?? 0));
     });
+    // Of a sync of before the videos/ folder, and of one of now, in the folder.
     const killed = `.videos.json.${gonePid}.0a1b2c3d4e5f.tmp`;
     const old = `.videos.json.${process.pid}.abcdef012345.tmp`;
     const running = `.videos.json.${process.pid}.999999999999.tmp`;
     for (const name of [killed, old, running]) await writeFile(path.join(folder, name), '{"half');
     const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
     await utimes(path.join(folder, old), twoHoursAgo, twoHoursAgo);
+    await mkdir(path.join(folder, 'videos'));
+    const killedHere = `.UCa_____________________.json.${gonePid}.0a1b2c3d4e5f.tmp`;
+    await writeFile(path.join(folder, 'videos', killedHere), '{"half');
 
     const { report, lines } = await sync(fake, folder);
 
@@ -322,13 +363,15 @@ describe('leftovers', () => {
       'channels.json',
       'decora.json',
       'products.json',
-      'videos.json',
+      'videos',
     ]);
+    assert.deepEqual(await readdir(path.join(folder, 'videos')), ['UCa_____________________.json']);
     assert.ok(lines.includes('sync: removed 2 temporary file(s) left by an interrupted sync'));
+    assert.ok(lines.includes('sync: removed 1 temporary file(s) left by an interrupted sync'));
   });
 });
 
-describe('writing videos.json', () => {
+describe('writing the channels\u2019 files', () => {
   it('replaces the file whole: a failure before the rename leaves the old file and no temp file', async () => {
     const folder = await tempFolder('pontivra-atomic-');
     const file = path.join(folder, 'videos.json');
@@ -361,11 +404,11 @@ describe('writing videos.json', () => {
     });
     const old = { UCa_____________________: { kept: true } };
     const folder = await catalog(['UCa_____________________'], old);
-    const file = path.join(folder, 'videos.json');
+    const file = path.join(folder, 'videos', 'UCa_____________________.json');
     const seen: unknown[] = [];
 
     const { report } = await sync(fake, folder, {
-      // A server reading videos.json at the very moment the sync puts the new one in place.
+      // A server reading the channel's file at the very moment the sync puts the new one in place.
       rename: async (tempFile, target) => {
         assert.equal(target, file);
         seen.push(JSON.parse(await readFile(file, 'utf8')));
@@ -374,13 +417,14 @@ describe('writing videos.json', () => {
     });
 
     assert.equal(report.written, true);
-    assert.deepEqual(seen, [old]);
+    assert.deepEqual(seen, [old.UCa_____________________]);
     assert.deepEqual(Object.keys((await videosFile(folder))['UCa_____________________'] ?? {}), [
       'nome',
       'thumbnails',
       'lastVideoDate',
       'items',
       'syncedAt',
+      'namesReadAt',
     ]);
   });
 
@@ -398,11 +442,11 @@ describe('writing videos.json', () => {
       playlists,
     );
     const folder = await catalog(['UCa_____________________', 'UCb_____________________']);
-    const file = path.join(folder, 'videos.json');
+    const file = path.join(folder, 'videos', 'UCa_____________________.json');
 
     const first = await sync(fake, folder);
     const firstText = await readFile(file, 'utf8');
-    const again = await sync(fake, folder, { now: () => new Date('2024-06-02T00:00:00.000Z') });
+    const again = await sync(fake, folder, { now: () => new Date('2024-06-01T05:00:00.000Z') });
     assert.equal(first.report.written, true);
     assert.equal(again.report.written, false);
     assert.equal(await readFile(file, 'utf8'), firstText);
@@ -411,10 +455,12 @@ describe('writing videos.json', () => {
       videoId: 'bbbbbbbbNew',
       addedAt: '2024-05-20T08:00:00Z',
     });
+    // Two days on: the names are asked again (and their time kept), B has a new video.
     const changed = await sync(fake, folder, { now: () => new Date('2024-06-03T00:00:00.000Z') });
     const written = await videosFile(folder);
     assert.equal(changed.report.written, true);
     assert.equal(written['UCa_____________________']?.['syncedAt'], '2024-06-01T00:00:00.000Z');
+    assert.equal(written['UCa_____________________']?.['namesReadAt'], '2024-06-03T00:00:00.000Z');
     assert.equal(written['UCb_____________________']?.['syncedAt'], '2024-06-03T00:00:00.000Z');
     assert.equal(
       written['UCb_____________________']?.['lastVideoDate'],
@@ -424,7 +470,7 @@ describe('writing videos.json', () => {
       'channels.json',
       'decora.json',
       'products.json',
-      'videos.json',
+      'videos',
     ]);
   });
 });

@@ -1,5 +1,5 @@
-// The sync's records: each channel laid out as the app reads it, and what it writes loads in
-// the server.
+// The sync's records: each channel laid out as the app reads it, from its feed and, past the
+// feed's 15, the API; without a key from the feeds alone; and what it writes loads in the server.
 
 import assert from 'node:assert/strict';
 import { cp, readFile, rm } from 'node:fs/promises';
@@ -40,7 +40,7 @@ describe('the records the sync writes', () => {
         },
       ],
       {
-        // Playlist order is not publication order, and addedAt is not the publication time.
+        // The feed lists uploads newest first, by their publication time.
         UUalpha_________________: [
           video('a3', '2024-05-03T10:00:00Z', '2024-05-02T09:30:00+01:00'),
           {
@@ -61,19 +61,20 @@ describe('the records the sync writes', () => {
 
     assert.equal(report.ok, true);
     assert.deepEqual(report.synced, ['UCbeta__________________', 'UCalpha_________________']);
+    // One file a channel, in videos/.
     const written = await videosFile(folder);
-    assert.deepEqual(
-      Object.keys(written),
-      ['UCbeta__________________', 'UCalpha_________________'],
-      'channels.json order',
-    );
+    assert.deepEqual(Object.keys(written), [
+      'UCalpha_________________',
+      'UCbeta__________________',
+    ]);
     assert.deepEqual(written['UCalpha_________________'], {
       nome: 'Ateliê Alfa',
       thumbnails: channelThumbnails('UCalpha_________________'),
       lastVideoDate: '2024-05-02T08:30:00.000Z',
       items: [
         entryOf('a3', '2024-05-02T08:30:00.000Z', 'UCalpha_________________', 'Ateliê Alfa'),
-        entryOf('a2', '2024-05-01T23:15:30.250Z', 'UCalpha_________________', 'Ateliê Alfa'),
+        // The feed writes whole seconds.
+        entryOf('a2', '2024-05-01T23:15:30.000Z', 'UCalpha_________________', 'Ateliê Alfa'),
         entryOf(
           'a1',
           '2024-05-01T12:00:00.000Z',
@@ -83,6 +84,7 @@ describe('the records the sync writes', () => {
         ),
       ],
       syncedAt: '2024-06-01T00:00:00.000Z',
+      namesReadAt: '2024-06-01T00:00:00.000Z',
     });
     const small = channelThumbnails('UCbeta__________________')['default'];
     assert.deepEqual(written['UCbeta__________________'], {
@@ -91,18 +93,24 @@ describe('the records the sync writes', () => {
       lastVideoDate: '',
       items: [],
       syncedAt: '2024-06-01T00:00:00.000Z',
+      namesReadAt: '2024-06-01T00:00:00.000Z',
     });
     assert.ok(
       lines.includes(
-        'UCalpha_________________: 3 videos, newest 2024-05-02T08:30:00.000Z, 2 without a date, title or picture skipped',
+        'UCalpha_________________: 3 videos, newest 2024-05-02T08:30:00.000Z, 2 without a video id, date or title skipped; from its feed',
       ),
       lines.join('\n'),
     );
+    // One channels.list for both names; the videos from the feeds, at no unit.
     assert.ok(
-      lines.some((line) => line.includes('quota units used: 3')),
+      lines.some((line) => line.includes('feeds read: 2 (no quota); quota units used: 1')),
       lines.join('\n'),
     );
-    assert.equal(report.unitsUsed, fake.requests.length);
+    assert.deepEqual(
+      fake.requests.map((request) => request.resource),
+      ['channels'],
+    );
+    assert.equal(report.unitsUsed, 1);
   });
 
   it('turns every date-time of the API into YYYY-MM-DDTHH:mm:ss.sssZ, and refuses the rest', () => {
@@ -129,7 +137,7 @@ describe('the records the sync writes', () => {
     }
   });
 
-  it('skips private and deleted videos and keeps the newest N, reading only the pages needed', async () => {
+  it('past the feed: skips private and deleted videos and keeps the newest N, reading only the pages needed', async () => {
     const fake = await startFake([{ id: 'UCmany__________________', title: 'Muitos' }], {
       UUmany__________________: uploads('m', 130, (index) =>
         index % 7 === 3 ? 'private' : index % 11 === 5 ? 'privacyStatusUnspecified' : 'public',
@@ -166,7 +174,7 @@ describe('the records the sync writes', () => {
     );
   });
 
-  it('asks for 50 entries a page whatever --videos says, so hidden entries rarely cost a call', async () => {
+  it('asks the API only for more than the feed holds, 50 entries a page, so hidden entries rarely cost a call', async () => {
     const fake = await startFake(
       [
         { id: 'UCfew___________________', title: 'Poucos' },
@@ -187,8 +195,9 @@ describe('the records the sync writes', () => {
     assert.equal(byDefault.report.ok, true);
     const calls = (playlistId: string) =>
       fake.requestsFor('playlistItems', playlistId).map((call) => call.query.get('maxResults'));
-    // 1 call for --videos 3 behind 6 private ones; 1 for the default 25 with one hidden.
-    assert.deepEqual(calls('UUfew___________________'), ['50']);
+    // None for --videos 3, which the feed holds behind 6 private ones; 1 for the default 25
+    // with one hidden.
+    assert.deepEqual(calls('UUfew___________________'), []);
     assert.deepEqual(calls('UUdefault_______________'), ['50']);
     const items = (await videosFile(folder))['UCfew___________________']?.['items'] as {
       id: { videoId: string };
@@ -205,7 +214,7 @@ describe('the content server', () => {
   it('accepts what the sync writes: the sample catalog synced passes every catalog check', async () => {
     const folder = await tempFolder('pontivra-sync-sample-');
     await cp(sampleCatalogDir, folder, { recursive: true });
-    await rm(path.join(folder, 'videos.json'));
+    await rm(path.join(folder, 'videos'), { recursive: true });
     const listed: { channelId: string }[] = JSON.parse(
       await readFile(path.join(folder, 'channels.json'), 'utf8'),
     );

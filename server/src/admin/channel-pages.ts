@@ -3,7 +3,16 @@
 // form that adds one, and the confirmation of a channel found on YouTube.
 
 import { type Html, html } from './html.js';
-import { confirmAction, day, notice, page, type PageContext, pager, searchForm } from './layout.js';
+import {
+  confirmAction,
+  day,
+  moment,
+  notice,
+  page,
+  type PageContext,
+  pager,
+  searchForm,
+} from './layout.js';
 import type { Paged } from './paging.js';
 
 export interface ChannelRow {
@@ -24,6 +33,10 @@ export interface ChannelRow {
   lastVideoDate: string;
   /** When YouTube was asked of an unknown handle. */
   askedAt: string | null;
+  /** When the server last read it from YouTube (its feed, or the API in its place). */
+  lastReadAt: string | null;
+  /** Since when its feed fails, and why, while it does. */
+  feedFailing: { since: string; reason: string } | null;
 }
 
 function stateLine(row: ChannelRow, hasKey: boolean): Html {
@@ -31,8 +44,9 @@ function stateLine(row: ChannelRow, hasKey: boolean): Html {
   switch (row.state) {
     case 'served':
       return html`<p class="meta">
-        ${row.lastVideoDate ? `atualizado em ${day(row.lastVideoDate)}` : 'no app, sem vídeos ainda'}
-      </p>`;
+          ${row.lastVideoDate ? `atualizado em ${day(row.lastVideoDate)}` : 'no app, sem vídeos ainda'}${row.lastReadAt ? ` · lido do YouTube em ${moment(row.lastReadAt)}` : ''}
+        </p>
+        ${feedLine(row)}`;
     case 'unknown':
       return html`<p class="state-red">
         O YouTube não conhece
@@ -57,6 +71,16 @@ function stateLine(row: ChannelRow, hasKey: boolean): Html {
           </p>`
         : html`<p class="meta">ainda não sincronizado: espera a chave do YouTube (${keyLink})</p>`;
   }
+}
+
+/** A feed that fails: the channel keeps the videos it had until it answers again. */
+function feedLine(row: ChannelRow): Html | string {
+  if (!row.feedFailing) return '';
+  return html`<p class="state-red feed-failing">
+    O feed deste canal no YouTube falha desde ${moment(row.feedFailing.since)}
+    (${row.feedFailing.reason}): o app continua mostrando os vídeos que ele já tinha, e o servidor
+    tenta de novo; com a chave, lê os vídeos novos pela API enquanto houver cota.
+  </p>`;
 }
 
 function channelItem(row: ChannelRow, context: PageContext, version: string): Html {

@@ -4,10 +4,12 @@
 // forms. The channels, the key and the repairs have pages of their own.
 
 import type { MakerProblem } from '../catalog/wording.js';
+import type { FreshnessHealth } from '../push/freshness.js';
 import { type Field, fieldsOf, fileFieldOf, type Kind, KINDS } from './forms.js';
 import { type Html, html } from './html.js';
 import {
   confirmAction,
+  moment,
   notice,
   page,
   type PageContext,
@@ -112,6 +114,91 @@ function brokenFileCard(broken: BrokenFile): Html {
   </section>`;
 }
 
+/** How the server keeps the catalog fresh, as the Painel tells it. */
+export interface FreshnessShown {
+  /** Null: the server does not read YouTube by itself now. */
+  health: FreshnessHealth | null;
+  /** The name the app shows for a channel, for the feeds that fail. */
+  nameOf: (channelId: string) => string;
+}
+
+/** Failing feeds named on the Painel; the Canais page shows each. */
+const FAILING_SHOWN = 5;
+
+const minutes = (count: number): string => (count === 1 ? '1 minuto' : `${count} minutos`);
+
+/**
+ * The mode in force (push notifications, or the feeds read on a schedule), how recently the
+ * channels were read, the feeds that fail, and the day's quota.
+ */
+function freshnessLines({ health, nameOf }: FreshnessShown): Html {
+  if (!health) {
+    return html`<p class="freshness-mode">
+      O servidor não está lendo o YouTube sozinho: os canais são lidos quando você sincroniza.
+    </p>`;
+  }
+  const { reads, quota } = health;
+  const mode =
+    health.mode === 'push'
+      ? html`<p class="freshness-mode">
+          Atualização: notificações do YouTube. Cada canal é lido assim que publica um vídeo, e
+          todos uma vez por
+          dia${health.nextReconcile ? ` (próxima vez: ${moment(health.nextReconcile)})` : ''}.
+        </p>`
+      : html`<p class="freshness-mode">
+          Atualização: leitura dos feeds dos canais, cada canal a cada
+          ${minutes(health.feedsEveryMinutes ?? 0)} (sem as notificações do YouTube, que precisam de
+          um endereço https público).
+        </p>`;
+  const readLine =
+    reads.channels === 0
+      ? ''
+      : reads.neverRead > 0
+        ? html`<p class="freshness-reads">
+            ${String(reads.neverRead)} de ${String(reads.channels)} canais ainda não lidos por este
+            servidor${reads.newestRead ? `; última leitura em ${moment(reads.newestRead)}` : ''}.
+          </p>`
+        : html`<p class="freshness-reads">
+            Todos os ${String(reads.channels)} canais lidos desde ${moment(reads.oldestRead ?? '')};
+            última leitura em ${moment(reads.newestRead ?? '')}.
+          </p>`;
+  const shown = reads.failing.slice(0, FAILING_SHOWN);
+  const failing =
+    reads.feedFailing === 0
+      ? ''
+      : html`<div class="freshness-failing">
+          <p class="state-red">
+            ${
+              reads.feedFailing === 1
+                ? 'O feed de 1 canal falha'
+                : `Os feeds de ${String(reads.feedFailing)} canais falham`
+            }:
+            o app continua mostrando os vídeos que eles já tinham.
+          </p>
+          <ul>
+            ${shown.map(
+              (one) =>
+                html`<li>
+                  ${nameOf(one.channelId)} (${one.channelId}): desde ${moment(one.since)},
+                  ${one.reason}
+                </li>`,
+            )}
+          </ul>
+          ${
+            reads.feedFailing > shown.length
+              ? html`<p>
+                  e mais ${String(reads.feedFailing - shown.length)}:
+                  <a href="/admin/canais">veja em Canais</a>.
+                </p>`
+              : ''
+          }
+        </div>`;
+  return html`${mode}${readLine}${failing}
+    <p class="freshness-quota">
+      Cota do YouTube hoje: ${String(quota.spent)} de ${String(quota.budget)} unidades.
+    </p>`;
+}
+
 export function dashboardPage(
   context: PageContext,
   content: {
@@ -121,6 +208,7 @@ export function dashboardPage(
     message: string | null;
     /** Whether "Estado do servidor" has something in red. */
     serverNeedsCare: boolean;
+    freshness: FreshnessShown;
   },
 ): string {
   const { problems } = content;
@@ -138,7 +226,7 @@ export function dashboardPage(
       ${firstSteps(content.steps)} ${content.broken.map(brokenFileCard)}
       <section class="card">
         <h2>Sincronização com o YouTube</h2>
-        ${syncLine(context)}
+        ${syncLine(context)} ${freshnessLines(content.freshness)}
         ${
           context.hasKey
             ? html`<form method="post" action="/admin/sincronizar">

@@ -56,6 +56,21 @@ export interface ServerFacts {
     /** Since when the oldest verification still missing was asked for. */
     waitingSince: string | null;
   };
+  /** How the channels are read: the mode in force, when they were last read, the feeds failing. */
+  reads: {
+    level: Level;
+    /** push: read when YouTube tells of an upload, and all once a day; polling: their feeds. */
+    mode: 'push' | 'polling' | null;
+    /** Without push, every channel's feed is read within this many minutes. */
+    everyMinutes: number | null;
+    nextReconcile: string | null;
+    channels: number;
+    neverRead: number;
+    oldestRead: string | null;
+    newestRead: string | null;
+    feedFailing: number;
+    failing: { channelId: string; since: string; reason: string }[];
+  };
   sync: {
     level: Level;
     /** The last sync the server made (its own schedule or "Sincronizar agora"). */

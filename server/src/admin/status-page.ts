@@ -117,7 +117,8 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
   const { push } = facts;
   const counts = push.subscriptions;
   const total = counts ? counts.verified + counts.pending + counts.refused : 0;
-  const every = names.pollMinutes ? `a cada ${names.pollMinutes} minutos` : 'de tempos em tempos';
+  const minutes = facts.reads.everyMinutes ?? names.pollMinutes;
+  const every = minutes ? `a cada ${plural(minutes, 'minuto', 'minutos')}` : 'de tempos em tempos';
   let body: Html;
   switch (push.state) {
     case 'off':
@@ -191,6 +192,62 @@ function pushCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html
       break;
   }
   return card('Avisos de vídeos novos (push)', push.level, body, 'push');
+}
+
+function readsCard(facts: ServerFacts, names: StatusNames): Html {
+  const { reads } = facts;
+  if (reads.level === 'off') {
+    return card(
+      'Leitura dos canais',
+      'off',
+      html`<p>
+        O servidor não está lendo o YouTube sozinho: os canais são lidos quando você sincroniza.
+      </p>`,
+      'leitura',
+    );
+  }
+  const mode =
+    reads.mode === 'push'
+      ? html`<p>
+          Cada canal é lido assim que o YouTube avisa de um vídeo novo, e todos uma vez por
+          dia${reads.nextReconcile ? ` (próxima vez: ${moment(reads.nextReconcile)})` : ''}.
+        </p>`
+      : reads.mode === 'polling'
+        ? html`<p>
+            Cada canal é lido no feed dele
+            ${reads.everyMinutes ? `a cada ${plural(reads.everyMinutes, 'minuto', 'minutos')}` : 'de tempos em tempos'}.
+          </p>`
+        : html`<p>Começando a ler os canais.</p>`;
+  const when =
+    reads.channels === 0
+      ? html``
+      : reads.neverRead > 0
+        ? html`<p>
+            ${reads.neverRead} de ${reads.channels} canais ainda não lidos por este
+            servidor${reads.newestRead ? `; última leitura em ${moment(reads.newestRead)}` : ''}.
+          </p>`
+        : html`<p>
+            Todos os ${reads.channels} canais lidos desde ${moment(reads.oldestRead ?? '')}; última
+            leitura em ${moment(reads.newestRead ?? '')}.
+          </p>`;
+  const failing =
+    reads.feedFailing === 0
+      ? html``
+      : html`<p class="state-red">
+            ${reads.feedFailing === 1 ? 'O feed de 1 canal falha' : `Os feeds de ${reads.feedFailing} canais falham`}:
+            o app continua mostrando os vídeos que eles já tinham.
+          </p>
+          <ul class="failed">
+            ${reads.failing.map(
+              ({ channelId, since, reason }) =>
+                html`<li>
+                  <strong>${names.channel(channelId)}</strong>, desde ${moment(since)}:
+                  ${syncFailureWords(reason)} <span class="meta">(${cut(reason)})</span>
+                </li>`,
+            )}
+          </ul>
+          ${reads.feedFailing > reads.failing.length ? html`<p>e mais ${reads.feedFailing - reads.failing.length}.</p>` : ''}`;
+  return card('Leitura dos canais', reads.level, html`${mode}${when}${failing}`, 'leitura');
 }
 
 function syncCard(facts: ServerFacts, names: StatusNames, hasKey: boolean): Html {
@@ -310,7 +367,8 @@ export function statusPage(context: PageContext, facts: ServerFacts, names: Stat
   return page(
     'Estado do servidor',
     html`${summary} ${httpsCard(facts)} ${keyCard(facts)} ${pushCard(facts, names, context.hasKey)}
-      ${syncCard(facts, names, context.hasKey)} ${exportCard(facts)} ${servedCard(facts)}
+      ${readsCard(facts, names)} ${syncCard(facts, names, context.hasKey)} ${exportCard(facts)}
+      ${servedCard(facts)}
       <p class="hint">
         Os mesmos fatos estão em <a href="/healthz">/healthz</a>, para quem acompanha o servidor de
         fora. <a href="/admin/estado">Ver de novo</a>

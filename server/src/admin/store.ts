@@ -4,8 +4,7 @@
 // file's, or the save is refused (another tab, or a hand edit, changed it meanwhile).
 
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULT_MAX_FILE_MB, type FileReading, readCatalogFile } from '../catalog/files.js';
@@ -20,7 +19,7 @@ import { type AtomicWriteOptions, writeFileAtomic } from '../files.js';
 import { checkCatalog } from '../versions/check.js';
 import { uploadedFileOf } from './pictures.js';
 
-export type EditableFile = Exclude<CatalogFile, 'videos.json'>;
+export type EditableFile = Exclude<CatalogFile, 'videos.json' | 'handles.json'>;
 
 export interface FileState {
   entries: unknown[];
@@ -49,8 +48,11 @@ export type SaveResult =
 export interface StoreOptions {
   /** The rename that puts a saved file in place; tests widen the moment around it. */
   rename?: AtomicWriteOptions['rename'];
-  /** How a candidate catalog folder is checked; the server's own check by default. */
-  check?: (dir: string) => Promise<Problem[]>;
+  /**
+   * How the catalog is checked with a file replaced by a text; the server's own check by
+   * default.
+   */
+  check?: (dir: string, replace: { file: EditableFile; text: string }) => Promise<Problem[]>;
   /** The largest catalog file read, in MB: the server's own limit (--max-file-mb). */
   maxFileMb?: number | undefined;
 }
@@ -237,26 +239,18 @@ export class CatalogStore {
     return run.catch(() => undefined);
   }
 
-  /** The catalog's problems with `text` in place of `file`: checked in a copy, aside. */
+  /**
+   * The catalog's problems with `text` in place of `file`: the folder read as the server reads
+   * it, that file as the text (nothing is copied, however many channels videos/ holds).
+   */
   private async checkWith(file: EditableFile, text: string): Promise<Problem[]> {
-    const aside = await mkdtemp(path.join(tmpdir(), 'pontivra-save-'));
-    try {
-      await Promise.all(
-        CATALOG_FILES.filter((name) => name !== file).map((name) =>
-          copyFile(path.join(this.catalogDir, name), path.join(aside, name)).catch((error) => {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          }),
-        ),
-      );
-      await writeFile(path.join(aside, file), text);
-      // Pictures under /media/ are not copied, so what the check says of them here (all
-      // missing) stops only publishing and is left out; the catalog's problems page names
-      // the pictures really missing.
-      if (this.options.check) return await this.options.check(aside);
-      return await checkCatalog({ catalogDir: aside, maxFileMb: this.options.maxFileMb });
-    } finally {
-      await rm(aside, { recursive: true, force: true });
-    }
+    const replace = { file, text };
+    if (this.options.check) return await this.options.check(this.catalogDir, replace);
+    return await checkCatalog({
+      catalogDir: this.catalogDir,
+      maxFileMb: this.options.maxFileMb,
+      replace,
+    });
   }
 }
 

@@ -13,7 +13,7 @@ import {
   memberPath,
   plain,
   type Problem,
-  type ProblemList,
+  type ProblemSink,
   quote,
   typeName,
   wrong,
@@ -38,8 +38,8 @@ export const MAX_DEPTH = 32;
 /** Collects problems for one place of one file. */
 export class Reporter {
   constructor(
-    readonly list: ProblemList,
-    readonly file: CatalogFile,
+    readonly list: ProblemSink,
+    readonly file: CatalogFile | `videos/${string}`,
     readonly entry?: string,
   ) {}
 
@@ -326,6 +326,7 @@ export type SyncedFields = Pick<Channel, 'nome' | 'lastVideoDate' | 'items'> & {
   syncedAt?: string | undefined;
 };
 
+/** videos.json, every channel in one object keyed by channel id (before the videos/ folder). */
 export function checkVideos(
   value: unknown,
   listed: Set<string>,
@@ -349,79 +350,92 @@ export function checkVideos(
       );
       continue;
     }
-    if (!isRecord(entry)) {
-      here.error(undefined, wrong(entry, 'an object'));
-      continue;
-    }
-    if (!listed.has(channelId)) {
+    if (isRecord(entry) && !listed.has(channelId)) {
       here.warn(undefined, 'not listed in channels.json, so not served');
     }
-    if (checkDepth(entry, here)) continue;
-
-    const rawItems = Array.isArray(entry['items']) ? entry['items'] : [];
-    const fields = conforms(channelFieldsSchema, entry, (path) => ({
-      reporter: here,
-      member: path,
-    }));
-    notePictureSet(entry['thumbnails'], 'thumbnails', here, context);
-
-    let videosGood = true;
-    const items: Video[] = [];
-    const seenIds = new Map<string, number>();
-    rawItems.forEach((item, index) => {
-      const id = isRecord(item) && isRecord(item['id']) ? item['id']['videoId'] : undefined;
-      const videoAt = here.at(
-        `${here.entry}, video ${index}${typeof id === 'string' ? ` (${plain(id)})` : ''}`,
-      );
-      const snippet = isRecord(item) ? item['snippet'] : undefined;
-      if (isRecord(snippet)) {
-        if (snippet['channelId'] !== channelId) {
-          videoAt.warn(
-            'snippet.channelId',
-            `${quote(snippet['channelId'])} is not this channel's id`,
-          );
-        }
-        notePictureSet(snippet['thumbnails'], 'snippet.thumbnails', videoAt, context);
-      }
-      if (!conforms(videoSchema, item, (path) => ({ reporter: videoAt, member: path }))) {
-        videosGood = false;
-        return;
-      }
-      items.push(item);
-      const first = seenIds.get(item.id.videoId);
-      if (first === undefined) seenIds.set(item.id.videoId, index);
-      else {
-        videoAt.warn('id.videoId', `the same video as video ${first}; the app opens the first`);
-      }
-    });
-
-    const lastVideoDate = entry['lastVideoDate'];
-    if (lastVideoDate === '' && rawItems.length > 0) {
-      here.error(
-        'lastVideoDate',
-        'must be a UTC date-time in the form YYYY-MM-DDTHH:mm:ss.sssZ ' +
-          '(like 2024-05-01T12:00:00.000Z), not ""',
-      );
-      continue;
-    }
-    if (!fields || !videosGood) continue;
-    if (entry.lastVideoDate !== '' && items.length > 0) {
-      let newest = '';
-      for (const video of items) {
-        if (video.snippet.publishedAt > newest) newest = video.snippet.publishedAt;
-      }
-      if (newest > entry.lastVideoDate) {
-        here.warn('lastVideoDate', `is older than the newest video (${newest}); sync again`);
-      }
-    }
-    const channel: SyncedFields = {
-      nome: entry.nome,
-      thumbnails: entry.thumbnails ?? null,
-      lastVideoDate: entry.lastVideoDate,
-      syncedAt: entry.syncedAt,
-    };
-    if (Array.isArray(entry['items'])) channel.items = items;
-    synced.set(channelId, channel);
+    const fields = checkChannelEntry(channelId, entry, here, context);
+    if (fields) synced.set(channelId, fields);
   }
   return synced;
+}
+
+/**
+ * One channel as the sync wrote it (an entry of videos.json, or a file of videos/): its own
+ * fields and each video checked, each problem named at its place; what it serves, or null.
+ */
+export function checkChannelEntry(
+  channelId: string,
+  entry: unknown,
+  here: Reporter,
+  context: Context,
+): SyncedFields | null {
+  if (!isRecord(entry)) {
+    here.error(undefined, wrong(entry, 'an object'));
+    return null;
+  }
+  if (checkDepth(entry, here)) return null;
+
+  const rawItems = Array.isArray(entry['items']) ? entry['items'] : [];
+  const fields = conforms(channelFieldsSchema, entry, (path) => ({
+    reporter: here,
+    member: path,
+  }));
+  notePictureSet(entry['thumbnails'], 'thumbnails', here, context);
+
+  let videosGood = true;
+  const items: Video[] = [];
+  const seenIds = new Map<string, number>();
+  rawItems.forEach((item, index) => {
+    const id = isRecord(item) && isRecord(item['id']) ? item['id']['videoId'] : undefined;
+    const place = `video ${index}${typeof id === 'string' ? ` (${plain(id)})` : ''}`;
+    const videoAt = here.at(here.entry ? `${here.entry}, ${place}` : place);
+    const snippet = isRecord(item) ? item['snippet'] : undefined;
+    if (isRecord(snippet)) {
+      if (snippet['channelId'] !== channelId) {
+        videoAt.warn(
+          'snippet.channelId',
+          `${quote(snippet['channelId'])} is not this channel's id`,
+        );
+      }
+      notePictureSet(snippet['thumbnails'], 'snippet.thumbnails', videoAt, context);
+    }
+    if (!conforms(videoSchema, item, (path) => ({ reporter: videoAt, member: path }))) {
+      videosGood = false;
+      return;
+    }
+    items.push(item);
+    const first = seenIds.get(item.id.videoId);
+    if (first === undefined) seenIds.set(item.id.videoId, index);
+    else {
+      videoAt.warn('id.videoId', `the same video as video ${first}; the app opens the first`);
+    }
+  });
+
+  const lastVideoDate = entry['lastVideoDate'];
+  if (lastVideoDate === '' && rawItems.length > 0) {
+    here.error(
+      'lastVideoDate',
+      'must be a UTC date-time in the form YYYY-MM-DDTHH:mm:ss.sssZ ' +
+        '(like 2024-05-01T12:00:00.000Z), not ""',
+    );
+    return null;
+  }
+  if (!fields || !videosGood) return null;
+  if (entry.lastVideoDate !== '' && items.length > 0) {
+    let newest = '';
+    for (const video of items) {
+      if (video.snippet.publishedAt > newest) newest = video.snippet.publishedAt;
+    }
+    if (newest > entry.lastVideoDate) {
+      here.warn('lastVideoDate', `is older than the newest video (${newest}); sync again`);
+    }
+  }
+  const channel: SyncedFields = {
+    nome: entry.nome,
+    thumbnails: entry.thumbnails ?? null,
+    lastVideoDate: entry.lastVideoDate,
+    syncedAt: entry.syncedAt,
+  };
+  if (Array.isArray(entry['items'])) channel.items = items;
+  return channel;
 }

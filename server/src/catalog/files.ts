@@ -26,6 +26,11 @@ export interface ReadLimits {
   maxFileMb?: number | undefined;
 }
 
+export interface ReadOptions extends ReadLimits {
+  /** The file's content as given, instead of what is on disk (an edit not saved yet). */
+  text?: string | undefined;
+}
+
 /** An upper bound on the values of a JSON text: its commas and opening brackets, plus one. */
 function countValues(bytes: Uint8Array): number {
   let count = 1;
@@ -43,7 +48,7 @@ function megabytes(bytes: number): string {
 /** One catalog file's JSON value, or why there is none (a message that follows its name). */
 export async function readCatalogFile(
   file: string,
-  { maxFileMb = DEFAULT_MAX_FILE_MB }: ReadLimits = {},
+  { maxFileMb = DEFAULT_MAX_FILE_MB, text: given }: ReadOptions = {},
 ): Promise<FileReading> {
   const limit = maxFileMb * 2 ** 20;
   const tooLarge = (size: string): FileReading => ({
@@ -53,32 +58,36 @@ export async function readCatalogFile(
       '(--max-file-mb raises the limit)',
   });
   let bytes: Buffer;
-  try {
-    // Without waiting: a FIFO or a device under a catalog file's name would block for good.
-    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  if (given !== undefined) {
+    bytes = Buffer.from(given, 'utf8');
+    if (bytes.length > limit) return tooLarge(megabytes(bytes.length));
+  } else
     try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) return { state: 'failed', message: 'is not a regular file' };
-      if (stats.size > limit) return tooLarge(megabytes(stats.size));
-      // Read from the handle checked, and never past the limit, even if the file grows now.
-      const buffer = Buffer.allocUnsafe(Math.min(limit + 1, stats.size + 65_536));
-      let read = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-        if (read > limit) return tooLarge(`over ${maxFileMb} MB`);
-        if (read === buffer.length) break;
+      // Without waiting: a FIFO or a device under a catalog file's name would block for good.
+      const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile()) return { state: 'failed', message: 'is not a regular file' };
+        if (stats.size > limit) return tooLarge(megabytes(stats.size));
+        // Read from the handle checked, and never past the limit, even if the file grows now.
+        const buffer = Buffer.allocUnsafe(Math.min(limit + 1, stats.size + 65_536));
+        let read = 0;
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+          if (bytesRead === 0) break;
+          read += bytesRead;
+          if (read > limit) return tooLarge(`over ${maxFileMb} MB`);
+          if (read === buffer.length) break;
+        }
+        bytes = buffer.subarray(0, read);
+      } finally {
+        await handle.close();
       }
-      bytes = buffer.subarray(0, read);
-    } finally {
-      await handle.close();
+    } catch (error) {
+      if (isRecord(error) && error['code'] === 'ENOENT') return { state: 'missing' };
+      const code = isRecord(error) && typeof error['code'] === 'string' ? error['code'] : 'error';
+      return { state: 'failed', message: `cannot be read (${code})` };
     }
-  } catch (error) {
-    if (isRecord(error) && error['code'] === 'ENOENT') return { state: 'missing' };
-    const code = isRecord(error) && typeof error['code'] === 'string' ? error['code'] : 'error';
-    return { state: 'failed', message: `cannot be read (${code})` };
-  }
   if (countValues(bytes) > MAX_VALUES) {
     return {
       state: 'failed',

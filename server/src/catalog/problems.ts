@@ -29,8 +29,11 @@ export interface Problem {
   severity: 'error' | 'warning';
   /** For an error: what it stops; `serving` unless said. */
   stops?: 'serving' | 'publishing';
-  /** A catalog file, a path under media/, or the folder itself (the empty text). */
-  file: CatalogFile | `media/${string}` | 'media/' | '';
+  /**
+   * A catalog file, a channel's file of videos/, a path under media/, or the folder itself (the
+   * empty text).
+   */
+  file: CatalogFile | `videos/${string}` | `media/${string}` | 'media/' | '';
   /** The entry, e.g. `entry 3 ("Kit amigurumi")`; absent for the file as a whole. */
   entry?: string;
   /** The member's path inside the entry, e.g. `link` or `thumbnails.medium.url`. */
@@ -104,8 +107,31 @@ export function stopsServing(problem: Problem): boolean {
   return problem.severity === 'error' && problem.stops !== 'publishing';
 }
 
+/** Where problems go as they are found. */
+export interface ProblemSink {
+  add(problem: Problem): void;
+}
+
+/** The problems of one part of a load, kept whole, to be told again while the part is unchanged. */
+export class ProblemRecord implements ProblemSink {
+  readonly problems: Problem[] = [];
+
+  add(problem: Problem): void {
+    this.problems.push(problem);
+  }
+}
+
+/** Files whose problems are listed and counted as one place. */
+function placeOf(file: Problem['file']): Problem['file'] {
+  // Pictures of media/ are one place, as a folder full of links is one mistake; the channels'
+  // files of videos/ are one, as videos.json was.
+  if (file.startsWith('media/')) return 'media/';
+  if (file.startsWith('videos/')) return 'videos/';
+  return file;
+}
+
 /** The problems of one load: at most PROBLEMS_LISTED_PER_FILE a file, the rest counted. */
-export class ProblemList {
+export class ProblemList implements ProblemSink {
   private readonly listed: Problem[] = [];
   private readonly perFile = new Map<
     string,
@@ -127,12 +153,11 @@ export class ProblemList {
     if (problem.severity === 'error') this.errors++;
     else this.warnings++;
     if (stopsServing(problem)) this.servingErrors++;
-    // Pictures of media/ are counted as one place, as a folder full of links is one mistake.
-    const key = problem.file.startsWith('media/') ? 'media/' : problem.file;
+    const key = placeOf(problem.file);
     let count = this.perFile.get(key);
     if (!count) {
       count = {
-        file: key === 'media/' ? 'media/' : problem.file,
+        file: key === 'media/' || key === 'videos/' ? key : problem.file,
         listed: 0,
         errors: 0,
         servingErrors: 0,

@@ -8,34 +8,9 @@ import type { Catalog, Channel, Thumbnail } from './records.js';
  * content server's.
  */
 export function withPublicUrl(catalog: Catalog, publicUrl: string): Catalog {
-  const base = publicUrl.replace(/\/+$/, '');
-  const absolute = (url: string): string =>
-    url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url;
-  const pictures = (set: Record<string, Thumbnail>): Record<string, Thumbnail> =>
-    Object.fromEntries(Object.entries(set).map(([size, picture]) => [size, moved(picture)]));
+  const absolute = absoluteUnder(publicUrl);
   return {
-    channels: catalog.channels.map((channel) => {
-      const copy: Channel = {
-        ...channel,
-        thumbnails: channel.thumbnails && {
-          ...pictures(channel.thumbnails),
-          medium: moved(channel.thumbnails.medium),
-        },
-      };
-      if (channel.items) {
-        copy.items = channel.items.map((video) => ({
-          ...video,
-          snippet: {
-            ...video.snippet,
-            thumbnails: {
-              ...pictures(video.snippet.thumbnails),
-              high: moved(video.snippet.thumbnails.high),
-            },
-          },
-        }));
-      }
-      return copy;
-    }),
+    channels: catalog.channels.map((channel) => channelWithPublicUrl(channel, publicUrl)),
     products: catalog.products.map((product) => ({
       ...product,
       imageUrl: absolute(product.imageUrl),
@@ -46,8 +21,37 @@ export function withPublicUrl(catalog: Catalog, publicUrl: string): Catalog {
       featuredImageUrl: deco.featuredImageUrl && absolute(deco.featuredImageUrl),
     })),
   };
+}
 
-  function moved(picture: Thumbnail): Thumbnail {
-    return { ...picture, url: absolute(picture.url) };
+function absoluteUnder(publicUrl: string): (url: string) => string {
+  const base = publicUrl.replace(/\/+$/, '');
+  return (url) => (url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url);
+}
+
+/** One channel with its pictures under this server made absolute under `publicUrl`. */
+export function channelWithPublicUrl(channel: Channel, publicUrl: string): Channel {
+  const absolute = absoluteUnder(publicUrl);
+  const moved = (picture: Thumbnail): Thumbnail => ({ ...picture, url: absolute(picture.url) });
+  const pictures = (set: Record<string, Thumbnail>): Record<string, Thumbnail> =>
+    Object.fromEntries(Object.entries(set).map(([size, picture]) => [size, moved(picture)]));
+  const copy: Channel = {
+    ...channel,
+    thumbnails: channel.thumbnails && {
+      ...pictures(channel.thumbnails),
+      medium: moved(channel.thumbnails.medium),
+    },
+  };
+  if (channel.items) {
+    copy.items = channel.items.map((video) => ({
+      ...video,
+      snippet: {
+        ...video.snippet,
+        thumbnails: {
+          ...pictures(video.snippet.thumbnails),
+          high: moved(video.snippet.thumbnails.high),
+        },
+      },
+    }));
   }
+  return copy;
 }

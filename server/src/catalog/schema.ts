@@ -225,6 +225,10 @@ export const channelFieldsSchema = z.looseObject(
       error: (issue) => `${DATE_FORM}, not ${quote(issue.input)}`,
     }),
     syncedAt: fixedDate().optional(),
+    /** When YouTube's API last gave the channel's name and pictures (channels.list). */
+    namesReadAt: fixedDate().optional(),
+    /** When the API last listed its uploads past what its feed holds (playlistItems.list). */
+    uploadsReadAt: fixedDate().optional(),
     items: z
       .array(z.unknown(), { error: (issue) => wrong(issue.input, 'an array of videos') })
       .optional(),

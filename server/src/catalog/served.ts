@@ -65,7 +65,8 @@ export function servedCatalog(catalog: Catalog): ServedCatalog {
   };
 }
 
-function servedChannel(channel: Channel): ServedChannel {
+/** One channel as served: what the app reads of it (the answer's part for that channel). */
+export function servedChannel(channel: Channel): ServedChannel {
   const served: ServedChannel = {
     channelId: channel.channelId,
     nome: channel.nome,

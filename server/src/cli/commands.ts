@@ -67,8 +67,23 @@ export const serveCommand = {
     },
     'no-push': { help: 'no push notifications even with an https --public-url: scheduled syncs' },
     hub: { value: 'URL', help: `the WebSub hub (default: $PONTIVRA_HUB, else ${DEFAULT_HUB})` },
-    'reconcile-hours': { value: 'N', help: 'a full sync every N hours with push (default 24)' },
-    'poll-minutes': { value: 'N', help: 'a full sync every N minutes without push (default 60)' },
+    'keep-fresh': {
+      help:
+        "keeps the catalog fresh from the channels' feeds without a YouTube key too (a key " +
+        'turns it on; without one, no names, pictures or handles)',
+    },
+    'reconcile-hours': {
+      value: 'N',
+      help: "every channel's feed read, and names asked, every N hours with push (default 24)",
+    },
+    'poll-minutes': {
+      value: 'N',
+      help: "every channel's feed read every N minutes without push (default 15)",
+    },
+    'feed-rate': {
+      value: 'N',
+      help: "the channels' feeds asked for a second at most (default 5)",
+    },
     'quota-budget': {
       value: 'N',
       help: 'YouTube quota units to spend a Pacific day at most (default 8000)',
@@ -80,6 +95,7 @@ export const serveCommand = {
     ['PORT, HOST', 'where to listen (default: 8100 on localhost)'],
     ['YOUTUBE_API_KEY', 'with a key, the server syncs from YouTube by itself'],
     ['YOUTUBE_API_BASE', "the API's address (default https://www.googleapis.com/youtube/v3)"],
+    ['PONTIVRA_KEEP_FRESH', '1: as --keep-fresh'],
   ],
   problems: 'the catalog has errors, or the server could not start',
 } as const satisfies CommandSpec;
@@ -104,7 +120,9 @@ export const checkCommand = {
 
 export const syncCommand = {
   command: 'npm run sync',
-  summary: "Refreshes the catalog's videos.json from the YouTube Data API.",
+  summary:
+    "Refreshes the catalog's videos/ from YouTube: each channel's feed, and the API for names " +
+    'and pictures.',
   options: {
     catalog: CATALOG_OPTION,
     videos: { value: 'N', help: 'newest videos kept per channel (default 25)' },
@@ -112,9 +130,16 @@ export const syncCommand = {
       value: 'N',
       help: 'retries of a call that met a 429, a 5xx or a network failure (default 4)',
     },
+    'feed-rate': {
+      value: 'N',
+      help: "the channels' feeds asked for a second at most (default 5)",
+    },
   },
   environment: [
-    ['YOUTUBE_API_KEY', 'a YouTube Data API v3 key (required)'],
+    [
+      'YOUTUBE_API_KEY',
+      'a YouTube Data API v3 key: names, pictures, handles (without one, the feeds only)',
+    ],
     ['YOUTUBE_API_BASE', "the API's address (default https://www.googleapis.com/youtube/v3)"],
     CATALOG_VARIABLE,
   ],

@@ -67,6 +67,11 @@ export function youtubeApiBase(): string | undefined {
   return process.env['YOUTUBE_API_BASE'] || undefined;
 }
 
+/** The channels' feeds' address: YOUTUBE_FEED_BASE, when set (a stand-in, in tests). */
+export function youtubeFeedBase(): string | undefined {
+  return process.env['YOUTUBE_FEED_BASE'] || undefined;
+}
+
 /** Whether the person's language is Portuguese (LC_ALL, else LC_MESSAGES, else LANG). */
 export function speaksPortuguese(): boolean {
   const locale = process.env['LC_ALL'] || process.env['LC_MESSAGES'] || process.env['LANG'] || '';

@@ -17,6 +17,7 @@ import {
   stateDirOf,
   variable,
   youtubeApiBase,
+  youtubeFeedBase,
   youtubeKey,
 } from './environment.js';
 
@@ -67,7 +68,8 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
     DEFAULTS.reconcileHours,
     1,
   );
-  const pollMinutes = wholeNumber('poll-minutes', values['poll-minutes'], DEFAULTS.pollMinutes, 5);
+  const pollMinutes = wholeNumber('poll-minutes', values['poll-minutes'], DEFAULTS.pollMinutes, 1);
+  const feedRate = wholeNumber('feed-rate', values['feed-rate'], DEFAULTS.feedRate, 1, 100);
   const quotaBudget = wholeNumber('quota-budget', values['quota-budget'], DEFAULTS.quotaBudget, 10);
   const trustProxy = proxiesOf(values['trust-proxy'] ?? variable('PONTIVRA_TRUST_PROXY'));
   const https = publicUrl?.startsWith('https://') ?? false;
@@ -91,8 +93,11 @@ export function serveSettings(values: OptionValues<typeof serveCommand.options>)
       apiBase: youtubeApiBase(),
       videosPerChannel,
       quotaBudget,
+      feedRate,
+      ...(youtubeFeedBase() ? { feedBase: youtubeFeedBase() } : {}),
     },
     freshness: {
+      withoutKey: values['keep-fresh'] === true || variable('PONTIVRA_KEEP_FRESH') === '1',
       callbackBase: https && !values['no-push'] ? (publicUrl ?? null) : null,
       noPushReason: values['no-push']
         ? 'push turned off (--no-push)'

@@ -9,7 +9,9 @@ import { pipeline } from 'node:stream/promises';
 import {
   CODING_SUFFIX,
   CODINGS,
+  type EncodedBody,
   encodeCatalog,
+  type Endpoint,
   ENDPOINT_CACHE_CONTROL,
   ENDPOINTS,
   JSON_TYPE,
@@ -36,6 +38,11 @@ export interface ExportOptions {
   maxFileMb?: number | undefined;
   /** Runs between a picture's open and its copy; tests widen that window with it. */
   beforeCopy?: (name: string) => Promise<void>;
+  /**
+   * The answers to write, already checked and encoded (a running server's version served);
+   * else the catalog is read, checked and encoded here.
+   */
+  answers?: { version: string; bodies: Record<Endpoint, EncodedBody> } | undefined;
 }
 
 export interface ExportResult {
@@ -79,11 +86,16 @@ export async function exportCatalog(options: ExportOptions): Promise<ExportResul
         `(${realCatalog})`,
     );
   }
-  const load = await loadCatalog(catalogDir, { maxFileMb: options.maxFileMb });
-  // An export is what gets published: a missing picture stops it too.
-  if (!load.catalog || load.errorCount > 0) throw new CatalogError(catalogDir, load.problems);
-  const catalog = options.publicUrl ? withPublicUrl(load.catalog, options.publicUrl) : load.catalog;
-  const version = await encodeCatalog(catalog, { fullRecords: options.fullRecords });
+  let version = options.answers;
+  if (!version) {
+    const load = await loadCatalog(catalogDir, { maxFileMb: options.maxFileMb });
+    // An export is what gets published: a missing picture stops it too.
+    if (!load.catalog || load.errorCount > 0) throw new CatalogError(catalogDir, load.problems);
+    const catalog = options.publicUrl
+      ? withPublicUrl(load.catalog, options.publicUrl)
+      : load.catalog;
+    version = await encodeCatalog(catalog, { fullRecords: options.fullRecords });
+  }
 
   await mkdir(outDir, { recursive: true });
   const before = await publishedBefore(outDir);

@@ -1,9 +1,16 @@
 // --export-to DIR: the export written again after each new catalog version the server serves,
-// so a static host or CDN publishing that folder is as fresh as the server. One export runs at
-// a time; versions served while one runs make one more after it.
+// so a static host or CDN publishing that folder is as fresh as the server. It writes the
+// answers of the version served, as they are (the catalog is not read again for it). One export
+// runs at a time; versions served while one runs make one more after it.
 
 import { Coalescing } from '../coalesce.js';
+import type { EncodedBody, Endpoint } from '../versions/bodies.js';
 import { exportCatalog } from './export.js';
+
+/** The version served, whole, or why it may not be published (a picture missing, ...). */
+export type ServedAnswers =
+  | { ok: true; version: string; bodies: Record<Endpoint, EncodedBody> }
+  | { ok: false; reason: string };
 
 export interface ExportOnChangeOptions {
   catalogDir: string;
@@ -13,6 +20,8 @@ export interface ExportOnChangeOptions {
   fullRecords?: boolean | undefined;
   /** The largest catalog file read, in MB, as the server reads them. */
   maxFileMb?: number | undefined;
+  /** The version served now; none: the catalog is read for each export. */
+  served?: (() => Promise<ServedAnswers>) | undefined;
   log: (level: 'info' | 'error', line: string) => void;
   /** Runs before each picture is copied; tests hold an export midway with it. */
   beforeCopy?: ((name: string) => Promise<void>) | undefined;
@@ -42,7 +51,10 @@ export class ExportOnChange {
 
   private async write(): Promise<void> {
     try {
+      const served = await this.options.served?.();
+      if (served && !served.ok) throw new Error(served.reason);
       const result = await exportCatalog({
+        ...(served ? { answers: served } : {}),
         catalogDir: this.options.catalogDir,
         outDir: this.options.outDir,
         ...(this.options.publicUrl ? { publicUrl: this.options.publicUrl } : {}),

@@ -5,9 +5,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { ExportOnChange } from '../export/on-change.js';
+import { ExportOnChange, type ServedAnswers } from '../export/on-change.js';
 import { Freshness, type FreshnessOptions } from '../push/freshness.js';
 import { CALLBACK_PREFIX } from '../push/hub.js';
+import { CODINGS, ENDPOINTS, recordOf } from '../versions/bodies.js';
 import type { CatalogVersions, ReloadOutcome } from '../versions/versions.js';
 import type { ServerKey } from '../youtube/key.js';
 
@@ -19,6 +20,8 @@ export interface FreshnessSetup {
   freshness?: FreshnessOptions | undefined;
   /** The server's key: its syncing starts once there is one. */
   key: ServerKey;
+  /** Its syncing starts with the server, key or none (the feeds only until there is one). */
+  withoutKey?: boolean | undefined;
   /** Writes the export into this folder after each new version served. */
   exportTo?: string | undefined;
   publicUrl?: string | undefined;
@@ -72,17 +75,19 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
           publicUrl: setup.publicUrl,
           fullRecords: setup.fullRecords,
           maxFileMb: setup.maxFileMb,
+          served: () => servedAnswers(versions),
           log: (level, line) => app.log[level](line),
         });
       }
-      // The syncing starts with the server when it has a key, else when one is saved in the
-      // editor, as it would have at the start; a key changed later has a full sync made at
+      // The syncing starts with the server when it has a key (or is asked to read the feeds
+      // without one), else when one is saved in the editor, as it would have at the start; a key changed later has a full sync made at
       // once with it, so a key put right is not left waiting for the next one due.
       let running: Freshness | null = null;
       let closed = false;
       const { key } = setup;
       const startFreshness = (): void => {
-        if (!freshness || running || closed || key.current() === null) return;
+        if (!freshness || running || closed) return;
+        if (key.current() === null && !setup.withoutKey) return;
         running = freshness;
         void freshness.start().catch((error: unknown) => {
           app.log.error({ err: error }, 'the server cannot keep its catalog fresh');
@@ -110,6 +115,33 @@ export function keepingFresh(setup: FreshnessSetup, versions: CatalogVersions) {
     { name: 'freshness' },
   );
   return { plugin, onReload };
+}
+
+/** The version served, whole, for the export; refused as the export refuses its catalog. */
+async function servedAnswers(versions: CatalogVersions): Promise<ServedAnswers> {
+  const disk = versions.onDisk;
+  if (!disk.ok) {
+    return { ok: false, reason: `the catalog has ${disk.errors} error(s): ${disk.firstProblem}` };
+  }
+  const served = await versions.whole();
+  const [first] = served.publishingErrors;
+  if (first !== undefined) {
+    return {
+      ok: false,
+      reason: `the catalog has ${served.publishingErrors.length} error(s): ${first}`,
+    };
+  }
+  return {
+    ok: true,
+    version: served.version,
+    bodies: recordOf(ENDPOINTS, (endpoint) => {
+      const answers = served.answers[endpoint];
+      return {
+        forms: recordOf(CODINGS, (coding) => answers[coding].body),
+        etags: recordOf(CODINGS, (coding) => answers[coding].etag),
+      };
+    }),
+  };
 }
 
 /** What /healthz adds: how the catalog is kept fresh, and the export. */

@@ -54,6 +54,7 @@ export interface ServerHooks {
       | 'hubRetryMs'
       | 'debounceMs'
       | 'tickMs'
+      | 'sweepMs'
       | 'log'
       | 'delay'
       | 'reconcileIntervalMs'
@@ -94,7 +95,7 @@ export async function buildServer(
     return await assemble(settings, hooks, versions);
   } catch (error) {
     // A server that cannot start leaves nothing being written behind it (the version kept).
-    await versions.settled();
+    await versions.close();
     throw error;
   }
 }
@@ -127,6 +128,8 @@ async function assemble(
     retries: settings.youtube.retries,
     videosPerChannel: settings.youtube.videosPerChannel,
     quota,
+    feedBase: settings.youtube.feedBase,
+    feedRate: settings.youtube.feedRate,
     retryBaseDelayMs: hooks.youtube?.retryBaseDelayMs,
     sleep: hooks.youtube?.sleep,
     now: hooks.now,
@@ -141,7 +144,7 @@ async function assemble(
   app.decorate('startedFromSnapshot', versions.startedFromSnapshot);
   // The snapshot being written is finished before the server is gone, and the day's count kept.
   app.addHook('onClose', async () => {
-    await versions.settled();
+    await versions.close();
     await quota.save();
   });
   // In this order: the headers every answer carries, then the refusals. CORS is the
@@ -167,6 +170,7 @@ async function assemble(
   const fresh = keepingFresh(
     {
       freshness: freshnessOptions(settings, hooks, youtube),
+      withoutKey: settings.freshness?.withoutKey === true,
       key,
       exportTo: settings.exportTo,
       publicUrl: settings.publicUrl,
@@ -191,7 +195,7 @@ async function assemble(
 
 /**
  * The server's own syncing, every read through the server's one sync; it starts once there is
- * a key (http/push.ts).
+ * a key (http/push.ts), or at once when asked to keep fresh from the feeds without one.
  */
 function freshnessOptions(
   settings: Settings,
@@ -204,8 +208,10 @@ function freshnessOptions(
     catalogDir: settings.catalogDir,
     stateDir: settings.stateDir,
     sync: (request) => youtube.sync(request),
+    feeds: youtube.feeds,
     quota: youtube.quota,
-    videosPerChannel: youtube.videosPerChannel,
+    hasKey: () => youtube.hasKey,
+    feedRate: settings.youtube.feedRate,
     callbackBase: fresh.callbackBase,
     noPushReason: fresh.noPushReason,
     hubUrl: fresh.hubUrl,

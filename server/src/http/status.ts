@@ -55,6 +55,9 @@ export async function serverFacts(
   const push = pushFacts(app);
   if (push.level === 'problem') problems.push(`push: ${push.state}`);
 
+  const reads = readsFacts(app);
+  if (reads.level === 'problem') problems.push(`${reads.feedFailing} channel feed(s) failing`);
+
   const last = await youtube.lastSync();
   const served = app.catalog;
   const sync: ServerFacts['sync'] = {
@@ -126,9 +129,35 @@ export async function serverFacts(
     https,
     key,
     push,
+    reads,
     sync,
     export: exported,
     served: servedFacts,
+  };
+}
+
+function readsFacts(app: FastifyInstance): ServerFacts['reads'] {
+  const health = app.freshness?.health() ?? null;
+  const mode = health?.mode === 'push' || health?.mode === 'polling' ? health.mode : null;
+  const reads = health?.reads;
+  return {
+    level:
+      !health || !reads
+        ? 'off'
+        : reads.feedFailing > 0
+          ? 'problem'
+          : reads.neverRead > 0 || mode === null
+            ? 'waiting'
+            : 'ok',
+    mode,
+    everyMinutes: health?.feedsEveryMinutes ?? null,
+    nextReconcile: health?.nextReconcile ?? null,
+    channels: reads?.channels ?? 0,
+    neverRead: reads?.neverRead ?? 0,
+    oldestRead: reads?.oldestRead ?? null,
+    newestRead: reads?.newestRead ?? null,
+    feedFailing: reads?.feedFailing ?? 0,
+    failing: reads?.failing ?? [],
   };
 }
 

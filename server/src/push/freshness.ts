@@ -1,18 +1,24 @@
-// Keeps the catalog's videos fresh from within the server. With a public https address, each
-// channel of channels.json is subscribed to YouTube's WebSub hub; a notification for a channel
-// has that channel read at once (several for one channel within a moment make one read), and
-// a full sync still runs every day to catch what sends no notification (deleted and hidden
-// videos). Without a public address, or while the hub cannot be reached, full syncs run on a
-// shorter schedule instead. Every read is the server's own sync, written whole to videos.json,
-// and takes its units from the server's one quota counter, which no read may pass.
+// Keeps the catalog's videos fresh from within the server, from the channels' public feeds
+// (no quota). With a public https address, each channel of channels.json is subscribed to
+// YouTube's WebSub hub; a notification has that channel's feed read at once (notifications
+// close together are read together), and every channel is read once a day besides (the
+// reconcile), which also asks the API for names and pictures. Without a public address, or
+// while the hub cannot be reached, the feeds are read on a schedule that spreads the channels
+// over the interval, each read again once its last read is that old. Every read is the
+// server's own sync, written channel by channel, and takes its units (names, pictures, a
+// failing feed's stand-in) from the server's one quota counter, which no read may pass.
 
 import path from 'node:path';
 
 import { Coalescing } from '../coalesce.js';
-import { channelsWithin, type QuotaCounter, syncCost } from '../quota.js';
+import type { QuotaCounter } from '../quota.js';
+import { FEED_SIZE, type ChannelFeed, type FeedClient } from '../youtube/feed.js';
+import { UPLOADS_RECHECK_DAYS } from '../youtube/channel-read.js';
+import type { ServiceSyncRequest } from '../youtube/service.js';
 import { readChannelIds, type SyncReport } from '../youtube/sync.js';
 import { HubClient } from './hub.js';
 import { type LastNotification, type NotificationOutcome, Notifications } from './notifications.js';
+import { ChannelReads, type ChannelReadFacts, type ReadsHealth } from './reads.js';
 import { emptyState, type PushState, readState, writeState } from './state.js';
 import {
   Subscriptions,
@@ -23,30 +29,32 @@ import {
 
 export type { NotificationOutcome } from './notifications.js';
 export type { SubscriptionStatus, VerificationAnswer } from './subscriptions.js';
+export type { ChannelReadFacts } from './reads.js';
 
-/** Full syncs while push works, every this many hours. */
+/** Every channel read, and names asked, while push works, every this many hours. */
 export const DEFAULT_RECONCILE_HOURS = 24;
-/** Full syncs without push, every this many minutes. */
-export const DEFAULT_POLL_MINUTES = 60;
+/** Every channel's feed read without push, every this many minutes. */
+export const DEFAULT_POLL_MINUTES = 15;
 
 /** One read of YouTube: the server's sync of these channels (all of them: none given). */
-export type ServerSync = (request: {
-  only?: readonly string[];
-  log?: (line: string) => void;
-}) => Promise<SyncReport>;
+export type ServerSync = (request: ServiceSyncRequest) => Promise<SyncReport>;
 
 /** Runs `run` after `ms`, unless cancelled; setTimeout unless a test holds the moment. */
 export type Delay = (run: () => void, ms: number) => { cancel(): void };
 
 export interface FreshnessOptions {
   catalogDir: string;
-  /** Where the subscriptions' secrets are kept. */
+  /** Where the subscriptions' secrets and the reads are kept. */
   stateDir: string;
   /** Every read goes through the server's sync, one at a time, within the quota. */
   sync: ServerSync;
+  /** The server's one client of the feeds, which the schedule reads ahead of each sync. */
+  feeds: FeedClient;
   quota: QuotaCounter;
-  /** Newest videos a read keeps per channel: what a read costs follows from it. */
-  videosPerChannel: number;
+  /** Whether a YouTube key is set: without one, no names, pictures or handles. */
+  hasKey: () => boolean;
+  /** Feeds asked for a second at most: the schedule never plans more. */
+  feedRate: number;
   /**
    * The address the hub reaches this server at (the public https address), or null for no
    * push; a function is asked when the server starts listening.
@@ -59,9 +67,9 @@ export interface FreshnessOptions {
   leaseSeconds?: number | undefined;
   /** A lease is renewed when it has less than this left (1 day). */
   renewBeforeMs?: number | undefined;
-  /** Full syncs while push works. */
+  /** Every channel read, and names asked, while push works. */
   reconcileIntervalMs: number;
-  /** Full syncs without push. */
+  /** Every channel's feed read this often without push. */
   pollIntervalMs: number;
   /** How often a hub that could not be reached is tried again (15 minutes). */
   hubRetryMs?: number | undefined;
@@ -69,6 +77,8 @@ export interface FreshnessOptions {
   debounceMs?: number | undefined;
   /** How often the schedule is looked at (1 minute). */
   tickMs?: number | undefined;
+  /** How often the feeds due are read without push (5 s). */
+  sweepMs?: number | undefined;
   /** `notice`: the mode it runs in, worth printing whatever the log level. */
   log?: ((level: 'notice' | 'info' | 'warn' | 'error', line: string) => void) | undefined;
   now?: (() => Date) | undefined;
@@ -82,11 +92,17 @@ export type FreshnessMode = 'starting' | 'push' | 'polling' | 'stopped';
 export interface FreshnessHealth {
   mode: FreshnessMode;
   reason: string;
+  /** Whether a YouTube key is set: without one, the feeds only (no names, pictures, handles). */
+  youtubeKey: boolean;
   hub: string;
   subscriptions: SubscriptionsHealth;
   lastNotification: LastNotification | null;
   forgedNotifications: number;
   waitingReads: number;
+  /** Without push: every channel's feed read within this many minutes. */
+  feedsEveryMinutes: number | null;
+  /** When each channel was read, and the feeds that fail. */
+  reads: ReadsHealth;
   lastReconcile: string | null;
   nextReconcile: string | null;
   quota: { day: string; spent: number; budget: number; postponed: string | null };
@@ -94,8 +110,13 @@ export interface FreshnessHealth {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-/** The share of the daily budget a full sync leaves for notified channels, with push. */
-const NOTIFIED_SHARE = 0.25;
+/** The share of the daily budget the reconcile leaves for the channels whose feed fails. */
+const FALLBACK_SHARE = 0.25;
+/**
+ * Channels read together by the reconcile: one channels.list call names 50, and each batch is
+ * short, so a notified upload waits for at most one.
+ */
+const RECONCILE_BATCH = 50;
 
 const timeout: Delay = (run, ms) => {
   const timer = setTimeout(run, ms);
@@ -104,6 +125,7 @@ const timeout: Delay = (run, ms) => {
 
 export class Freshness {
   private state: PushState = emptyState();
+  private reads: ChannelReads | null = null;
   private readonly hub: HubClient;
   private readonly subscriptions: Subscriptions;
   private readonly notifications: Notifications;
@@ -121,14 +143,19 @@ export class Freshness {
   private postponed: string | null = null;
   private postponedUntil = 0;
 
-  private work: Promise<unknown> = Promise.resolve();
+  /** Reads in turn; uploads just notified go before the rest. */
+  private readonly urgent: (() => Promise<void>)[] = [];
+  private readonly routine: (() => Promise<void>)[] = [];
+  private working: Promise<void> | null = null;
+  private reconciling: Promise<SyncReport | null> | null = null;
+  private sweeping = false;
   private flush: { cancel(): void } | null = null;
-  private tickTimer: NodeJS.Timeout | null = null;
+  private timers: NodeJS.Timeout[] = [];
   private ticking: Promise<void> | null = null;
   private readonly saving = new Coalescing(() => this.write());
   private closed = false;
 
-  /** Called after videos.json was written, to serve it at once. */
+  /** Called after a channel's file was written, to serve it at once. */
   onWritten: () => Promise<void> = async () => {};
 
   constructor(private readonly options: FreshnessOptions) {
@@ -140,17 +167,13 @@ export class Freshness {
     this.subscriptions = new Subscriptions(state, {
       hub: this.hub,
       leaseSeconds: options.leaseSeconds,
-      renewBeforeMs: this.renewBeforeMs,
+      renewBeforeMs: options.renewBeforeMs ?? DAY,
       retryMs: this.hubRetryMs,
       now: this.now,
       log: this.log,
       save: () => this.save(),
     });
     this.notifications = new Notifications(state, this.now, this.log);
-  }
-
-  private get renewBeforeMs(): number {
-    return this.options.renewBeforeMs ?? DAY;
   }
 
   private get hubRetryMs(): number {
@@ -168,6 +191,9 @@ export class Freshness {
       this.log('error', `freshness: ${this.modeReason}`);
       return;
     }
+    this.reads = await ChannelReads.open(this.options.stateDir, this.now, (line) =>
+      this.log('warn', line),
+    );
     const base = this.options.callbackBase;
     this.callbackBase = (typeof base === 'function' ? base() : base)?.replace(/\/+$/, '') ?? null;
     await this.readChannels();
@@ -180,18 +206,27 @@ export class Freshness {
       await this.refreshSubscriptions();
     }
     await this.tick();
-    this.tickTimer = setInterval(() => void this.tick(), this.options.tickMs ?? 60_000);
-    this.tickTimer.unref();
+    const every = (ms: number, run: () => void) => {
+      const timer = setInterval(run, ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(this.options.tickMs ?? 60_000, () => void this.tick());
+    every(this.options.sweepMs ?? 5000, () => this.sweep());
+    this.sweep();
   }
 
   /** Stops the schedule and waits for the read or write under way. */
   async close(): Promise<void> {
     this.closed = true;
-    if (this.tickTimer) clearInterval(this.tickTimer);
+    for (const timer of this.timers) clearInterval(timer);
     this.flush?.cancel();
+    this.urgent.length = 0;
+    this.routine.length = 0;
     await this.ticking;
-    await this.work;
+    await this.working;
     await this.save();
+    await this.reads?.save();
   }
 
   /**
@@ -204,31 +239,22 @@ export class Freshness {
     const before = this.channelsRead ? this.channelSet : null;
     void this.readChannels().then(() => {
       const added = this.channelIds.filter((channelId) => before && !before.has(channelId));
-      if (added.length > 0) {
-        for (const channelId of added) this.notifications.dirty.add(channelId);
-        this.scheduleFlush(0);
-      }
+      // Read whole at once: its name and pictures too, which a notified read does not ask for.
+      if (added.length > 0) void this.enqueue(this.routine, () => this.runSync({ only: added }));
       if (this.mode === 'push') return this.refreshSubscriptions();
     });
   }
 
   /**
-   * A full sync now, within the budget like any other (the maker's "sync now"): its report, or
-   * null when the day's budget could pay for none of it (then `postponedReason` says why).
+   * Every channel read now, names and pictures asked as they are due, within the budget like
+   * any other read (the maker's "sync now"): its report, or null when none was made.
    */
   syncNow(log?: (line: string) => void): Promise<SyncReport | null> {
     // Stopped on a state file it cannot read: the sync still runs, and the file is left as it is.
     if (this.mode === 'stopped') {
-      return this.enqueue(() =>
-        this.options.sync({
-          log: (line) => {
-            this.log('info', line);
-            log?.(line);
-          },
-        }),
-      );
+      return this.enqueue(this.routine, () => this.options.sync({ log: this.logging(log) }));
     }
-    return this.enqueue(() => this.fullSync(log));
+    return this.reconcile(log);
   }
 
   /** The address the hub is given for this server (its public https address), or null. */
@@ -239,6 +265,11 @@ export class Freshness {
   /** Why the last read that could not be paid for waits, or null. */
   get postponedReason(): string | null {
     return this.postponed;
+  }
+
+  /** What is known of one channel's reads: when it was last read, whether its feed fails. */
+  channelReads(channelId: string): ChannelReadFacts | null {
+    return this.reads?.channel(channelId) ?? null;
   }
 
   /** The hub's verification of a request for `channelId`, at the callback with `token`. */
@@ -273,13 +304,16 @@ export class Freshness {
     return {
       mode: this.mode,
       reason: this.modeReason,
+      youtubeKey: this.options.hasKey(),
       hub: this.hub.url,
       subscriptions: this.subscriptions.health(),
       lastNotification: this.notifications.last,
       forgedNotifications: this.notifications.forged,
       waitingReads: this.notifications.dirty.size,
+      feedsEveryMinutes: this.mode === 'polling' ? Math.round(this.feedInterval() / 60_000) : null,
+      reads: this.reads?.health(this.channelIds) ?? new EmptyReads(this.channelIds.length),
       lastReconcile: timeText(this.state.lastReconcileAt),
-      nextReconcile: timeText(this.nextFullSyncAt()),
+      nextReconcile: timeText(this.nextReconcileAt()),
       quota: {
         day: this.quota.toJSON().day,
         spent: this.quota.spent,
@@ -291,17 +325,30 @@ export class Freshness {
 
   private setMode(mode: 'push' | 'polling', reason: string): void {
     if (mode !== this.mode || reason !== this.modeReason) {
+      const names = this.options.hasKey()
+        ? ''
+        : '; no YouTube key, so no names, pictures or handles';
       this.log(
         'notice',
         mode === 'push'
-          ? `freshness: push notifications from ${this.hub.url}; a full sync every ` +
-              `${duration(this.options.reconcileIntervalMs)}`
-          : `freshness: scheduled syncs every ${duration(this.options.pollIntervalMs)} ` +
-              `(${reason})`,
+          ? `freshness: push notifications from ${this.hub.url}, each channel's feed read ` +
+              `when notified; every channel read every ` +
+              `${duration(this.options.reconcileIntervalMs)}${names}`
+          : `freshness: every channel's feed read within ${duration(this.feedInterval())} ` +
+              `(${reason})${names}`,
       );
     }
     this.mode = mode;
     this.modeReason = reason;
+  }
+
+  /**
+   * How often each channel's feed is read without push: the interval asked, or longer when
+   * the channels are more than the feed rate reads in it.
+   */
+  private feedInterval(): number {
+    const atRate = Math.ceil((this.channelIds.length / this.options.feedRate) * 1000);
+    return Math.max(this.options.pollIntervalMs, atRate);
   }
 
   private async readChannels(): Promise<void> {
@@ -311,6 +358,7 @@ export class Freshness {
         () => {},
       );
       this.channelSet = new Set(this.channelIds);
+      this.reads?.keepOnly(this.channelIds);
       this.channelsRead = true;
     } catch (error) {
       this.log('error', `freshness: cannot read channels.json: ${messageOf(error)}`);
@@ -336,14 +384,12 @@ export class Freshness {
     }
   }
 
-  private nextFullSyncAt(): number {
-    const interval =
-      this.mode === 'push' ? this.options.reconcileIntervalMs : this.options.pollIntervalMs;
-    const due = (this.state.lastReconcileAt ?? -Infinity) + interval;
-    return Math.max(due, this.postponedUntil, 0);
+  private nextReconcileAt(): number {
+    const due = (this.state.lastReconcileAt ?? -Infinity) + this.options.reconcileIntervalMs;
+    return Math.max(Math.min(due, this.postponedUntil || Infinity), 0);
   }
 
-  /** Looks at the schedule: a full sync due, leases to renew, a hub to try again. */
+  /** Looks at the schedule: a reconcile due, leases to renew, a hub to try again. */
   private tick(): Promise<void> {
     if (this.ticking || this.closed) return this.ticking ?? Promise.resolve();
     this.ticking = (async () => {
@@ -351,10 +397,8 @@ export class Freshness {
       if (this.callbackBase && (this.mode === 'push' || now >= this.hubRetryAt)) {
         await this.refreshSubscriptions();
       }
-      if (now >= this.nextFullSyncAt()) await this.enqueue(() => this.fullSync());
-      if (this.notifications.dirty.size > 0 && now >= this.postponedUntil && !this.flush) {
-        this.scheduleFlush(0);
-      }
+      if (now >= this.nextReconcileAt() && !this.reconciling) void this.reconcile();
+      if (this.notifications.dirty.size > 0 && !this.flush) this.scheduleFlush(0);
     })()
       .catch((error: unknown) => this.log('error', `freshness: ${messageOf(error)}`))
       .finally(() => {
@@ -363,111 +407,171 @@ export class Freshness {
     return this.ticking;
   }
 
-  /** One read of YouTube at a time: each writes videos.json from what the last one wrote. */
-  private enqueue<T>(job: () => Promise<T>): Promise<T | null> {
-    const next = this.work.then(job).catch((error: unknown) => {
-      this.log('error', `freshness: ${messageOf(error)}`);
-      return null;
+  /**
+   * Without push, the feeds due: as many as the interval spreads over each sweep, read longest
+   * ago first, their feeds read ahead, then one short sync of them.
+   */
+  private sweep(): void {
+    if (this.mode !== 'polling' || this.sweeping || this.reconciling || this.closed) return;
+    const reads = this.reads;
+    if (!reads) return;
+    const interval = this.feedInterval();
+    const sweepMs = this.options.sweepMs ?? 5000;
+    const count = Math.max(1, Math.ceil((this.channelIds.length * sweepMs) / interval));
+    // A little early rather than late: "within the interval" holds with the sweep's own step.
+    const due = reads.due(this.channelIds, interval - sweepMs, count);
+    if (due.length === 0) return;
+    this.sweeping = true;
+    void (async () => {
+      try {
+        const prefetched = await this.prefetch(due);
+        // A failing feed is read through the API at most once a day, within the budget.
+        const fallback = new Set(due.filter((channelId) => reads.fallbackAllowed(channelId, DAY)));
+        await this.enqueue(this.routine, () =>
+          this.runSync({ only: due, prefetched, api: { names: false, uploads: false, fallback } }),
+        );
+      } finally {
+        this.sweeping = false;
+      }
+    })();
+  }
+
+  /** The feeds of `channelIds`, read now at the feeds' rate, outside the queue of syncs. */
+  private async prefetch(channelIds: readonly string[]): Promise<Map<string, ChannelFeed | Error>> {
+    const read = new Map<string, ChannelFeed | Error>();
+    await Promise.all(
+      channelIds.map(async (channelId) => {
+        try {
+          read.set(channelId, await this.options.feeds.read(channelId));
+        } catch (error) {
+          read.set(channelId, error instanceof Error ? error : new Error(String(error)));
+        }
+      }),
+    );
+    return read;
+  }
+
+  /**
+   * Every channel read (its feed), names and pictures asked as they are due, the uploads past
+   * the feed listed again once a month, spread: a batch at a time, each batch's feeds read
+   * ahead, so a notified upload waits for one short batch at most. With push, a share of the
+   * budget stays for feeds that fail.
+   */
+  private reconcile(log?: (line: string) => void): Promise<SyncReport | null> {
+    if (this.reconciling) return this.reconciling;
+    this.reconciling = (async (): Promise<SyncReport | null> => {
+      const ids = [...this.channelIds];
+      const reserve = this.mode === 'push' ? Math.floor(this.quota.budget * FALLBACK_SHARE) : 0;
+      // The monthly listings spread over the days, a thirtieth of the channels each.
+      let relistings = Math.ceil(ids.length / UPLOADS_RECHECK_DAYS);
+      let total: SyncReport | null = null;
+      for (let start = 0; start < ids.length && !this.closed; start += RECONCILE_BATCH) {
+        const batch = ids.slice(start, start + RECONCILE_BATCH);
+        const prefetched = await this.prefetch(batch);
+        const maxUnits = Math.max(0, this.quota.remaining - reserve);
+        const report = await this.enqueue(this.routine, () =>
+          this.runSync({ only: batch, prefetched, maxUnits, maxRelistings: relistings }, log),
+        );
+        if (!report) continue;
+        relistings = Math.max(0, relistings - (report.relisted ?? 0));
+        total = total ? mergeReports(total, report) : report;
+      }
+      if (ids.length === 0) total = await this.enqueue(this.routine, () => this.runSync({}, log));
+      this.state.lastReconcileAt = this.now().getTime();
+      if (total && total.deferred > 0) {
+        this.postpone(
+          `${total.deferred} channel(s) wait for their names, pictures or videos past their ` +
+            `feed's ${FEED_SIZE} from the API`,
+        );
+      } else if (total) {
+        this.postponed = null;
+        this.postponedUntil = 0;
+      }
+      await this.save();
+      return total;
+    })().finally(() => {
+      this.reconciling = null;
     });
-    this.work = next;
-    return next;
+    return this.reconciling;
+  }
+
+  private enqueue<T>(lane: (() => Promise<void>)[], job: () => Promise<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      lane.push(async () => {
+        try {
+          resolve(await job());
+        } catch (error) {
+          this.log('error', `freshness: ${messageOf(error)}`);
+          resolve(null);
+        }
+      });
+      this.work();
+    });
+  }
+
+  /** Runs the jobs in turn, the urgent lane first, one at a time. */
+  private work(): void {
+    if (this.working) return;
+    this.working = (async () => {
+      for (let job = this.next(); job; job = this.next()) await job();
+    })().finally(() => {
+      this.working = null;
+    });
+  }
+
+  private next(): (() => Promise<void>) | undefined {
+    return this.urgent.shift() ?? this.routine.shift();
   }
 
   private scheduleFlush(delayMs: number): void {
     if (this.flush || this.closed) return;
     this.flush = (this.options.delay ?? timeout)(() => {
       this.flush = null;
-      void this.enqueue(() => this.readNotified());
+      void this.enqueue(this.urgent, () => this.readNotified());
     }, delayMs);
   }
 
-  /** Reads the channels notified since the last read, together. */
+  /** Reads the channels notified since the last read, together, from their feeds. */
   private async readNotified(): Promise<void> {
     const { dirty } = this.notifications;
-    const channels = [...dirty].filter((channelId) => this.channelSet.has(channelId));
-    if (channels.length === 0) {
-      dirty.clear();
-      return;
-    }
-    const videos = this.options.videosPerChannel;
-    const cost = syncCost(channels.length, videos);
-    const whole = `reading ${channels.length} notified channel(s) needs ${cost} units`;
-    // As many as today's budget pays for are read now; the others wait for the next day.
-    const now = this.quota.allows(cost)
-      ? channels
-      : channels.slice(0, channelsWithin(this.quota.remaining, videos));
-    if (now.length === 0) {
-      this.postpone(whole);
-      return;
-    }
-    for (const channelId of now) dirty.delete(channelId);
-    // The others wait from now, not only once this read is done.
-    if (now.length < channels.length) this.postponedUntil = this.quota.resetsAt().getTime();
-    await this.runSync(now);
-    if (now.length < channels.length) {
-      this.postpone(`${whole}: ${now.length} read, the other ${channels.length - now.length} wait`);
-    }
-  }
-
-  /**
-   * A full sync of channels.json. When today's budget cannot pay for it whole, the channels it
-   * can pay for are read now and the rest on the next Pacific days, where it left off; with
-   * push, a share of the budget stays for the channels notified meanwhile.
-   */
-  private async fullSync(log?: (line: string) => void): Promise<SyncReport | null> {
-    if (this.closed) return null;
-    const ids = this.channelIds;
-    const videos = this.options.videosPerChannel;
-    const start = Math.min(this.state.reconcileFrom, ids.length);
-    const rest = ids.slice(start);
-    const reserve = this.mode === 'push' ? Math.floor(this.quota.budget * NOTIFIED_SHARE) : 0;
-    const available = this.quota.remaining - reserve;
-    const whole = `the full sync of ${ids.length} channels needs ${syncCost(ids.length, videos)} units`;
-    const { dirty } = this.notifications;
-    if (syncCost(rest.length, videos) <= available) {
-      // Notified channels are read by this sync as well.
-      for (const channelId of rest) dirty.delete(channelId);
-      const report = await this.runSync(start === 0 ? null : rest, log);
-      this.state.reconcileFrom = 0;
-      this.state.lastReconcileAt = this.now().getTime();
-      await this.save();
-      return report;
-    }
-    const part = rest.slice(0, channelsWithin(available, videos));
-    if (part.length === 0) {
-      this.postpone(whole);
-      return null;
-    }
-    for (const channelId of part) dirty.delete(channelId);
-    const report = await this.runSync(part, log);
-    this.state.reconcileFrom = start + part.length;
-    await this.save();
-    this.postpone(
-      `${whole}: channels ${start + 1} to ${start + part.length} read, ` +
-        `the other ${rest.length - part.length} wait`,
-    );
-    return report;
+    const notified = new Map([...dirty].filter(([channelId]) => this.channelSet.has(channelId)));
+    dirty.clear();
+    if (notified.size === 0) return;
+    await this.runSync({
+      only: [...notified.keys()],
+      notified,
+      urgent: true,
+      api: { names: false, uploads: false, fallback: true },
+    });
   }
 
   private postpone(what: string): void {
     const until = this.quota.resetsAt();
     this.postponedUntil = until.getTime();
     this.postponed =
-      `${what}, ${this.quota.remaining} of today's ${this.quota.budget} are left; ` +
+      `${what}, ${this.quota.remaining} of today's ${this.quota.budget} units are left; ` +
       `postponed to ${until.toISOString()} (midnight Pacific time)`;
     this.log('warn', `freshness: ${this.postponed}`);
   }
 
-  private async runSync(only: string[] | null, log?: (line: string) => void): Promise<SyncReport> {
-    this.postponed = null;
-    const report = await this.options.sync({
-      ...(only ? { only } : {}),
-      log: (line) => {
-        this.log('info', line);
-        log?.(line);
-      },
-    });
-    await this.save();
+  private logging(log?: (line: string) => void): (line: string) => void {
+    return (line) => {
+      this.log('info', line);
+      log?.(line);
+    };
+  }
+
+  private async runSync(
+    request: ServiceSyncRequest,
+    log?: (line: string) => void,
+  ): Promise<SyncReport> {
+    const report = await this.options.sync({ ...request, log: this.logging(log) });
+    const asked = request.only ?? this.channelIds;
+    const fallback = request.api?.fallback;
+    this.reads?.record(report, asked, fallback !== false);
+    for (const { channelId, reason } of report.feedFailed) {
+      this.log('warn', `freshness: the feed of ${channelId} fails: ${reason}`);
+    }
     if (report.written) await this.onWritten();
     return report;
   }
@@ -485,6 +589,35 @@ export class Freshness {
       this.log('error', `freshness: cannot keep its state: ${messageOf(error)}`);
     }
   }
+}
+
+/** The reads before the state is read. */
+class EmptyReads implements ReadsHealth {
+  neverRead: number;
+  oldestRead = null;
+  newestRead = null;
+  feedFailing = 0;
+  failing = [];
+  constructor(readonly channels: number) {
+    this.neverRead = channels;
+  }
+}
+
+function mergeReports(a: SyncReport, b: SyncReport): SyncReport {
+  return {
+    ok: a.ok && b.ok,
+    synced: [...a.synced, ...b.synced],
+    failed: [...a.failed, ...b.failed],
+    feedFailed: [...a.feedFailed, ...b.feedFailed],
+    warnings: [...a.warnings, ...b.warnings],
+    unitsUsed: a.unitsUsed + b.unitsUsed,
+    written: a.written || b.written,
+    changed: [...a.changed, ...b.changed],
+    deferred: a.deferred + b.deferred,
+    relisted: a.relisted + b.relisted,
+    // Both runs read the same handles.json: the later one's count.
+    unknownHandles: b.unknownHandles,
+  };
 }
 
 /** A time as ISO text, or null for none or one no date can be (a state file tampered with). */

@@ -1,6 +1,7 @@
 // The hub's notifications: each checked against its channel's secret, read as an Atom feed, and
 // told apart from one delivered again, so that only a real change has its channel read.
 
+import type { Notified } from '../youtube/sync.js';
 import { parseNotification } from './atom.js';
 import { validSignature } from './hub.js';
 import type { PushState } from './state.js';
@@ -18,8 +19,8 @@ export interface LastNotification {
 const SEEN_PER_CHANNEL = 64;
 
 export class Notifications {
-  /** Channels notified and not read yet. */
-  readonly dirty = new Set<string>();
+  /** Channels notified and not read yet, with what their notifications said. */
+  readonly dirty = new Map<string, Notified>();
   last: LastNotification | null = null;
   forged = 0;
   private readonly seen = new Map<string, Map<string, string>>();
@@ -65,7 +66,19 @@ export class Notifications {
       videoId: fresh[0]?.videoId ?? fresher[0] ?? null,
       at: this.now().toISOString(),
     };
-    this.dirty.add(channelId);
+    const notified = this.dirty.get(channelId) ?? { entries: [], deleted: [] };
+    for (const entry of fresh) {
+      notified.entries.push({
+        videoId: entry.videoId,
+        title: entry.title,
+        published: entry.published,
+      });
+    }
+    for (const videoId of fresher) notified.deleted.push(videoId);
+    // Signed by the hub alone, but bounded all the same: the feed is read anyway.
+    notified.entries.splice(0, Math.max(0, notified.entries.length - SEEN_PER_CHANNEL));
+    notified.deleted.splice(0, Math.max(0, notified.deleted.length - SEEN_PER_CHANNEL));
+    this.dirty.set(channelId, notified);
     return 'read';
   }
 }

@@ -273,8 +273,16 @@ async function main(): Promise<void> {
   await writeFile(path.join(dir, 'channels.json'), `[\n${channelLines.join(',\n')}\n]\n`);
   await writeFile(path.join(dir, 'products.json'), `${JSON.stringify(products, null, 2)}\n`);
   await writeFile(path.join(dir, 'decora.json'), `${JSON.stringify(decora, null, 2)}\n`);
-  // The layout npm run sync writes.
-  await writeFile(path.join(dir, 'videos.json'), `${JSON.stringify(synced, null, 2)}\n`);
+  // The layout npm run sync writes: videos/, one file a channel.
+  await rm(path.join(dir, 'videos.json'), { force: true });
+  await rm(path.join(dir, 'videos'), { recursive: true, force: true });
+  await mkdir(path.join(dir, 'videos'), { recursive: true });
+  for (const [channelId, entry] of Object.entries(synced)) {
+    await writeFile(
+      path.join(dir, 'videos', `${channelId}.json`),
+      `${JSON.stringify(entry, null, 2)}\n`,
+    );
+  }
   const videos = Object.values(synced).reduce((sum, entry) => sum + (entry.items?.length ?? 0), 0);
   print(
     `sample catalog written to ${dir}: ${plans.length} channels, ${videos} videos, ` +

@@ -1,18 +1,18 @@
 // One catalog version's answers, built once: the JSON text of each endpoint with its gzip and
 // brotli forms, a strong ETag for each form, and the header lines each form is sent with.
-// Serving then only picks a buffer. The endpoints and the codings are listed here, once.
+// Serving then only picks a buffer. The endpoints and the codings are listed here, once. An
+// encoder keeps what it built: the next version rebuilds only the channels that changed.
 
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { gzip } from 'node:zlib';
 
 import { negotiate } from '@fastify/accept-negotiator';
 
-import type { Catalog } from '../catalog.js';
-import { servedCatalog } from '../catalog/served.js';
+import { type Catalog, type Channel, channelWithPublicUrl, withPublicUrl } from '../catalog.js';
+import { servedCatalog, servedChannel } from '../catalog/served.js';
+import { brotliOf, ChannelsEncoder, digestOf } from './channels-body.js';
 
 const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 export const ENDPOINTS = ['/getchannels', '/getproducts', '/getdecora'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
@@ -47,45 +47,134 @@ export interface EncodedBody {
   etags: Record<Coding, string>;
 }
 
+/** A version's body, whose brotli form a large answer may not have yet (made afterwards). */
+export interface VersionBody {
+  forms: Record<'identity' | 'gzip', Buffer> & { br: Buffer | null };
+  etags: Record<Coding, string>;
+}
+
+/** Where each channel's part lies in the channels' answer, and its digest. */
+export type ChannelParts = { offset: number; length: number; digest: string }[];
+
 export interface CatalogVersion {
   /** Changes whenever any endpoint's answer changes. */
   version: string;
-  bodies: Record<Endpoint, EncodedBody>;
+  bodies: Record<Endpoint, VersionBody>;
+  channelParts: ChannelParts;
 }
 
-function digest(data: Buffer | string): string {
-  return createHash('sha256').update(data).digest('base64url').slice(0, 22);
-}
-
-/** The largest answer, in bytes, compressed with brotli's quality 10. */
-export const BROTLI_10_UP_TO = 16_000_000;
+const digest = digestOf;
 
 const ENCODERS: Record<Coding, (identity: Buffer) => Promise<Buffer>> = {
   identity: async (identity) => identity,
   gzip: (identity) => gzipAsync(identity, { level: 9 }),
-  br: (identity) =>
-    brotliAsync(identity, {
-      params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        // Quality 11 saves another 2% for five times the time (measured on the sample catalog),
-        // which start-up and every reload would pay. 10 saves 7% on 9 for ten times the time:
-        // 5 s of the reload worker's at 2,000 channels (10 MB), for every phone's start. Past
-        // 16 MB, 9.
-        [constants.BROTLI_PARAM_QUALITY]: identity.length > BROTLI_10_UP_TO ? 9 : 10,
-        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    }),
+  br: brotliOf,
 };
 
 export async function encodeBody(identity: Buffer): Promise<EncodedBody> {
   const encoded = await Promise.all(CODINGS.map((coding) => ENCODERS[coding](identity)));
-  const hash = digest(identity);
   return {
     forms: recordOf(CODINGS, (coding) => encoded[CODINGS.indexOf(coding)] ?? identity),
-    etags: recordOf(CODINGS, (coding) =>
-      coding === 'identity' ? `"${hash}"` : `"${hash}-${CODING_SUFFIX[coding]}"`,
-    ),
+    etags: etagsOf(identity),
   };
+}
+
+/** The ETags of a body's forms: all follow the digest of its JSON text. */
+function etagsOf(identity: Buffer): Record<Coding, string> {
+  const hash = digest(identity);
+  return recordOf(CODINGS, (coding) =>
+    coding === 'identity' ? `"${hash}"` : `"${hash}-${CODING_SUFFIX[coding]}"`,
+  );
+}
+
+/**
+ * Encodes catalog versions one after another, keeping each channel's part and the pieces of
+ * the compressed answer built from it: a version rebuilds only what changed since the last.
+ * A channel is known by its record (a reader gives the same object while its file is the
+ * same), the products and decoration items by their text.
+ */
+export class CatalogEncoder {
+  private readonly channels = new ChannelsEncoder();
+  private parts = new WeakMap<Channel, Buffer>();
+  private readonly lists = new Map<Endpoint, { text: string; body: EncodedBody }>();
+
+  constructor(
+    private readonly publicUrl?: string | undefined,
+    private readonly as: ServedAs = {},
+  ) {}
+
+  /** A catalog's version; the brotli form of a large channels answer is left to brotliOf. */
+  async encode(catalog: Catalog): Promise<CatalogVersion> {
+    const { publicUrl, as } = this;
+    const parts = catalog.channels.map((channel) => {
+      let part = this.parts.get(channel);
+      if (!part) {
+        const addressed = publicUrl ? channelWithPublicUrl(channel, publicUrl) : channel;
+        const served = as.fullRecords ? addressed : servedChannel(addressed);
+        part = Buffer.from(JSON.stringify(served), 'utf8');
+        this.parts.set(channel, part);
+      }
+      return part;
+    });
+    const addressed = publicUrl
+      ? withPublicUrl(
+          { channels: [], products: catalog.products, decora: catalog.decora },
+          publicUrl,
+        )
+      : catalog;
+    const others = as.fullRecords
+      ? addressed
+      : servedCatalog({ channels: [], products: addressed.products, decora: addressed.decora });
+    return this.encodeParts(parts, others.products, others.decora);
+  }
+
+  /**
+   * A version of these answers: the channels as their parts (each a channel's JSON text, kept
+   * from an earlier run as it was served), the other two as arrays.
+   */
+  async encodeParts(
+    parts: readonly Buffer[],
+    products: readonly unknown[],
+    decora: readonly unknown[],
+  ): Promise<CatalogVersion> {
+    const [channels, productsBody, decoraBody] = await Promise.all([
+      this.channels.encode(parts),
+      this.list('/getproducts', products),
+      this.list('/getdecora', decora),
+    ]);
+    const channelsBody: VersionBody = {
+      forms: { identity: channels.identity, gzip: channels.gzip, br: channels.br },
+      etags: etagsOf(channels.identity),
+    };
+    const bodies: Record<Endpoint, VersionBody> = {
+      '/getchannels': channelsBody,
+      '/getproducts': productsBody,
+      '/getdecora': decoraBody,
+    };
+    return {
+      version: digest(ENDPOINTS.map((endpoint) => bodies[endpoint].etags.identity).join()).slice(
+        0,
+        12,
+      ),
+      bodies,
+      channelParts: channels.parts,
+    };
+  }
+
+  private async list(endpoint: Endpoint, items: readonly unknown[]): Promise<EncodedBody> {
+    const text = JSON.stringify(items);
+    const kept = this.lists.get(endpoint);
+    if (kept?.text === text) return kept.body;
+    const body = await encodeBody(Buffer.from(text, 'utf8'));
+    this.lists.set(endpoint, { text, body });
+    return body;
+  }
+}
+
+/** The brotli form of a version body, made now when it was left for afterwards. */
+export async function wholeBody(body: VersionBody): Promise<EncodedBody> {
+  const br = body.forms.br ?? (await brotliOf(body.forms.identity));
+  return { forms: { ...body.forms, br }, etags: body.etags };
 }
 
 export interface ServedAs {
@@ -93,33 +182,16 @@ export interface ServedAs {
   fullRecords?: boolean | undefined;
 }
 
-/** The three answers of a catalog: only what the app reads of each record, or all of it. */
-export function endpointArrays(catalog: Catalog, as: ServedAs = {}): Record<Endpoint, unknown[]> {
-  const served = as.fullRecords ? catalog : servedCatalog(catalog);
+/** A catalog's version with every form of every answer, at once (the export's). */
+export async function encodeCatalog(
+  catalog: Catalog,
+  as: ServedAs = {},
+): Promise<{ version: string; bodies: Record<Endpoint, EncodedBody> }> {
+  const version = await new CatalogEncoder(undefined, as).encode(catalog);
+  const whole = await Promise.all(ENDPOINTS.map((endpoint) => wholeBody(version.bodies[endpoint])));
   return {
-    '/getchannels': served.channels,
-    '/getproducts': served.products,
-    '/getdecora': served.decora,
-  };
-}
-
-export function encodeCatalog(catalog: Catalog, as: ServedAs = {}): Promise<CatalogVersion> {
-  return encodeAnswers(endpointArrays(catalog, as));
-}
-
-/** A version of the three answers as given (the catalog's, or those kept from an earlier run). */
-export async function encodeAnswers(arrays: Record<Endpoint, unknown[]>): Promise<CatalogVersion> {
-  const encoded = await Promise.all(
-    ENDPOINTS.map((endpoint) => encodeBody(Buffer.from(JSON.stringify(arrays[endpoint]), 'utf8'))),
-  );
-  const bodies = recordOf(ENDPOINTS, (endpoint) => {
-    const body = encoded[ENDPOINTS.indexOf(endpoint)];
-    if (!body) throw new Error(`${endpoint} was not encoded`);
-    return body;
-  });
-  return {
-    version: digest(encoded.map((body) => body.etags.identity).join()).slice(0, 12),
-    bodies,
+    version: version.version,
+    bodies: recordOf(ENDPOINTS, (endpoint) => whole[ENDPOINTS.indexOf(endpoint)] as EncodedBody),
   };
 }
 
@@ -143,42 +215,52 @@ export interface StoredForm extends FormHeaders {
 export type StoredAnswers = Record<Coding, StoredForm>;
 
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
+const VARY = 'Accept, Accept-Encoding';
 
-/** The headers of every endpoint answer in every form, built once per catalog version. */
-export function storeAnswers(encoded: CatalogVersion): Record<Endpoint, StoredAnswers> {
-  const store = (body: EncodedBody): StoredAnswers =>
-    recordOf(CODINGS, (coding) => {
-      const headers = (type: string, etag: string): FormHeaders => {
-        // The type, as the form, depends on what the request accepts. Open to pages of every
-        // origin (the phone's web view is one); the preflights are the cors plugin's.
-        const common = {
-          'access-control-allow-origin': '*',
-          'cache-control': ENDPOINT_CACHE_CONTROL,
-          vary: VARY,
-          etag,
-        };
-        return {
-          etag,
-          ok: {
-            ...common,
-            'content-type': type,
-            ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
-          },
-          notModified: common,
-        };
-      };
-      const etag = body.etags[coding];
-      return {
-        body: body.forms[coding],
-        ...headers(JSON_TYPE, etag),
-        // Another type is another representation: a tag of its own.
-        asText: headers(TEXT_TYPE, `${etag.slice(0, -1)}-text"`),
-      };
-    });
-  return recordOf(ENDPOINTS, (endpoint) => store(encoded.bodies[endpoint]));
+/** One form of a body with its header lines. */
+export function storedForm(body: Buffer, etag: string, coding: Coding): StoredForm {
+  const headers = (type: string, tag: string): FormHeaders => {
+    // The type, as the form, depends on what the request accepts. Open to pages of every
+    // origin (the phone's web view is one); the preflights are the cors plugin's.
+    const common = {
+      'access-control-allow-origin': '*',
+      'cache-control': ENDPOINT_CACHE_CONTROL,
+      vary: VARY,
+      etag: tag,
+    };
+    return {
+      etag: tag,
+      ok: {
+        ...common,
+        'content-type': type,
+        ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+      },
+      notModified: common,
+    };
+  };
+  return {
+    body,
+    ...headers(JSON_TYPE, etag),
+    // Another type is another representation: a tag of its own.
+    asText: headers(TEXT_TYPE, `${etag.slice(0, -1)}-text"`),
+  };
 }
 
-const VARY = 'Accept, Accept-Encoding';
+/**
+ * The headers of every endpoint answer in every form, built once per catalog version. A body
+ * without its brotli form yet answers those who accept brotli in gzip until it comes.
+ */
+export function storeAnswers(
+  bodies: Record<Endpoint, VersionBody>,
+): Record<Endpoint, StoredAnswers> {
+  const store = (body: VersionBody): StoredAnswers => {
+    const identity = storedForm(body.forms.identity, body.etags.identity, 'identity');
+    const gzip = storedForm(body.forms.gzip, body.etags.gzip, 'gzip');
+    const br = body.forms.br ? storedForm(body.forms.br, body.etags.br, 'br') : gzip;
+    return { identity, gzip, br };
+  };
+  return recordOf(ENDPOINTS, (endpoint) => store(bodies[endpoint]));
+}
 
 /**
  * How much of Accept-Encoding and If-None-Match is read. Browsers send well under 100

@@ -6,6 +6,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { loadCatalog } from '../catalog.js';
 import type { CheckRequest } from './check.js';
 
-const { catalogDir, maxFileMb }: CheckRequest = workerData;
-const load = await loadCatalog(catalogDir, { maxFileMb });
+const { catalogDir, maxFileMb, replace }: CheckRequest = workerData;
+const load = await loadCatalog(catalogDir, { maxFileMb, replace });
 parentPort?.postMessage(load.problems);

@@ -4,7 +4,7 @@
 
 import { Worker } from 'node:worker_threads';
 
-import { isRecord, type Problem } from '../catalog.js';
+import { type CatalogFile, isRecord, type Problem } from '../catalog.js';
 import { WORKER_HEAP_MB } from './prepare.js';
 
 export interface CheckRequest {
@@ -13,6 +13,8 @@ export interface CheckRequest {
   maxFileMb?: number | undefined;
   /** The worker's heap limit (WORKER_HEAP_MB). */
   heapLimitMb?: number | undefined;
+  /** A file read as this text instead of the folder's (an edit checked before it is saved). */
+  replace?: { file: CatalogFile; text: string } | undefined;
 }
 
 const WORKER = new URL('./check-worker.js', import.meta.url);

@@ -1,16 +1,18 @@
-// A catalog version made off the main thread: the folder (or the version kept from an earlier
-// run) read, checked and encoded in a worker thread of its own, whose memory is bounded, then
-// its bodies moved over without a copy.
+// Catalog versions made off the main thread: the folder (or the version kept from an earlier
+// run) read, checked and encoded in a worker thread whose memory is bounded, then its bodies
+// moved over without a copy. The server keeps one worker for as long as it runs (a builder),
+// which remembers what it read and built: a version after one channel changed reads that
+// channel's file and rebuilds its part of the answers, whatever the catalog's size. A worker
+// that fails (out of memory) fails that version only; the next starts afresh.
 
 import { Worker } from 'node:worker_threads';
 
-import { isRecord, type Problem } from '../catalog.js';
+import { type CatalogFile, isRecord, type Problem } from '../catalog.js';
 import type { ChannelShown, MakerFile } from '../catalog/load.js';
 import {
   type CatalogVersion,
+  type ChannelParts,
   type Coding,
-  CODINGS,
-  type EncodedBody,
   type Endpoint,
   ENDPOINTS,
   recordOf,
@@ -24,6 +26,8 @@ export interface VersionFacts {
   lastSync: string | null;
   /** When it was first served: only for the version kept from an earlier run. */
   since?: string | undefined;
+  /** How long the worker took to read and check, then to encode. */
+  timings?: { readMs: number; encodeMs: number } | undefined;
   /**
    * Each entry of channels.json as the app shows it; for the version kept from an earlier run,
    * the channels it serves, each as an entry of its id.
@@ -58,6 +62,8 @@ export interface PrepareRequest {
   heapLimitMb?: number;
   /** Read the version kept in this file instead of the catalog folder. */
   snapshotFile?: string;
+  /** A file read as this text instead of the folder's (an edit checked before it is saved). */
+  replace?: { file: CatalogFile; text: string } | undefined;
 }
 
 /**
@@ -68,67 +74,131 @@ export const WORKER_HEAP_MB = 4096;
 
 /** A body as it crosses from the worker: each form in memory of its own, moved over. */
 export interface MovedBody {
-  forms: Record<Coding, Uint8Array>;
+  identity: Uint8Array;
+  gzip: Uint8Array;
+  br: Uint8Array | null;
   etags: Record<Coding, string>;
 }
 
+export interface WorkerRequest {
+  id: number;
+  snapshotFile?: string | undefined;
+}
+
 export type WorkerAnswer =
-  | ({ ok: true; version: string; bodies: Record<Endpoint, MovedBody> } & VersionFacts)
+  | ({
+      ok: true;
+      version: string;
+      bodies: Record<Endpoint, MovedBody>;
+      channelParts: ChannelParts;
+    } & VersionFacts)
   | FailedPreparation;
 
 const WORKER = new URL('./worker.js', import.meta.url);
 
-/** Loads, checks and encodes the catalog at `catalogDir` in a worker thread of its own. */
-export function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, {
-      workerData: request,
-      resourceLimits: { maxOldGenerationSizeMb: request.heapLimitMb ?? WORKER_HEAP_MB },
+/** One worker making the versions of one catalog folder, one after another. */
+export class CatalogBuilder {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (prepared: PreparedCatalog) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(private readonly request: Omit<PrepareRequest, 'snapshotFile'>) {}
+
+  /** The catalog as it is now (or, given a file, the version kept in it). */
+  build(snapshotFile?: string): Promise<PreparedCatalog> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    // Held while a version is being made, so the process waits for it; let go when idle.
+    worker.ref();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, snapshotFile } satisfies WorkerRequest);
     });
-    let answered = false;
-    worker.once('message', (answer: WorkerAnswer) => {
-      answered = true;
-      if (!answer.ok) {
-        resolve(answer);
-        return;
-      }
-      const { version, bodies, ...facts } = answer;
-      resolve({
-        ...facts,
-        version: {
-          version,
-          bodies: recordOf(ENDPOINTS, (endpoint) => asBuffers(bodies[endpoint])),
-        },
-      });
+  }
+
+  /** Ends the worker; versions asked for meanwhile fail. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    const heapLimitMb = this.request.heapLimitMb ?? WORKER_HEAP_MB;
+    const worker = new Worker(WORKER, {
+      workerData: this.request,
+      resourceLimits: { maxOldGenerationSizeMb: heapLimitMb },
+    });
+    this.worker = worker;
+    const failAll = (error: Error): void => {
+      if (this.worker === worker) this.worker = null;
+      for (const { reject } of this.pending.values()) reject(error);
+      this.pending.clear();
+    };
+    worker.on('message', (message: { id: number; answer?: WorkerAnswer; error?: string }) => {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (this.pending.size === 0) worker.unref();
+      if (message.answer) waiting.resolve(prepared(message.answer));
+      else waiting.reject(new Error(message.error ?? 'the catalog check failed'));
     });
     worker.once('error', (error) => {
-      answered = true;
       const code = isRecord(error) ? error['code'] : undefined;
-      reject(
+      failAll(
         code === 'ERR_WORKER_OUT_OF_MEMORY'
           ? Object.assign(
               new Error(
                 'the catalog check ran out of memory (its worker may use ' +
-                  `${request.heapLimitMb ?? WORKER_HEAP_MB} MB); this version is not served`,
+                  `${heapLimitMb} MB); this version is not served`,
               ),
               { code },
             )
           : error,
       );
     });
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`the catalog check stopped (exit code ${code})`));
-    });
-  });
+    worker.once('exit', (code) =>
+      failAll(new Error(`the catalog check stopped (exit code ${code})`)),
+    );
+    return worker;
+  }
 }
 
-/** Buffers over the moved bytes, without a copy. */
-function asBuffers(body: MovedBody): EncodedBody {
+/** Loads, checks and encodes the catalog at `catalogDir` once, in a worker thread of its own. */
+export async function prepareCatalog(request: PrepareRequest): Promise<PreparedCatalog> {
+  const { snapshotFile, ...rest } = request;
+  const builder = new CatalogBuilder(rest);
+  try {
+    return await builder.build(snapshotFile);
+  } finally {
+    await builder.close();
+  }
+}
+
+function prepared(answer: WorkerAnswer): PreparedCatalog {
+  if (!answer.ok) return answer;
+  const { version, bodies, channelParts, ...facts } = answer;
+  const asBuffer = (bytes: Uint8Array) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return {
-    etags: body.etags,
-    forms: recordOf(CODINGS, (coding) => {
-      const bytes = body.forms[coding];
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }),
+    ...facts,
+    version: {
+      version,
+      channelParts,
+      bodies: recordOf(ENDPOINTS, (endpoint) => {
+        const body = bodies[endpoint];
+        return {
+          etags: body.etags,
+          forms: {
+            identity: asBuffer(body.identity),
+            gzip: asBuffer(body.gzip),
+            br: body.br ? asBuffer(body.br) : null,
+          },
+        };
+      }),
+    },
   };
 }

@@ -14,14 +14,27 @@ import type { ChannelShown, MakerFile } from '../catalog/load.js';
 import { keepLastGood } from './last-good.js';
 import { Coalescing } from '../coalesce.js';
 import { printError } from '../terminal.js';
-import { type Endpoint, ENDPOINTS, recordOf, type StoredAnswers, storeAnswers } from './bodies.js';
-import { type PreparedCatalog, prepareCatalog, type PrepareRequest } from './prepare.js';
-import { snapshotFile, writeSnapshot } from './snapshot.js';
+import {
+  type ChannelParts,
+  type Endpoint,
+  ENDPOINTS,
+  recordOf,
+  type StoredAnswers,
+  storeAnswers,
+  storedForm,
+} from './bodies.js';
+import { brotliOf } from './channels-body.js';
+import { CatalogBuilder, type PreparedCatalog, type PrepareRequest } from './prepare.js';
+import { SnapshotKeeper, snapshotFile } from './snapshot.js';
 
 /** A catalog version with each endpoint's answers ready to send. */
 export interface ServedVersion {
   version: string;
   answers: Record<Endpoint, StoredAnswers>;
+  /** Where each channel's part lies in the channels' answer (what the snapshot keeps). */
+  channelParts: ChannelParts;
+  /** How long its worker took to read and check it, then to encode it. */
+  timings?: { readMs: number; encodeMs: number } | undefined;
   /** Whether its videos.json was there. */
   hasVideosFile: boolean;
   /** The errors it is served with, all of them ones that stop only publishing (a missing picture). */
@@ -59,7 +72,7 @@ export interface CatalogOptions {
   maxFileMb?: number | undefined;
   /** The reload worker's heap, in MB (WORKER_HEAP_MB). */
   workerHeapMb?: number | undefined;
-  /** How a version is made; prepareCatalog, in a worker thread, unless a test says otherwise. */
+  /** How a version is made: by a builder's worker thread, unless a test says otherwise. */
   prepare?: (request: PrepareRequest) => Promise<PreparedCatalog>;
 }
 
@@ -95,6 +108,9 @@ export interface StartedFromSnapshot {
   disk: Extract<DiskState, { ok: false }>;
 }
 
+/** A large answer's brotli form is made once no newer version came for this long. */
+const BROTLI_QUIET_MS = 1000;
+
 const VIDEOS_GONE =
   'missing, while the channels served come from it; the last good version stays ' +
   '(restart the server to serve the catalog without it)';
@@ -116,19 +132,28 @@ export class CatalogVersions {
    */
   static async open(options: CatalogOptions): Promise<CatalogVersions> {
     const catalogDir = path.resolve(options.catalogDir);
-    const settings = { ...options, catalogDir };
+    const builder = new CatalogBuilder({
+      catalogDir,
+      publicUrl: options.publicUrl,
+      fullRecords: options.fullRecords,
+      maxFileMb: options.maxFileMb,
+      ...(options.workerHeapMb ? { heapLimitMb: options.workerHeapMb } : {}),
+    });
+    const prepare =
+      options.prepare ?? ((request: PrepareRequest) => builder.build(request.snapshotFile));
+    const settings: CatalogOptions = { ...options, catalogDir, prepare };
     let first: ServedVersion;
     try {
       first = await load(settings);
     } catch (error) {
-      if (!(error instanceof CatalogError) || !settings.stateDir) throw error;
+      if (!(error instanceof CatalogError) || !settings.stateDir) {
+        await builder.close();
+        throw error;
+      }
       const file = snapshotFile(settings.stateDir);
-      const kept = await (settings.prepare ?? prepareCatalog)({
-        catalogDir,
-        snapshotFile: file,
-        ...(settings.workerHeapMb ? { heapLimitMb: settings.workerHeapMb } : {}),
-      });
+      const kept = await prepare({ catalogDir, snapshotFile: file });
       if (!kept.ok) {
+        await builder.close();
         // Nothing served before (or nothing usable kept): the catalog's own problems, and why
         // the kept version could not stand in.
         throw kept.missing
@@ -138,7 +163,9 @@ export class CatalogVersions {
       const disk = diskStateOf(error);
       const version: ServedVersion = {
         version: kept.version.version,
-        answers: storeAnswers(kept.version),
+        answers: storeAnswers(kept.version.bodies),
+        channelParts: kept.version.channelParts,
+        timings: kept.timings,
         hasVideosFile: kept.hasVideosFile,
         since: kept.since ?? new Date().toISOString(),
         lastSync: kept.lastSync,
@@ -147,24 +174,34 @@ export class CatalogVersions {
         // Served as it was kept: what the folder lacks now is told by the folder's state.
         publishingErrors: [],
       };
-      const versions = new CatalogVersions(settings, version, disk);
+      const versions = new CatalogVersions(settings, version, disk, builder);
       versions.startedFromSnapshot = { file, version, disk: disk as StartedFromSnapshot['disk'] };
+      versions.completeBrotli();
       return versions;
     }
-    const versions = new CatalogVersions(settings, first, { ok: true });
+    const versions = new CatalogVersions(settings, first, { ok: true }, builder);
     versions.keep(null);
     versions.keepFiles(first, null);
+    versions.completeBrotli();
     return versions;
   }
 
   /** Set when open served the kept version because the catalog has errors. */
   startedFromSnapshot: StartedFromSnapshot | null = null;
 
+  private readonly keeper: SnapshotKeeper | null;
+  /** The brotli form of a large channels' answer, made after the version is served. */
+  private readonly brotli = new Coalescing(() => this.makeBrotli());
+  private brotliTimer: NodeJS.Timeout | null = null;
+
   private constructor(
     private readonly options: CatalogOptions,
     private served: ServedVersion,
     private disk: DiskState,
-  ) {}
+    private readonly builder: CatalogBuilder,
+  ) {
+    this.keeper = options.stateDir ? new SnapshotKeeper(options.stateDir) : null;
+  }
 
   get current(): ServedVersion {
     return this.served;
@@ -203,6 +240,58 @@ export class CatalogVersions {
   async settled(): Promise<void> {
     await this.reloads.settled();
     await this.keeping;
+    await this.brotli.settled();
+  }
+
+  /** Waits for what is under way, then ends the worker. */
+  async close(): Promise<void> {
+    if (this.brotliTimer) clearTimeout(this.brotliTimer);
+    await this.settled();
+    await this.builder.close();
+  }
+
+  /**
+   * Has the brotli form of the version served made, when it has none yet: once no newer
+   * version came for a moment (versions that follow each other, as while every channel is
+   * read, make one), or `now`.
+   */
+  completeBrotli(now = false): void {
+    const answers = this.served.answers['/getchannels'];
+    if (answers.br !== answers.gzip) return;
+    if (this.brotliTimer) clearTimeout(this.brotliTimer);
+    this.brotliTimer = null;
+    if (now) {
+      void this.brotli.run();
+      return;
+    }
+    this.brotliTimer = setTimeout(() => {
+      this.brotliTimer = null;
+      void this.brotli.run();
+    }, BROTLI_QUIET_MS);
+    this.brotliTimer.unref();
+  }
+
+  /** The version served with every form of every answer (its brotli form made now if need be). */
+  async whole(): Promise<ServedVersion> {
+    this.completeBrotli(true);
+    await this.brotli.settled();
+    return this.served;
+  }
+
+  private async makeBrotli(): Promise<void> {
+    const version = this.served;
+    const answers = version.answers['/getchannels'];
+    if (answers.br !== answers.gzip) return;
+    const etag = answers.gzip.etag.replace(/-gz"$/, '-br"');
+    try {
+      // In zlib's threads: the server's thread goes on answering meanwhile.
+      const br = await brotliOf(answers.identity.body);
+      answers.br = storedForm(br, etag, 'br');
+    } catch {
+      // gzip goes on serving those who accept brotli
+    }
+    // A newer version came meanwhile: its own turn follows.
+    if (this.served !== version) this.completeBrotli();
   }
 
   /**
@@ -212,12 +301,14 @@ export class CatalogVersions {
    */
   private keep(log: FastifyBaseLogger | null): void {
     const { stateDir } = this.options;
-    if (!stateDir) return;
+    const keeper = this.keeper;
+    if (!stateDir || !keeper) return;
     const version = this.served;
     this.keeping = this.keeping.then(async () => {
+      // Only the newest matters: one written meanwhile by a later keep replaces this one.
+      if (this.served !== version && this.served.version !== version.version) return;
       try {
-        await writeSnapshot(
-          stateDir,
+        await keeper.keep(
           {
             version: version.version,
             since: version.since,
@@ -225,6 +316,7 @@ export class CatalogVersions {
             hasVideosFile: version.hasVideosFile,
           },
           recordOf(ENDPOINTS, (endpoint) => version.answers[endpoint].identity.body),
+          version.channelParts,
         );
         this.keptFailure = false;
       } catch (error) {
@@ -271,9 +363,10 @@ export class CatalogVersions {
       if (changed || this.served.from === 'snapshot') {
         // The kept version found again in the folder keeps its time.
         this.served = changed ? next : { ...next, since: this.served.since };
-        log.info({ catalogVersion: next.version }, 'catalog reloaded');
+        log.info({ catalogVersion: next.version, ...next.timings }, 'catalog reloaded');
         warnPublishingErrors(log, next);
         this.keep(log);
+        this.completeBrotli();
       } else {
         // The same answers, synced again: they are as fresh as the sync says, and what is
         // known of the entries may be new (a handle YouTube was asked of, and did not know).
@@ -303,8 +396,8 @@ export class CatalogVersions {
 
 /** The catalog as it is now; `served` is the version being served, on a reload. */
 async function load(options: CatalogOptions, served?: ServedVersion): Promise<ServedVersion> {
-  const { catalogDir, publicUrl, fullRecords, maxFileMb, workerHeapMb } = options;
-  const prepare = options.prepare ?? prepareCatalog;
+  const { catalogDir, publicUrl, fullRecords, maxFileMb, workerHeapMb, prepare } = options;
+  if (!prepare) throw new Error('no way to make a version');
   // Read, checked and encoded in a worker thread: the server goes on answering meanwhile.
   let prepared: PreparedCatalog;
   try {
@@ -333,7 +426,9 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
   }
   return {
     version: prepared.version.version,
-    answers: storeAnswers(prepared.version),
+    answers: storeAnswers(prepared.version.bodies),
+    channelParts: prepared.version.channelParts,
+    timings: prepared.timings,
     hasVideosFile: prepared.hasVideosFile,
     publishingErrors: prepared.problems
       .filter((problem) => problem.severity === 'error')

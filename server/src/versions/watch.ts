@@ -1,15 +1,17 @@
-// Notices changes of the catalog's files. Editors and the sync write files in several steps
-// (truncate and write, or a temporary file renamed over the old one), so events are gathered
-// for a short while and reported once; a steady stream of writes is still reported at least
-// every `maxWaitMs`. The folder itself may be swapped (`mv cat cat.old; mv cat.new cat`),
-// removed and made again, or be a link moved to another release: a watch follows the folder
-// it was opened on, so the folder's identity is polled, and a new folder is watched anew.
+// Notices changes of the catalog's files, the channels' files of videos/ among them. Editors
+// and the sync write files in several steps (truncate and write, or a temporary file renamed
+// over the old one), so events are gathered for a short while and reported once; a steady
+// stream of writes is still reported at least every `maxWaitMs`. The folder itself may be
+// swapped (`mv cat cat.old; mv cat.new cat`), removed and made again, or be a link moved to
+// another release: a watch follows the folder it was opened on, so the folder's identity is
+// polled, and a new folder is watched anew; so is a new videos/.
 
 import { type FSWatcher, type Stats, statSync, unwatchFile, watch, watchFile } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CATALOG_FILES } from '../catalog.js';
+import { VIDEOS_FOLDER } from '../catalog/synced.js';
 
 export interface CatalogWatcher {
   close(): void;
@@ -42,6 +44,7 @@ export function watchCatalog(
   /** When the first event not yet reported came. */
   let pendingSince: number | null = null;
   let watcher: FSWatcher | null = null;
+  let videosWatcher: FSWatcher | null = null;
   let closed = false;
   const names: readonly string[] = CATALOG_FILES;
 
@@ -60,15 +63,43 @@ export function watchCatalog(
   const identity = folderIdentity;
   let watched = 'gone';
 
+  /** videos/, watched while it is there: the sync writes one file of it a channel. */
+  const openVideos = (): void => {
+    videosWatcher?.close();
+    videosWatcher = null;
+    try {
+      videosWatcher = watch(
+        path.join(dir, VIDEOS_FOLDER),
+        { persistent: false },
+        (_event, name) => {
+          // The sync's temporary files start with a dot; their rename is seen as the channel's.
+          if (name === null || !String(name).startsWith('.')) schedule();
+        },
+      );
+      videosWatcher.on('error', () => {
+        videosWatcher?.close();
+        videosWatcher = null;
+        schedule();
+      });
+    } catch {
+      // not there (yet): the catalog folder's watch says when it comes
+    }
+  };
+
   const open = (stats: Stats | null): void => {
     watcher?.close();
     watcher = null;
     watched = identity(stats);
     if (watched === 'gone') return;
+    openVideos();
     try {
       watcher = watch(dir, { persistent: false }, (_event, filename) => {
         // The sync's temporary files are not catalog files; their rename is seen as videos.json.
         if (filename === null || names.includes(String(filename))) schedule();
+        else if (String(filename) === VIDEOS_FOLDER) {
+          openVideos();
+          schedule();
+        }
         // The folder itself moved or went away: see at once what stands at its path now.
         else if (String(filename) === path.basename(dir)) void statOf().then(recheck);
       });
@@ -99,6 +130,7 @@ export function watchCatalog(
       if (timer) clearTimeout(timer);
       unwatchFile(dir, onPoll);
       watcher?.close();
+      videosWatcher?.close();
     },
   };
 }

@@ -1,93 +1,122 @@
-// The worker thread behind prepareCatalog (reload.ts): one catalog version, then it ends. The
-// version is the catalog folder's, or, asked for the snapshot, the last version served.
+// The worker thread behind CatalogBuilder (prepare.ts): catalog versions, one a request, for as
+// long as the server runs. It keeps what it read and built, so a version after a change reads
+// and encodes only the files that changed. Asked for the snapshot, it reads the last version
+// served instead.
 
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { loadCatalog, withPublicUrl } from '../catalog.js';
+import { CatalogReader } from '../catalog.js';
 import type { ChannelShown, MakerFile } from '../catalog/load.js';
 import type { ServedChannel } from '../catalog/served.js';
-import {
-  type CatalogVersion,
-  CODINGS,
-  type EncodedBody,
-  encodeAnswers,
-  encodeCatalog,
-  ENDPOINTS,
-  recordOf,
-} from './bodies.js';
-import type { MovedBody, PrepareRequest, WorkerAnswer } from './prepare.js';
+import { CatalogEncoder, type CatalogVersion, ENDPOINTS, recordOf } from './bodies.js';
+import type { MovedBody, PrepareRequest, WorkerAnswer, WorkerRequest } from './prepare.js';
 import { readSnapshot, type SnapshotFacts } from './snapshot.js';
 
-const { catalogDir, publicUrl, fullRecords, snapshotFile, maxFileMb }: PrepareRequest = workerData;
-const transfer: ArrayBuffer[] = [];
-// Each form is copied into memory of its own, which can be moved: a small Buffer shares
-// Node's pool with others.
-const movable = (encoded: EncodedBody): MovedBody => ({
-  etags: encoded.etags,
-  forms: recordOf(CODINGS, (coding) => {
-    const copy = new Uint8Array(encoded.forms[coding]);
-    transfer.push(copy.buffer);
-    return copy;
-  }),
-});
+const { catalogDir, publicUrl, fullRecords, maxFileMb, replace }: PrepareRequest = workerData;
+const reader = new CatalogReader(catalogDir, { maxFileMb, replace });
+const encoder = new CatalogEncoder(publicUrl, { fullRecords });
 
+/** The answer's bodies, each form moved to the main thread without a copy where it can be. */
 function answerOf(
-  { version, bodies }: CatalogVersion,
+  { version, bodies, channelParts }: CatalogVersion,
   facts: Omit<SnapshotFacts, 'version' | 'since'> & {
     since?: string;
     channelEntries: ChannelShown[];
     makerFiles?: Partial<Record<MakerFile, string>>;
   },
-): WorkerAnswer {
+  timings: { readMs: number; encodeMs: number },
+): { answer: WorkerAnswer; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = [];
+  const movable = (bytes: Buffer | null): Uint8Array | null => {
+    if (!bytes) return null;
+    // A buffer over memory of its own moves; a small one shares Node's pool, and is copied.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const moved = own ? new Uint8Array(bytes.buffer, 0, bytes.byteLength) : new Uint8Array(bytes);
+    if (!transfer.includes(moved.buffer as ArrayBuffer)) transfer.push(moved.buffer as ArrayBuffer);
+    return moved;
+  };
+  const moved = recordOf(ENDPOINTS, (endpoint): MovedBody => {
+    const body = bodies[endpoint];
+    return {
+      etags: body.etags,
+      identity: movable(body.forms.identity) ?? new Uint8Array(),
+      gzip: movable(body.forms.gzip) ?? new Uint8Array(),
+      br: movable(body.forms.br),
+    };
+  });
   return {
-    ok: true,
-    version,
-    bodies: recordOf(ENDPOINTS, (endpoint) => movable(bodies[endpoint])),
-    problems: [],
-    ...facts,
+    answer: { ok: true, version, bodies: moved, channelParts, problems: [], timings, ...facts },
+    transfer,
   };
 }
 
-async function fromCatalog(): Promise<WorkerAnswer> {
-  const load = await loadCatalog(catalogDir, { maxFileMb });
+async function fromCatalog(): Promise<{ answer: WorkerAnswer; transfer: ArrayBuffer[] }> {
+  const started = performance.now();
+  const load = await reader.load();
   if (!load.catalog) {
     return {
-      ok: false,
-      problems: load.problems,
-      errorCount: load.errorCount,
-      hasVideosFile: load.hasVideosFile,
+      answer: {
+        ok: false,
+        problems: load.problems,
+        errorCount: load.errorCount,
+        hasVideosFile: load.hasVideosFile,
+      },
+      transfer: [],
     };
   }
-  const catalog = publicUrl ? withPublicUrl(load.catalog, publicUrl) : load.catalog;
-  const answer = answerOf(await encodeCatalog(catalog, { fullRecords }), {
-    hasVideosFile: load.hasVideosFile,
-    lastSync: load.lastSync,
-    channelEntries: load.channelEntries,
-    makerFiles: load.makerFiles,
-  });
-  return { ...answer, problems: load.problems };
+  const read = performance.now();
+  const version = await encoder.encode(load.catalog);
+  const { answer, transfer } = answerOf(
+    version,
+    {
+      hasVideosFile: load.hasVideosFile,
+      lastSync: load.lastSync,
+      channelEntries: load.channelEntries,
+      makerFiles: load.makerFiles,
+    },
+    { readMs: read - started, encodeMs: performance.now() - read },
+  );
+  return { answer: { ...answer, problems: load.problems }, transfer };
 }
 
 /** The kept answers as they were served: --public-url was applied before they were kept. */
-async function fromSnapshot(file: string): Promise<WorkerAnswer> {
+async function fromSnapshot(
+  file: string,
+): Promise<{ answer: WorkerAnswer; transfer: ArrayBuffer[] }> {
   try {
+    const started = performance.now();
     const kept = await readSnapshot(file);
-    if (!kept)
-      return { ok: false, problems: [], errorCount: 0, hasVideosFile: false, missing: true };
+    if (!kept) {
+      return {
+        answer: { ok: false, problems: [], errorCount: 0, hasVideosFile: false, missing: true },
+        transfer: [],
+      };
+    }
+    const read = performance.now();
     const { since, lastSync, hasVideosFile } = kept.facts;
-    return answerOf(await encodeAnswers(kept.answers), {
-      since,
-      lastSync,
-      hasVideosFile,
-      channelEntries: servedChannels(kept.answers['/getchannels']),
-    });
+    const version =
+      'parts' in kept
+        ? await new CatalogEncoder().encodeParts(kept.parts, kept.products, kept.decora)
+        : await new CatalogEncoder().encodeParts(
+            kept.answers['/getchannels'].map((channel) => Buffer.from(JSON.stringify(channel))),
+            kept.answers['/getproducts'],
+            kept.answers['/getdecora'],
+          );
+    return answerOf(
+      version,
+      { since, lastSync, hasVideosFile, channelEntries: servedChannels(kept.channels) },
+      { readMs: read - started, encodeMs: performance.now() - read },
+    );
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
-      ok: false,
-      problems: [{ severity: 'error', file: '', message }],
-      errorCount: 1,
-      hasVideosFile: false,
+      answer: {
+        ok: false,
+        problems: [{ severity: 'error', file: '', message }],
+        errorCount: 1,
+        hasVideosFile: false,
+      },
+      transfer: [],
     };
   }
 }
@@ -96,8 +125,8 @@ async function fromSnapshot(file: string): Promise<WorkerAnswer> {
  * The channels a kept version serves, each as an entry that names it by its id (readSnapshot
  * checked them against the served records' schema).
  */
-function servedChannels(channels: unknown[]): ChannelShown[] {
-  return (channels as ServedChannel[]).map((channel, index) => ({
+function servedChannels(channels: ServedChannel[]): ChannelShown[] {
+  return channels.map((channel, index) => ({
     index,
     written: channel.channelId,
     state: 'served',
@@ -108,5 +137,20 @@ function servedChannels(channels: unknown[]): ChannelShown[] {
   }));
 }
 
-const answer = await (snapshotFile ? fromSnapshot(snapshotFile) : fromCatalog());
-parentPort?.postMessage(answer, transfer);
+// One request at a time: the reader's memory of the folder is one.
+let queue: Promise<unknown> = Promise.resolve();
+parentPort?.on('message', (request: WorkerRequest) => {
+  queue = queue.then(async () => {
+    try {
+      const { answer, transfer } = await (request.snapshotFile
+        ? fromSnapshot(request.snapshotFile)
+        : fromCatalog());
+      parentPort?.postMessage({ id: request.id, answer }, transfer);
+    } catch (error) {
+      parentPort?.postMessage({
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  });
+});

@@ -1,63 +1,69 @@
-// One channel's videos as the sync writes them: its uploads read with playlistItems.list, each
-// entry made a record of the catalog's layout (a search result's), checked by the catalog's own
-// schemas, so what is written always loads; and the reasons a read says nothing of a channel.
+// One channel's videos as the sync writes them, from either source: its public feed (the
+// newest 15, at no quota) or its uploads read with playlistItems.list. Each entry is made a
+// record of the catalog's layout (a search result's) and checked by the catalog's own schemas,
+// so what is written always loads; and the reasons a read says nothing of a channel.
 
 import { quote, memberPath } from '../catalog/problems.js';
-import type {
-  ChannelPictures,
-  SyncedChannel,
-  Thumbnail,
-  Video,
-  VideoPictures,
-} from '../catalog/records.js';
+import type { ChannelPictures, Thumbnail, Video, VideoPictures } from '../catalog/records.js';
 import { channelFieldsSchema, videoSchema } from '../catalog/schema.js';
-import { isRecord } from '../json-text.js';
-import type { PreviousEntry } from './listings.js';
 import {
-  type ChannelResource,
   type PlaylistItemResource,
   type Thumbnails,
   YouTubeApiError,
   type YouTubeClient,
 } from './client.js';
+import type { ChannelFeed } from './feed.js';
+import type { PreviousEntry } from './videos-store.js';
 
-/** One channel's entry in videos.json, as the sync writes it: every member there. */
-export type ChannelVideos = Required<Omit<SyncedChannel, 'thumbnails'>> & {
+/** One channel's file of videos/, as the sync writes it. */
+export interface ChannelVideos {
   /** YouTube's name for the channel; the catalog's own name, if any, is applied when serving. */
   nome: string;
   thumbnails: ChannelPictures | null;
-};
+  lastVideoDate: string;
+  items: Video[];
+  /** When the sync last changed what the channel serves. */
+  syncedAt: string;
+  /** When channels.list last gave its name and pictures. */
+  namesReadAt?: string;
+  /** When playlistItems.list last listed its uploads past its feed's 15. */
+  uploadsReadAt?: string;
+}
 
 /** Characters of a video's description kept, as in a search result. */
 const DESCRIPTION_LENGTH = 160;
 /** Videos refused by the catalog's checks named in a channel's line; the rest are counted. */
 const REFUSALS_NAMED = 3;
 
-/** What reading one channel needs besides the channel. */
-export interface ChannelRead {
-  client: YouTubeClient;
-  /** How many of its newest videos to keep. */
-  limit: number;
-  /** What videos.json held for it. */
-  previous: PreviousEntry | undefined;
-  /** Whether channels.json gives it a name of the catalog's own. */
-  named: boolean;
-  now: () => Date;
-  /** A line of the run's log; a warning is also one of the report's warnings. */
-  log: (line: string, kind?: 'warning') => void;
+/** A channel's newest videos as one source gave them, newest first, and what was skipped. */
+export interface ReadVideos {
+  videos: Video[];
+  /** What the channel's line adds: `, 2 private or deleted skipped` and the like. */
+  skipped: string;
+  /** A warning about the channel (no uploads at all), for the report. */
+  warning?: string;
 }
 
-export async function readChannelVideos(
-  channel: ChannelResource,
+/** The channel a read is for: its id and the name its records carry. */
+export interface ChannelNames {
+  id: string;
+  title: string;
+}
+
+/**
+ * The newest `limit` public videos of a channel's uploads playlist, with playlistItems.list (1
+ * unit a page of 50). `hadVideos`: how many the channel had, so a 404 for its uploads tells a
+ * failed read from a channel that never published.
+ */
+export async function uploadsFromApi(
+  client: YouTubeClient,
   uploadsPlaylistId: string,
-  { client, limit, previous, named, now, log }: ChannelRead,
-): Promise<ChannelVideos> {
+  limit: number,
+  channel: ChannelNames,
+  hadVideos: number,
+): Promise<ReadVideos> {
   const skipped = { hidden: 0, unreadable: 0 };
   const refused: string[] = [];
-  const old = previous;
-  // As written, whether or not it passes its checks: a broken entry is kept all the same.
-  const oldItems = isRecord(old?.written) ? old.written['items'] : undefined;
-  const hadVideos = Array.isArray(oldItems) ? oldItems.length : 0;
   let items: PlaylistItemResource[];
   try {
     const listed = await client.listPlaylistItems(uploadsPlaylistId, limit, (item) => {
@@ -100,52 +106,127 @@ export async function readChannelVideos(
       );
     }
     // YouTube answers 404 for the uploads of a channel that has never published a video.
-    const warning =
-      `warning: ${channel.id} ("${channel.title}"): YouTube has no uploads for this ` +
-      'channel yet (its uploads playlist is not found); listed without videos';
-    log(warning, 'warning');
-    items = [];
+    return {
+      videos: [],
+      skipped: '',
+      warning:
+        `warning: ${channel.id} ("${channel.title}"): YouTube has no uploads for this ` +
+        'channel yet (its uploads playlist is not found); listed without videos',
+    };
   }
-  const videos = items
-    .map((item) => videoRecord(item, channel))
-    .filter((video) => video !== null)
-    .sort((a, b) => compareText(b.snippet.publishedAt, a.snippet.publishedAt));
-  let line = `${channel.id}: ${videos.length} videos`;
-  if (videos[0]) line += `, newest ${videos[0].snippet.publishedAt}`;
+  const videos = newestFirst(
+    items.map((item) => videoRecord(item, channel)).filter((video) => video !== null),
+  );
+  let line = '';
   if (skipped.hidden) line += `, ${skipped.hidden} private or deleted skipped`;
   if (skipped.unreadable)
     line += `, ${skipped.unreadable} without a date, title or picture skipped`;
-  if (refused.length > 0) {
-    const more = refused.length - REFUSALS_NAMED;
-    line +=
-      `, ${refused.length} refused by the catalog's checks skipped: ` +
-      refused.slice(0, REFUSALS_NAMED).join(', ') +
-      (more > 0 ? ` and ${more} more` : '');
+  return { videos, skipped: line + refusedText(refused) };
+}
+
+/**
+ * A channel's videos as its feed lists them (the newest 15 public uploads, shorts and live
+ * streams among them), each made a record of the catalog's layout and checked.
+ */
+export function uploadsFromFeed(feed: ChannelFeed, channel: ChannelNames): ReadVideos {
+  const refused: string[] = [];
+  let foreign = 0;
+  let undated = 0;
+  const videos: Video[] = [];
+  for (const entry of feed.entries) {
+    if (entry.channelId !== channel.id) {
+      foreign++;
+      continue;
+    }
+    const video = feedRecord(
+      entry.videoId,
+      entry.title,
+      entry.published,
+      entry.description,
+      channel,
+    );
+    if (!video) {
+      undated++;
+      continue;
+    }
+    const problem = videoProblem(video);
+    if (problem) refused.push(`${quote(entry.videoId)} (${problem})`);
+    else videos.push(video);
   }
-  const entry: ChannelVideos = {
-    nome: channel.title,
-    thumbnails: pictureSet(channel.thumbnails),
-    lastVideoDate: videos[0]?.snippet.publishedAt ?? '',
-    items: videos,
-    syncedAt: now().toISOString(),
+  let line = '';
+  const unreadable = feed.unreadable + undated;
+  if (unreadable) line += `, ${unreadable} without a video id, date or title skipped`;
+  if (foreign) line += `, ${foreign} of another channel skipped`;
+  return { videos: newestFirst(videos), skipped: line + refusedText(refused) };
+}
+
+/**
+ * A video's record from what a feed or a notification says of it. Its pictures are YouTube's
+ * fixed ones for every video (hqdefault is the `high` the app shows): the feed names only one,
+ * and an entry may name none.
+ */
+export function feedRecord(
+  videoId: string,
+  title: string,
+  published: string,
+  description: string,
+  channel: ChannelNames,
+): Video | null {
+  const publishedAt = normaliseDate(published);
+  if (!publishedAt || title.trim() === '') return null;
+  return {
+    id: { kind: 'youtube#video', videoId },
+    snippet: {
+      publishedAt,
+      channelId: channel.id,
+      title,
+      description: shortDescription(description),
+      thumbnails: youtubePictures(videoId),
+      channelTitle: channel.title,
+    },
   };
-  // The channel's own fields are checked as the server checks them; one that fails keeps
-  // what it had rather than make the whole catalog refused.
-  const problem = channelProblem(entry, named);
-  if (problem)
-    throw new Error(`YouTube's data for it would not pass the catalog's checks: ${problem}`);
-  log(line);
-  return entry;
+}
+
+/** The pictures YouTube keeps for every video at fixed addresses, as the API names them. */
+export function youtubePictures(videoId: string): VideoPictures & ChannelPictures {
+  const base = `https://i.ytimg.com/vi/${videoId}`;
+  return {
+    default: { url: `${base}/default.jpg`, width: 120, height: 90 },
+    medium: { url: `${base}/mqdefault.jpg`, width: 320, height: 180 },
+    high: { url: `${base}/hqdefault.jpg`, width: 480, height: 360 },
+  };
+}
+
+function refusedText(refused: string[]): string {
+  if (refused.length === 0) return '';
+  const more = refused.length - REFUSALS_NAMED;
+  return (
+    `, ${refused.length} refused by the catalog's checks skipped: ` +
+    refused.slice(0, REFUSALS_NAMED).join(', ') +
+    (more > 0 ? ` and ${more} more` : '')
+  );
+}
+
+/** Videos newest first; one listed twice is kept once, the first. */
+export function newestFirst(videos: readonly Video[]): Video[] {
+  const seen = new Set<string>();
+  return [...videos]
+    .sort((a, b) => compareText(b.snippet.publishedAt, a.snippet.publishedAt))
+    .filter((video) => {
+      if (seen.has(video.id.videoId)) return false;
+      seen.add(video.id.videoId);
+      return true;
+    });
 }
 
 /** What the catalog's check says of a video, or null when it passes. */
-function videoProblem(video: Video): string | null {
+export function videoProblem(video: Video): string | null {
   const read = videoSchema.safeParse(video);
   return read.success ? null : issueText(read.error.issues);
 }
 
 /** What the catalog's check says of a channel's own fields (its videos aside), or null. */
-function channelProblem(entry: ChannelVideos, named: boolean): string | null {
+export function channelProblem(entry: ChannelVideos, named: boolean): string | null {
   const read = channelFieldsSchema.safeParse({ ...entry, items: [] });
   if (!read.success) return issueText(read.error.issues);
   if (entry.nome.trim() === '' && !named) {
@@ -196,7 +277,7 @@ function isHidden(item: PlaylistItemResource): boolean {
   return item.privacyStatus !== null && item.privacyStatus !== 'public';
 }
 
-function videoRecord(item: PlaylistItemResource, channel: ChannelResource): Video | null {
+function videoRecord(item: PlaylistItemResource, channel: ChannelNames): Video | null {
   const publishedAt = normaliseDate(item.videoPublishedAt ?? item.publishedAt ?? '');
   const thumbnails = pictureSet(item.thumbnails);
   if (!publishedAt || !thumbnails || item.title.trim() === '') return null;
@@ -230,7 +311,7 @@ function shortDescription(description: string): string {
  * when it sent no picture of that size (the app reads `medium` of a channel, `high` of a
  * video). Null when YouTube sent no picture at all.
  */
-function pictureSet(thumbnails: Thumbnails): (ChannelPictures & VideoPictures) | null {
+export function pictureSet(thumbnails: Thumbnails): (ChannelPictures & VideoPictures) | null {
   const pick = (...sizes: string[]): Thumbnail | undefined => {
     for (const size of sizes) {
       const thumbnail = thumbnails[size];
@@ -244,11 +325,21 @@ function pictureSet(thumbnails: Thumbnails): (ChannelPictures & VideoPictures) |
   return high && medium && small ? { default: small, medium, high } : null;
 }
 
-/** Whether a fresh entry says what the old one said, syncedAt aside. */
-export function sameContent(entry: ChannelVideos, old: PreviousEntry): boolean {
-  if (!old.record) return false;
+/** Whether an entry serves what the old one served: its name, pictures, date and videos. */
+export function sameServed(entry: ChannelVideos, old: PreviousEntry | undefined): boolean {
+  const record = old?.record;
+  if (!record) return false;
+  const served = (
+    channel: Pick<ChannelVideos, 'nome' | 'thumbnails' | 'lastVideoDate' | 'items'>,
+  ) => JSON.stringify([channel.nome, channel.thumbnails, channel.lastVideoDate, channel.items]);
   return (
-    JSON.stringify({ ...entry, syncedAt: old.record.syncedAt }) === JSON.stringify(old.written)
+    served(entry) ===
+    served({
+      nome: record.nome,
+      thumbnails: record.thumbnails ?? null,
+      lastVideoDate: record.lastVideoDate,
+      items: record.items ?? [],
+    })
   );
 }
 

@@ -105,7 +105,7 @@ export class YouTubeClient {
   /** Quota units spent so far by this client (1 per request sent, retries included). */
   unitsUsed = 0;
   /** The first answer that stops every further call (quota used up, bad key, ...). */
-  private stoppedBy: YouTubeApiError | null = null;
+  private stopped: YouTubeApiError | null = null;
 
   private readonly key: KeySource;
   private readonly apiBase: string;
@@ -117,6 +117,14 @@ export class YouTubeClient {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
   private readonly onAnswer: NonNullable<YouTubeClientOptions['onAnswer']>;
+
+  /**
+   * The answer that stopped every further call, unless it was the day's budget (which ends a
+   * run's spending as planned): a used-up quota, a bad key, a disabled API, a redirect.
+   */
+  get stoppedBy(): YouTubeApiError | null {
+    return this.stopped?.reason === 'budgetSpent' ? null : this.stopped;
+  }
 
   constructor(options: YouTubeClientOptions) {
     this.key = options.key;
@@ -291,7 +299,7 @@ export class YouTubeClient {
     const url = `${this.apiBase}/${resource}?${new URLSearchParams(query).toString()}`;
     for (let attempt = 0; ; attempt++) {
       // After an answer that fails every call, none is sent: each would spend quota for nothing.
-      if (this.stoppedBy) throw this.stoppedBy;
+      if (this.stopped) throw this.stopped;
       if (this.budget && !this.budget.take(1)) {
         const message =
           `${call}: not sent, today's budget of ${this.budget.budget} quota units is spent ` +
@@ -374,7 +382,7 @@ export class YouTubeClient {
   }
 
   private stop(error: YouTubeApiError): YouTubeApiError {
-    this.stoppedBy ??= error;
+    this.stopped ??= error;
     return error;
   }
 

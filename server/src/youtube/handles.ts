@@ -32,7 +32,8 @@ export interface HandleResolution {
 
 export interface ResolveOptions {
   catalogDir: string;
-  client: YouTubeClient;
+  /** None: no key, so a handle not resolved before waits for one. */
+  client: YouTubeClient | null;
   listings: readonly ChannelListing[];
   log: (line: string) => void;
   now: () => Date;
@@ -67,6 +68,14 @@ export async function resolveHandles(options: ResolveOptions): Promise<HandleRes
     }
     if (stoppedBy) {
       failed.push({ channelId: handle, reason: `not attempted: ${stoppedBy.message}` });
+      continue;
+    }
+    if (!client) {
+      const reason =
+        'a handle is resolved with the YouTube API, and no key is set (YOUTUBE_API_KEY); ' +
+        'give the channel by its id or its /channel/UC… address, or set a key';
+      log(`${label}: FAILED: ${reason}`);
+      failed.push({ channelId: handle, reason });
       continue;
     }
     try {

@@ -1,5 +1,5 @@
-// What a sync reads before it calls YouTube: the channels of channels.json (through the schema
-// the catalog's check uses) and what videos.json holds for each.
+// What a sync reads first: the channels of channels.json, through the schema the catalog's
+// check uses, and the ids they name as far as they are known without calling YouTube.
 
 import path from 'node:path';
 
@@ -7,9 +7,7 @@ import { readChannelRef } from '../catalog/channel-id.js';
 import { readCatalogFile } from '../catalog/files.js';
 import { checkHandles, HANDLES_FILE } from '../catalog/handles.js';
 import { memberPath } from '../catalog/problems.js';
-import type { SyncedChannel } from '../catalog/records.js';
-import { channelEntrySchema, syncedChannelSchema } from '../catalog/schema.js';
-import { isRecord } from '../json-text.js';
+import { channelEntrySchema } from '../catalog/schema.js';
 
 /** An entry of channels.json whose channelId passed its check. */
 export interface ChannelListing {
@@ -17,12 +15,6 @@ export interface ChannelListing {
   /** The channelId as written. */
   written: string;
   ref: import('../catalog/channel-id.js').ChannelRef;
-}
-
-/** What videos.json held for a channel: as written, and read by its schema when it passes. */
-export interface PreviousEntry {
-  written: unknown;
-  record: SyncedChannel | null;
 }
 
 /** A catalog file's JSON value; an Error that names the file when it has none. */
@@ -79,28 +71,4 @@ export async function readChannelListings(
     if (read.data.nome !== undefined) named.add(index);
   });
   return { listings, named };
-}
-
-/**
- * What videos.json holds, each channel as it was written (kept for a channel that fails this
- * run, whatever it holds) and read by the schema of what the sync writes.
- */
-export async function readPreviousVideos(
-  file: string,
-): Promise<{ entries: Map<string, PreviousEntry>; text: string | null }> {
-  const reading = await readCatalogFile(file);
-  if (reading.state === 'missing') return { entries: new Map(), text: null };
-  if (reading.state === 'failed') {
-    // Overwriting it would lose the videos of every channel that fails this run.
-    throw new Error(`${file}: ${reading.message}; repair or delete it, then sync again`);
-  }
-  if (!isRecord(reading.value)) {
-    throw new Error(`${file} must hold a JSON object keyed by channel id`);
-  }
-  const entries = new Map<string, PreviousEntry>();
-  for (const [channelId, written] of Object.entries(reading.value)) {
-    const read = syncedChannelSchema.safeParse(written);
-    entries.set(channelId, { written, record: read.success ? read.data : null });
-  }
-  return { entries, text: reading.text };
 }

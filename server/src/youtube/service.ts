@@ -1,6 +1,7 @@
 // The server's YouTube side, made once from its settings: every client it makes has the same
-// key source, API address, retries and quota counter, and its syncs (its own schedule's, the
-// editor's "Sincronizar agora") run one at a time with the server's --videos.
+// key source, API address, retries and quota counter, every feed is read through one client
+// (one rate for all), and its syncs (its own schedule's, the editor's "Sincronizar agora") run
+// one at a time with the server's --videos.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +10,14 @@ import { writeStateFile } from '../files.js';
 import { isRecord } from '../json-text.js';
 import type { QuotaCounter } from '../quota.js';
 import { print } from '../terminal.js';
-import { type ChannelQuery, type FoundChannel, YouTubeApiError, YouTubeClient } from './client.js';
+import {
+  type CallBudget,
+  type ChannelQuery,
+  type FoundChannel,
+  YouTubeApiError,
+  YouTubeClient,
+} from './client.js';
+import { FeedClient } from './feed.js';
 import { fixedKey, type ServerKey } from './key.js';
 import { syncCatalog, type SyncOptions, type SyncReport } from './sync.js';
 
@@ -49,6 +57,9 @@ export interface YouTubeServiceOptions {
   retries: number;
   videosPerChannel: number;
   quota: QuotaCounter;
+  /** The feeds' address, and how many a second may be asked. */
+  feedBase?: string | undefined;
+  feedRate?: number | undefined;
   /** Injected in tests: the first backoff wait, and the wait itself. */
   retryBaseDelayMs?: number | undefined;
   sleep?: ((ms: number) => Promise<void>) | undefined;
@@ -57,6 +68,15 @@ export interface YouTubeServiceOptions {
   /** Where the last sync's outcome is kept; none: kept in memory only. */
   stateDir?: string | undefined;
 }
+
+/** What one of the server's syncs is asked to read, and spend at most. */
+export type ServiceSyncRequest = Pick<
+  SyncOptions,
+  'only' | 'log' | 'notified' | 'api' | 'prefetched' | 'urgent' | 'maxRelistings'
+> & {
+  /** Units this sync may spend at most (besides the day's budget). */
+  maxUnits?: number;
+};
 
 /** A lookup is a person waiting at a form: one try, within 10 s. */
 const LOOKUP = { retries: 0, timeoutMs: 10_000 };
@@ -69,8 +89,19 @@ export class YouTubeService {
    */
   private readonly verdicts = new Map<string, Exclude<KeyVerdict, { state: 'unchecked' }>>();
   private last: LastSync | null | undefined = undefined;
+  /** Every feed the server reads, whoever asks: its rate and pauses hold for all. */
+  readonly feeds: FeedClient;
 
-  constructor(private readonly options: YouTubeServiceOptions) {}
+  constructor(private readonly options: YouTubeServiceOptions) {
+    this.feeds = new FeedClient({
+      base: options.feedBase,
+      requestsPerSecond: options.feedRate,
+      sleep: options.sleep,
+      ...(options.retryBaseDelayMs === undefined
+        ? {}
+        : { retryBaseDelayMs: options.retryBaseDelayMs }),
+    });
+  }
 
   /** What YouTube last said of the key in force. */
   get keyVerdict(): KeyVerdict {
@@ -141,14 +172,29 @@ export class YouTubeService {
     return this.options.key;
   }
 
-  /** A client for one run: its calls take their units from the server's counter. */
-  client(overrides: { retries?: number; timeoutMs?: number } = {}): YouTubeClient {
+  /**
+   * A client for one run: its calls take their units from the server's counter, and no more
+   * than `maxUnits` of them when given.
+   */
+  client(
+    overrides: { retries?: number; timeoutMs?: number } = {},
+    maxUnits = Infinity,
+  ): YouTubeClient {
     const { key, apiBase, retries, quota, retryBaseDelayMs, sleep } = this.options;
+    let spent = 0;
+    const budget: CallBudget = {
+      budget: quota.budget,
+      take: (units) => {
+        if (spent + units > maxUnits || !quota.take(units)) return false;
+        spent += units;
+        return true;
+      },
+    };
     return new YouTubeClient({
       key,
       apiBase,
       retries,
-      budget: quota,
+      budget: maxUnits === Infinity ? quota : budget,
       ...(retryBaseDelayMs === undefined ? {} : { retryBaseDelayMs }),
       ...(sleep ? { sleep } : {}),
       onAnswer: (used, error) => this.noteAnswer(used, error),
@@ -158,19 +204,21 @@ export class YouTubeService {
 
   /**
    * A sync of the catalog (of `only`, when given) with the server's --videos, after the one
-   * under way; the day's count is kept once it ends.
+   * under way; the day's count is kept once it ends. Without a key, the feeds only.
    */
-  sync(request: Pick<SyncOptions, 'only' | 'log'> = {}): Promise<SyncReport> {
+  sync(request: ServiceSyncRequest = {}): Promise<SyncReport> {
+    const { maxUnits, ...asked } = request;
     const run = this.queue.then(async () => {
       let stopped: string | null = null;
       let report: SyncReport | null = null;
       try {
         report = await syncCatalog({
           catalogDir: this.options.catalogDir,
-          client: this.client(),
+          client: this.hasKey ? this.client({}, maxUnits) : null,
+          feeds: this.feeds,
           videosPerChannel: this.options.videosPerChannel,
           ...(this.options.now ? { now: this.options.now } : {}),
-          ...request,
+          ...asked,
           log: (line) => {
             // A run that reads no channel says why in its one line.
             if (line.startsWith('sync: ') && !/^sync: \d+ of \d+ channels synced/.test(line)) {

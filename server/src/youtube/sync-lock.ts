@@ -78,15 +78,16 @@ export async function lockCatalog(
 
 /**
  * Removes the temporary files a sync killed before its rename left beside `file`
- * (.videos.json.PID.RANDOM.tmp): those whose process is gone, or older than an hour. A sync
- * running beside this one keeps its own.
+ * (.videos.json.PID.RANDOM.tmp; `*` for those of any file of the folder): those whose process
+ * is gone, or older than an hour. A sync running beside this one keeps its own.
  */
 export async function removeStaleTempFiles(
   file: string,
   log: (line: string) => void,
 ): Promise<void> {
   const dir = path.dirname(file);
-  const pattern = temporaryFilePattern(path.basename(file));
+  const name = path.basename(file);
+  const pattern = name === '*' ? /^\.[^/]+\.(\d+)\.[0-9a-f]+\.tmp$/ : temporaryFilePattern(name);
   let names: string[];
   try {
     names = await readdir(dir);

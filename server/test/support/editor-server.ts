@@ -66,7 +66,14 @@ export async function startServer(
     editor: { passwordHash: await editorPasswordHash() },
     ...(options.now ? { now: options.now } : {}),
     ...(options.youtube
-      ? { youtube: { key: fixedKey(API_KEY), apiBase: options.youtube.base } }
+      ? {
+          youtube: {
+            key: fixedKey(API_KEY),
+            apiBase: options.youtube.base,
+            feedBase: options.youtube.feed.base,
+            feedRate: 1000,
+          },
+        }
       : {}),
     ...options.settings,
   });

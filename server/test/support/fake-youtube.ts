@@ -4,6 +4,9 @@
 // are sent, pages follow maxResults and pageToken, and a wrong or missing key is refused the
 // way the API refuses it.
 //
+// It starts the fake of the channels' public feeds beside it (`feed`), answering from the same
+// channels and uploads.
+//
 // Its error messages echo the request, key included, as a careless proxy might: the sync must
 // keep that out of everything it prints and writes. It can also answer as no well-behaved API
 // does (an answer edited on its way, one that never ends) and hold a call until told to go on,
@@ -11,6 +14,8 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { FakeFeed } from './fake-feed.js';
 
 export interface FakeThumbnail {
   url: string;
@@ -105,13 +110,21 @@ export class FakeYouTube {
   private readonly server = createServer((request, response) => this.answer(request, response));
   private port = 0;
   private held: Promise<void> | null = null;
+  /** The channels' feeds, from the same channels and uploads. */
+  feed!: FakeFeed;
 
   constructor(private readonly options: FakeYouTubeOptions) {}
+
+  /** The channels and uploads it answers from (the fake feed reads the same). */
+  get world(): Pick<FakeYouTubeOptions, 'channels' | 'playlists'> {
+    return this.options;
+  }
 
   static async start(options: FakeYouTubeOptions): Promise<FakeYouTube> {
     const fake = new FakeYouTube(options);
     await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
     fake.port = (fake.server.address() as AddressInfo).port;
+    fake.feed = await FakeFeed.start(options);
     return fake;
   }
 
@@ -199,6 +212,7 @@ export class FakeYouTube {
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.feed.close();
   }
 
   private answer(request: IncomingMessage, response: ServerResponse): void {

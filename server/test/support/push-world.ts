@@ -15,6 +15,7 @@ import type { Delay, FreshnessHealth } from '../../src/push/freshness.js';
 import { serverSettings } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
 import { editorPasswordHash } from './editor-server.js';
+import type { FakeFeed } from './fake-feed.js';
 import { FakeHub, uploadFeed } from './fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
 import { removeDirs, tempDir, waitFor } from './fixtures.js';
@@ -36,6 +37,7 @@ export interface World {
   base: string;
   hub: FakeHub;
   youtube: FakeYouTube;
+  feed: FakeFeed;
   catalogDir: string;
   stateDir: string;
   ids: string[];
@@ -67,6 +69,8 @@ export interface WorldOptions {
   freshness?: NonNullable<ServerHooks['freshness']> & { noPushReason?: string };
   /** The server's --quota-budget. */
   quotaBudget?: number;
+  /** No YouTube key: the feeds only, kept fresh when asked (--keep-fresh). */
+  withoutKey?: boolean;
   now?: () => Date;
   beforeStart?: (world: {
     stateDir: string;
@@ -92,6 +96,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ];
   });
   const youtube = await FakeYouTube.start({ apiKey: KEY, channels: fakeChannels, playlists });
+  const { feed } = youtube;
   const hub = await FakeHub.start(options.hub);
   const catalogDir = await tempDir('push-catalog');
   const stateDir = path.join(await tempDir('push-state'), 'state');
@@ -112,12 +117,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       stateDir,
       exportTo: options.exportTo,
       youtube: {
-        key: fixedKey(KEY),
+        key: fixedKey(options.withoutKey ? null : KEY),
         apiBase: youtube.base,
         videosPerChannel: 25,
+        feedBase: feed.base,
+        feedRate: 1000,
         ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
       },
-      freshness: { hubUrl: hub.url, noPushReason },
+      freshness: { hubUrl: hub.url, noPushReason, withoutKey: options.withoutKey === true },
       ...(options.editor ? { editor: { passwordHash: await editorPasswordHash() } } : {}),
     }),
     {
@@ -127,6 +134,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         callbackBase: options.callbackBase === null ? null : () => base,
         debounceMs: 200,
         tickMs: 100,
+        sweepMs: 100,
         log: (level, line) => lines.push(`${level}: ${line}`),
         ...tuning,
       },
@@ -141,6 +149,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     base,
     hub,
     youtube,
+    feed,
     catalogDir,
     stateDir,
     ids,

@@ -1,12 +1,14 @@
-// A sync of a test catalog against the fake API, as the sync tests run it: retries at once, the
-// backoff observed rather than waited for, a fixed clock, and its lines kept.
+// A sync of a test catalog against the fake API and the fake feeds of the same channels, as the
+// sync tests run it: retries at once, the backoff observed rather than waited for, a fixed
+// clock, and its lines kept.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
 import { YouTubeClient } from '../../src/youtube/client.js';
+import { FeedClient } from '../../src/youtube/feed.js';
 import { fixedKey } from '../../src/youtube/key.js';
 import { type SyncOptions, syncCatalog } from '../../src/youtube/sync.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
@@ -17,24 +19,44 @@ export type SyncRunOptions = Partial<SyncOptions> & {
   retryBaseDelayMs?: number;
   apiBase?: string;
   apiKey?: string;
+  /** No key at all: the feeds only. */
+  withoutKey?: boolean;
+  feedBase?: string;
 };
 
 export async function syncAgainst(
   fake: FakeYouTube,
   catalogDir: string,
   apiKey: string,
-  { retries, retryBaseDelayMs = 1, apiBase, apiKey: key, ...options }: SyncRunOptions = {},
+  {
+    retries,
+    retryBaseDelayMs = 1,
+    apiBase,
+    apiKey: key,
+    withoutKey,
+    feedBase,
+    ...options
+  }: SyncRunOptions = {},
 ) {
   const lines: string[] = [];
   const delays: number[] = [];
+  const sleep = async (ms: number) => void delays.push(ms);
   const report = await syncCatalog({
     catalogDir,
-    client: new YouTubeClient({
-      key: fixedKey(key ?? apiKey),
-      apiBase: apiBase ?? fake.base,
-      retries,
+    client: withoutKey
+      ? null
+      : new YouTubeClient({
+          key: fixedKey(key ?? apiKey),
+          apiBase: apiBase ?? fake.base,
+          retries,
+          retryBaseDelayMs,
+          sleep,
+        }),
+    feeds: new FeedClient({
+      base: feedBase ?? fake.feed.base,
+      requestsPerSecond: 1000,
       retryBaseDelayMs,
-      sleep: async (ms) => void delays.push(ms),
+      sleep,
     }),
     now: () => new Date('2024-06-01T00:00:00.000Z'),
     log: (line) => lines.push(line),
@@ -43,11 +65,30 @@ export async function syncAgainst(
   return { report, lines, delays };
 }
 
-/** The catalog's videos.json as written. */
+/** What the sync wrote, channel by channel: videos/, one file a channel. */
 export async function videosFile(
   catalogDir: string,
 ): Promise<Record<string, Record<string, unknown>>> {
-  return JSON.parse(await readFile(path.join(catalogDir, 'videos.json'), 'utf8'));
+  const folder = path.join(catalogDir, 'videos');
+  const names = (await readdir(folder).catch(() => [])).filter(
+    (name) => name.endsWith('.json') && !name.startsWith('.'),
+  );
+  const entries: Record<string, Record<string, unknown>> = {};
+  for (const name of names.sort()) {
+    entries[name.slice(0, -'.json'.length)] = JSON.parse(
+      await readFile(path.join(folder, name), 'utf8'),
+    );
+  }
+  return entries;
+}
+
+/** Writes what a sync of before would have written: every channel's file of videos/. */
+export async function writeVideos(catalogDir: string, entries: unknown): Promise<void> {
+  const folder = path.join(catalogDir, 'videos');
+  await mkdir(folder, { recursive: true });
+  for (const [channelId, entry] of Object.entries(entries as Record<string, unknown>)) {
+    await writeFile(path.join(folder, `${channelId}.json`), `${JSON.stringify(entry, null, 2)}\n`);
+  }
 }
 
 /**
@@ -77,7 +118,7 @@ export function syncSuite(apiKey: string) {
       fakes.push(fake);
       return fake;
     },
-    /** A catalog of these channels (an id, or a whole entry of channels.json). */
+    /** A catalog of these channels (an id, or a whole entry of channels.json), and the files an earlier sync wrote. */
     async catalog(channels: (string | object)[], previousVideos?: unknown): Promise<string> {
       const folder = await mkdtemp(path.join(tmpdir(), 'pontivra-sync-'));
       folders.push(folder);
@@ -87,10 +128,7 @@ export function syncSuite(apiKey: string) {
       await writeFile(path.join(folder, 'channels.json'), JSON.stringify(entries));
       await writeFile(path.join(folder, 'products.json'), '[]');
       await writeFile(path.join(folder, 'decora.json'), '[]');
-      if (previousVideos !== undefined) {
-        const text = JSON.stringify(previousVideos, null, 2);
-        await writeFile(path.join(folder, 'videos.json'), text);
-      }
+      if (previousVideos !== undefined) await writeVideos(folder, previousVideos);
       return folder;
     },
     sync: (fake: FakeYouTube, catalogDir: string, options: SyncRunOptions = {}) =>

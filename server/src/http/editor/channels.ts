@@ -56,6 +56,7 @@ export async function channels(app: FastifyInstance): Promise<void> {
       const known = shown.get(written);
       const state =
         known?.state ?? (CHANNEL_ID.test(written) || written === '' ? 'notSynced' : 'waiting');
+      const reads = known?.channelId ? editor.channelReads(known.channelId) : null;
       return {
         index,
         written,
@@ -66,6 +67,11 @@ export async function channels(app: FastifyInstance): Promise<void> {
         lastVideoDate: known?.lastVideoDate ?? '',
         state,
         askedAt: known?.askedAt ?? null,
+        lastReadAt: reads?.lastReadAt ?? null,
+        feedFailing:
+          reads?.feedFailingSince && reads.failure
+            ? { since: reads.feedFailingSince, reason: reads.failure }
+            : null,
       };
     });
     return { rows, version };

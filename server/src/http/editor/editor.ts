@@ -99,6 +99,8 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
         .sort()
         .at(-1) ?? null,
     publicUrl: settings.publicUrl,
+    freshness: () => app.freshness?.health() ?? null,
+    channelReads: (channelId) => app.freshness?.channelReads(channelId) ?? null,
   };
   app.decorate('editor', state);
   app.addHook('onClose', async () => {

@@ -7,6 +7,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CatalogCheck } from '../../admin/catalog-check.js';
+import type { ChannelReadFacts, FreshnessHealth } from '../../push/freshness.js';
 import type { PageContext } from '../../admin/layout.js';
 import type { LoginThrottle } from '../../admin/login-throttle.js';
 import type { PasswordChecks } from '../../admin/password-checks.js';
@@ -68,6 +69,10 @@ export interface EditorState {
   serverSyncedAt: () => string | null;
   /** The --public-url the served pictures' addresses are made absolute under. */
   publicUrl: string | undefined;
+  /** How the server keeps the catalog fresh now; null: it does not read YouTube by itself. */
+  freshness: () => FreshnessHealth | null;
+  /** When a channel was last read from YouTube, and whether its feed fails; null: unknown. */
+  channelReads: (channelId: string) => ChannelReadFacts | null;
 }
 
 declare module 'fastify' {

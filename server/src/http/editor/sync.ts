@@ -137,6 +137,7 @@ export async function sync(app: FastifyInstance): Promise<void> {
         problems: list,
         message: noticeOf(request),
         serverNeedsCare: (await serverFacts(app)).status !== 'ok',
+        freshness: { health: editor.freshness(), nameOf: namesIn(editor.served().channelEntries) },
       }),
     );
   });
