@@ -149,7 +149,9 @@ for (const viewport of sizes) {
           timeout: 20_000,
         });
         await expect(page.locator('p.sync').first()).toContainText('4 canais atualizados');
-        await expect(page.locator('pre.log')).toContainText('sync');
+        await expect(page.locator('pre.log')).toContainText(
+          'Fim: 4 de 4 canais atualizados, 0 com falha.',
+        );
         expect(violations).toEqual([]);
 
         // The app itself, from the same server, once the reload has the sync's videos/.

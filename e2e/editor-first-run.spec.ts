@@ -11,6 +11,7 @@ import { answerYouTubePictures, builtEditor } from './support/editor';
 // its maker at a phone's size and a computer's: the guide, the key pasted (a wrong one first,
 // refused as Google refuses it), channels by handle and by address added while the key was
 // missing, then synced and shown as the app shows them, a typo'd handle in red and removed,
+// "Estado do servidor" with push waiting for YouTube's hub and then working once it verifies,
 // the first product (a photo too large refused beside its field, her input kept), and a
 // products.json broken by hand restored from the version served. No page is wider than the
 // window.
@@ -40,7 +41,11 @@ for (const viewport of sizes) {
       for (const name of ['channels.json', 'products.json', 'decora.json']) {
         await writeFile(path.join(catalogDir, name), '[]\n');
       }
-      const { FakeYouTube, hashPassword, buildServer, serverSettings } = await builtEditor();
+      const { FakeYouTube, FakeHub, hashPassword, buildServer, serverSettings } =
+        await builtEditor();
+      // The hub verifies only when the test lets it.
+      const hub = await FakeHub.start();
+      const releaseHub = hub.holdVerifications();
       const fake = await FakeYouTube.start({
         apiKey: API_KEY,
         channels: [
@@ -56,19 +61,25 @@ for (const viewport of sizes) {
           ],
         },
       });
-      // No key at all: the editor is where it comes from.
+      // No key at all: the editor is where it comes from. The server syncs by itself once it
+      // has one, subscribed to the hub at its own address.
+      let origin = '';
       const app = await buildServer(
         serverSettings({
           catalogDir,
           stateDir,
           editor: { passwordHash: await hashPassword(PASSWORD) },
           youtube: { apiBase: fake.base },
+          freshness: { hubUrl: hub.url },
         }),
-        { watchTiming: { settleMs: 50, maxWaitMs: 200, pollMs: 100 } },
+        {
+          watchTiming: { settleMs: 50, maxWaitMs: 200, pollMs: 100 },
+          freshness: { callbackBase: () => origin, tickMs: 200, debounceMs: 100 },
+        },
       );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
-      const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
       const violations: string[] = [];
       page.on('console', (message) => {
         if (/Content.Security.Policy|Refused to/i.test(message.text()))
@@ -137,8 +148,11 @@ for (const viewport of sizes) {
         await page.getByRole('button', { name: 'Conferir e guardar' }).click();
         await expect(page.getByText('Chave conferida com o YouTube e guardada.')).toBeVisible();
         await expect(page.locator('body')).not.toContainText(API_KEY);
+        // The two checks first; the server's own syncing starts with the key right after.
         expect(
-          fake.requests.map((request) => [request.query.toString(), request.apiKey === API_KEY]),
+          fake.requests
+            .slice(0, 2)
+            .map((request) => [request.query.toString(), request.apiKey === API_KEY]),
         ).toEqual([
           ['part=id&id=UC_x5XG1OV2P6uZZ5FSM9Ttw', false],
           ['part=id&id=UC_x5XG1OV2P6uZZ5FSM9Ttw', true],
@@ -165,6 +179,32 @@ for (const viewport of sizes) {
           'O YouTube não conhece @pontosbasicoz',
         );
         await widthHolds('Canais, synced');
+
+        // The server's state: push asked of the hub for the two channels YouTube knows, waiting
+        // for its check; then working once the hub verifies.
+        await page.getByRole('link', { name: 'Estado do servidor' }).click();
+        const push = page.locator('#push');
+        await expect(async () => {
+          await page.reload();
+          await expect(push).toContainText(
+            'Esperando a confirmação do YouTube: 0 de 2 canais confirmados.',
+            { timeout: 1_000 },
+          );
+        }).toPass({ timeout: 20_000 });
+        await expect(push.locator('.status-label')).toHaveText('Esperando');
+        await expect(page.locator('#chave')).toContainText('A chave funciona');
+        await widthHolds('Estado do servidor, push waiting');
+        releaseHub();
+        await expect(async () => {
+          await page.reload();
+          await expect(push).toContainText(
+            'Funcionando: o YouTube avisa este servidor dos vídeos novos dos 2 canais assim que eles saem.',
+            { timeout: 1_000 },
+          );
+        }).toPass({ timeout: 20_000 });
+        await expect(push.locator('.status-label')).toHaveText('Funcionando');
+        await widthHolds('Estado do servidor, push working');
+        await page.getByRole('link', { name: 'Canais', exact: true }).click();
         // The typo removed, asked once, naming it.
         await rows.nth(2).getByText('Remover o canal', { exact: true }).click();
         await rows.nth(2).getByRole('button', { name: 'Sim, remover “@pontosbasicoz”' }).click();
@@ -252,6 +292,7 @@ for (const viewport of sizes) {
         expect(violations).toEqual([]);
       } finally {
         await app.close();
+        await hub.close();
         await fake.close();
         await rm(catalogDir, { recursive: true, force: true });
         await rm(stateDir, { recursive: true, force: true });

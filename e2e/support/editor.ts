@@ -1,5 +1,5 @@
 // What the editor's browser tests share: the built server's parts they build a server from
-// (with the fake of YouTube's API the server's own tests use), and YouTube's picture hosts,
+// (with the fakes of YouTube's API and of its WebSub hub the server's own tests use), and YouTube's picture hosts,
 // which are not reachable here, answered with a small picture.
 
 import type { Page } from '@playwright/test';
@@ -9,6 +9,7 @@ import type { hashPassword as HashPassword } from '../../server/src/admin/passwo
 import type { buildServer as BuildServer } from '../../server/src/http/server.js';
 import type { serverSettings as ServerSettings } from '../../server/src/settings.js';
 import type { fixedKey as FixedKey } from '../../server/src/youtube/key.js';
+import type { FakeHub as Hub } from '../../server/test/support/fake-hub.js';
 import type { FakeYouTube as Fake } from '../../server/test/support/fake-youtube.js';
 
 const built = (file: string) => new URL(`../../server/dist/${file}`, import.meta.url).href;
@@ -28,7 +29,8 @@ export async function builtEditor() {
     built('src/settings.js')
   );
   const { fixedKey }: { fixedKey: typeof FixedKey } = await import(built('src/youtube/key.js'));
-  return { FakeYouTube, hashPassword, buildServer, serverSettings, fixedKey };
+  const { FakeHub }: { FakeHub: typeof Hub } = await import(built('test/support/fake-hub.js'));
+  return { FakeYouTube, FakeHub, hashPassword, buildServer, serverSettings, fixedKey };
 }
 
 /** A small picture for every address of YouTube's picture hosts. */

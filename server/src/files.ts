@@ -2,7 +2,7 @@
 // of one and never none: the sync's videos.json, the export's files, the state folder's files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The temporary name a write of `file` uses in its folder: `.NAME.PID.RANDOM.tmp`. */
@@ -28,6 +28,12 @@ export interface AtomicWriteOptions {
   rename?: (tempFile: string, file: string) => Promise<void>;
   /** The new file's permissions (0o644: readable by all). */
   mode?: number;
+  /**
+   * The file being replaced gives the new one its permissions and group, when it is there: a
+   * file the maker edits through the server's group stays editable (the service's umask would
+   * otherwise leave it readable by the server alone).
+   */
+  keepMode?: boolean;
 }
 
 /**
@@ -40,9 +46,17 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const tempFile = temporaryName(file);
+  const before = options.keepMode ? await stat(file).catch(() => null) : null;
   try {
     const handle = await open(tempFile, 'wx', options.mode ?? 0o644);
     try {
+      if (before?.isFile()) {
+        await handle.chmod(before.mode & 0o7777);
+        if (typeof process.getuid === 'function' && before.gid !== process.getgid?.()) {
+          // Only a group this server's user is in; else the folder's default stays.
+          await handle.chown(process.getuid(), before.gid).catch(() => undefined);
+        }
+      }
       await handle.writeFile(data);
       await handle.sync();
     } finally {

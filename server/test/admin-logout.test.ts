@@ -140,6 +140,7 @@ describe('the state folder', () => {
       const names = (await readdir(world.stateDir)).sort();
       assert.deepEqual(names, [
         'admin-session.key',
+        'last-good',
         'quota.json',
         'served-channels',
         'served.json',
@@ -150,11 +151,22 @@ describe('the state folder', () => {
       assert.equal((await stat(parts)).mode & 0o777, 0o700);
       const partNames = await readdir(parts);
       assert.ok(partNames.length > 0);
-      for (const name of [...names.filter((one) => one !== 'served-channels'), ...partNames]) {
+      for (const name of [
+        ...names.filter((one) => one !== 'served-channels' && one !== 'last-good'),
+        ...partNames,
+      ]) {
         const file = partNames.includes(name)
           ? path.join(parts, name)
           : path.join(world.stateDir, name);
         assert.equal((await stat(file)).mode & 0o777, 0o600, name);
+      }
+      // The maker's files as they last loaded, closed to others like the rest.
+      const lastGood = path.join(world.stateDir, 'last-good');
+      assert.equal((await stat(lastGood)).mode & 0o777, 0o700);
+      const copies = (await readdir(lastGood)).sort();
+      assert.deepEqual(copies, ['channels.json', 'decora.json', 'products.json']);
+      for (const name of copies) {
+        assert.equal((await stat(path.join(lastGood, name))).mode & 0o777, 0o600, name);
       }
     } finally {
       await world.close();

@@ -3,7 +3,7 @@
 // moment, and a channel that is no channel id.
 
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { chmod, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -33,6 +33,22 @@ describe('saves at their edges', () => {
   });
   const saveWithPicture = async (client: AdminClient, route: string, page: string) =>
     client.postMultipart(route, form(page), { arquivo_imageUrl: picture });
+
+  it('keeps the mode of the file it replaces, under the service umask (0077)', async () => {
+    const file = path.join(server.catalogDir, 'products.json');
+    // As the install leaves it: editable by the pontivra group.
+    await chmod(file, 0o664);
+    const umask = process.umask(0o077);
+    try {
+      const client = await server.loggedIn();
+      const page = (await client.get('/admin/produtos/0')).text;
+      assert.equal((await client.post('/admin/produtos/0', form(page))).status, 303);
+      assert.equal((await products())[0].nome, 'Kit');
+      assert.equal((await stat(file)).mode & 0o777, 0o664);
+    } finally {
+      process.umask(umask);
+    }
+  });
 
   it('keeps only the picture of the one save of four sent at once from one form', async () => {
     const client = await server.loggedIn();

@@ -8,9 +8,17 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { csrfOf, unescape } from './support/admin-client.js';
-import { CHANNEL_A, CHANNEL_B, CHANNEL_C, goodCatalog } from './support/fixtures.js';
-import { startServer } from './support/editor-server.js';
+import { AdminClient, csrfOf, unescape } from './support/admin-client.js';
+import {
+  CHANNEL_A,
+  CHANNEL_B,
+  CHANNEL_C,
+  goodCatalog,
+  removeDirs,
+  testServer,
+  waitFor,
+} from './support/fixtures.js';
+import { editorPasswordHash, PASSWORD, startServer } from './support/editor-server.js';
 
 const versionIn = (page: string) => /name="versao"\s+value="([^"]*)"/.exec(page)?.[1] ?? '';
 
@@ -160,6 +168,93 @@ describe('repairs', () => {
         /Erro em canais \(channels.json\), item 1 \("UCaaaaaaaaaaaaaaaaaaaaa1"\), campo Nome: o YouTube não dá nome a este canal\./,
       );
       assert.equal(await server.file('channels.json'), '[{"channelId": ');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('restores the file as it last loaded, whole, also after a restart on the broken file', async () => {
+    const files = goodCatalog();
+    // What the app does not read, and how she lays it out, are hers too.
+    const products = `${JSON.stringify(
+      files['products.json'].map((product, at) => ({ ...product, codigoInterno: `K-${at + 1}` })),
+      null,
+      4,
+    )}\n`;
+    const server = await startServer({ files, settings: { watch: true } });
+    const { catalogDir, stateDir } = server;
+    const file = path.join(catalogDir, 'products.json');
+    await writeFile(file, products);
+    // Read cleanly, and kept as it was read.
+    await waitFor(
+      async () =>
+        (await readFile(path.join(stateDir, 'last-good', 'products.json'), 'utf8').catch(
+          () => '',
+        )) === products,
+      'the copy of products.json as it loaded',
+    );
+    await server.app.close();
+    const broken = products.replace('"codigoInterno": "K-1"', '"codigoInterno": "K-1",');
+    await writeFile(file, broken);
+    // Restarted on the broken file: served from the version kept before.
+    const again = await testServer({
+      catalogDir,
+      stateDir,
+      watch: false,
+      editor: { passwordHash: await editorPasswordHash() },
+    });
+    await again.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      assert.equal(again.startedFromSnapshot === null, false);
+      const address = again.server.address();
+      const client = new AdminClient(
+        `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      );
+      assert.equal((await client.logIn(PASSWORD)).status, 303);
+      const repair = await client.get('/admin/reparar/products.json');
+      const page = unescape(repair.text);
+      // Only the stray comma goes.
+      assert.match(page, /<pre class="lost">[^<]*"codigoInterno": "K-1",<\/pre>/);
+      assert.match(page, /<pre class="back">[^<]*"codigoInterno": "K-1"<\/pre>/);
+      const done = await client.post('/admin/reparar/products.json', {
+        _csrf: csrfOf(repair.text),
+        versao: versionIn(repair.text),
+      });
+      assert.equal(done.status, 303);
+      assert.equal(await readFile(file, 'utf8'), products);
+    } finally {
+      await again.close();
+      await removeDirs(catalogDir, stateDir);
+    }
+  });
+
+  it('from a state folder without the copy, restores from the version served, as before', async () => {
+    const files = goodCatalog();
+    const server = await startServer({ files });
+    try {
+      // A state folder of a server from before the copies were kept.
+      await rm(path.join(server.stateDir, 'last-good'), { recursive: true, force: true });
+      const file = path.join(server.catalogDir, 'channels.json');
+      await writeFile(file, '[{"channelId": ');
+      const client = await server.loggedIn();
+      const repair = await client.get('/admin/reparar/channels.json');
+      await client.post('/admin/reparar/channels.json', {
+        _csrf: csrfOf(repair.text),
+        versao: versionIn(repair.text),
+      });
+      // Made again from the entries served, in the editor's layout.
+      assert.equal(
+        await readFile(file, 'utf8'),
+        `${JSON.stringify(
+          [
+            { channelId: CHANNEL_A },
+            { channelId: CHANNEL_B, nome: 'Crochê da Vovó Lia' },
+            { channelId: CHANNEL_C },
+          ],
+          null,
+          2,
+        )}\n`,
+      );
     } finally {
       await server.close();
     }

@@ -72,7 +72,13 @@ describe('verifications only the hub can give', () => {
     assert.equal(response.status, 200);
     const health = (await response.json()).freshness;
     assert.equal(health.mode, 'push');
-    assert.deepEqual(health.subscriptions, { verified: 5, pending: 0, refused: 0, endingSoon: 0 });
+    assert.deepEqual(health.subscriptions, {
+      verified: 5,
+      pending: 0,
+      refused: 0,
+      endingSoon: 0,
+      unanswered: 0,
+    });
     // The leases are the hub's 5 days.
     await waitFor(async () => {
       const leases = Object.values(await kept(world)).map((entry) => entry.leaseEndsAt ?? 0);
@@ -154,7 +160,13 @@ describe('verifications only the hub can give', () => {
     assert.equal(await ask(`${world.base}/websub/${first}`, denial), 404);
     const health = (await world.health()).freshness;
     assert.equal(health.mode, 'push');
-    assert.deepEqual(health.subscriptions, { verified: 1, pending: 0, refused: 1, endingSoon: 0 });
+    assert.deepEqual(health.subscriptions, {
+      verified: 1,
+      pending: 0,
+      refused: 1,
+      endingSoon: 0,
+      unanswered: 0,
+    });
     const statuses = world.app.freshness?.subscriptionStatuses() ?? [];
     assert.equal(statuses.find((status) => status.channelId === first)?.state, 'verified');
     const refused = statuses.find((status) => status.channelId === second);

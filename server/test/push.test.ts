@@ -55,7 +55,13 @@ describe('subscriptions', () => {
     const health = (await world.health()).freshness;
     assert.equal(health.mode, 'push');
     // Counts only: no lease time tells anyone when a renewal is due.
-    assert.deepEqual(health.subscriptions, { verified: 3, pending: 0, refused: 0, endingSoon: 0 });
+    assert.deepEqual(health.subscriptions, {
+      verified: 3,
+      pending: 0,
+      refused: 0,
+      endingSoon: 0,
+      unanswered: 0,
+    });
     assert.doesNotMatch(healthText, /endsAt|lease/i);
     assert.ok(world.lines.some((line) => line.startsWith('notice: freshness: push notifications')));
     // Every channel read by hand: each feed once more; the names were asked a moment ago.

@@ -67,6 +67,7 @@ function listening(started: Running | { code: number; output: string }): Running
 
 interface Health {
   status: string;
+  problems?: string[];
   catalogVersion: string;
   served: { version: string; since: string; from: string };
   lastSync: string | null;
@@ -118,7 +119,11 @@ describe('restarted on a broken catalog', () => {
       assert.equal(await (await fetch(`${second.origin}/getchannels`)).text(), channels);
       const during = await health(second.origin);
       assert.equal(during.status, 200);
-      assert.equal(during.body.status, 'ok');
+      // Served all the same, but the folder is to be put right.
+      assert.equal(during.body.status, 'degraded');
+      assert.deepEqual(during.body.problems, [
+        'the catalog folder has errors: serving the version kept from before',
+      ]);
       assert.deepEqual(during.body.served, { ...before.body.served, from: 'snapshot' });
       assert.equal(during.body.lastSync, '2019-11-04T00:00:00.000Z');
       assert.equal(during.body.catalog.ok, false);

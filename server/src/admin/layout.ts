@@ -82,6 +82,7 @@ export function page(
           <a href="/admin/produtos">Cursos e produtos</a>
           <a href="/admin/decora">Decoração</a>
           <a href="/admin/chave">Chave do YouTube</a>
+          <a href="/admin/estado">Estado do servidor</a>
           <form method="post" action="/admin/sair" class="inline">
             <input type="hidden" name="_csrf" value="${context.csrf}" />
             <button type="submit" class="link">Sair</button>
@@ -218,6 +219,7 @@ details.confirm p{margin:0}
 .channel.red{border-left:6px solid #a3261d}
 .notice{padding:.6rem .8rem;border-radius:.4rem;background:#e6f2e6;white-space:pre-line}
 .notice-erro{background:#fbe9e7}
+.notice.flowing{white-space:normal}
 .problems li{margin:.5rem 0}
 .problem-fix{display:block;color:#444;font-weight:400;font-size:.9rem}
 .log{white-space:pre-wrap;background:#222;color:#eee;padding:.8rem;border-radius:.4rem;font-size:.85rem}
@@ -231,5 +233,13 @@ details.confirm p{margin:0}
 .step-next{font-weight:600}
 .lost{white-space:pre-wrap;background:#fff5f4;border:1px solid #d9a19b;padding:.6rem;border-radius:.4rem;font-size:.85rem;max-height:20rem;overflow:auto}
 .back{white-space:pre-wrap;background:#eef6ee;border:1px solid #9bc59e;padding:.6rem;border-radius:.4rem;font-size:.85rem;max-height:20rem;overflow:auto}
+.status h2{display:flex;flex-wrap:wrap;gap:.2rem .6rem;align-items:baseline}
+.status-label{font-size:.8rem;font-weight:600;padding:.1rem .5rem;border-radius:1rem;background:#ddd;color:#222}
+.status-ok{border-left:6px solid #2e6b32}.status-ok .status-label{background:#dcefdc;color:#1e4d22}
+.status-waiting{border-left:6px solid #b07a00}.status-waiting .status-label{background:#fbefd0;color:#5c4000}
+.status-off{border-left:6px solid #888}
+.status-problem{border-left:6px solid #a3261d}.status-problem .status-label{background:#fbe9e7;color:#8a1c14}
+.failed li{margin:.3rem 0}
+code{overflow-wrap:anywhere;font-size:.85em}
 @media (min-width:60rem){main{max-width:60rem}.list{display:grid;grid-template-columns:1fr 1fr;gap:0 1rem}}
 `;

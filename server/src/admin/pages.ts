@@ -19,6 +19,7 @@ import {
 } from './layout.js';
 import type { Paged } from './paging.js';
 import type { SyncRecord } from './state.js';
+import { type NameOf, syncLineForMaker } from './sync-words.js';
 
 export { day, type PageContext, STYLESHEET } from './layout.js';
 export { KINDS };
@@ -205,14 +206,24 @@ export function dashboardPage(
     broken: BrokenFile[];
     problems: Paged<ProblemLink>;
     message: string | null;
+    /** Whether "Estado do servidor" has something in red. */
+    serverNeedsCare: boolean;
     freshness: FreshnessShown;
   },
 ): string {
   const { problems } = content;
   return page(
     'Painel',
-    html`${notice(content.message)} ${firstSteps(content.steps)}
-      ${content.broken.map(brokenFileCard)}
+    html`${notice(content.message)}
+      ${
+        content.serverNeedsCare
+          ? html`<p class="notice notice-erro flowing" role="status">
+              Algo precisa de atenção no servidor:
+              <a href="/admin/estado">veja o Estado do servidor</a>.
+            </p>`
+          : ''
+      }
+      ${firstSteps(content.steps)} ${content.broken.map(brokenFileCard)}
       <section class="card">
         <h2>Sincronização com o YouTube</h2>
         ${syncLine(context)} ${freshnessLines(content.freshness)}
@@ -277,6 +288,7 @@ export function syncPage(
   context: PageContext,
   sync: SyncRecord | null,
   message: string | null,
+  nameOf: NameOf,
 ): string {
   const running = sync?.outcome === 'running';
   return page(
@@ -292,7 +304,12 @@ export function syncPage(
             </form>`
           : html`<p><a href="/admin/chave">Colocar a chave do YouTube</a></p>`
     }
-    ${sync ? html`<pre class="log">${sync.lines.join('\n')}</pre>` : ''}`,
+    ${
+      sync
+        ? html`<pre class="log">
+${sync.lines.map((line) => syncLineForMaker(line, nameOf)).join('\n')}</pre>`
+        : ''
+    }`,
     context,
     running ? html`<meta http-equiv="refresh" content="2" />` : '',
   );

@@ -153,7 +153,7 @@ export class CatalogStore {
         keptAs = path.join(keepDir, `${file}.${now.toISOString().replace(/[:.]/g, '-')}`);
         await copyFile(where, keptAs);
       }
-      await writeFileAtomic(where, text, { rename: this.options.rename });
+      await writeFileAtomic(where, text, { rename: this.options.rename, keepMode: true });
       return { ok: true, version: versionOf(text), ...(keptAs ? { keptAs } : {}) };
     });
     this.queue = run.catch(() => undefined);
@@ -205,7 +205,10 @@ export class CatalogStore {
     const text = JSON.stringify(entries, null, 2) + '\n';
     const problems = (await this.checkWith(file, text)).filter(stopsServing);
     if (problems.length > 0) return { ok: false, reason: 'invalid', problems };
-    await writeFileAtomic(path.join(this.catalogDir, file), text, { rename: this.options.rename });
+    await writeFileAtomic(path.join(this.catalogDir, file), text, {
+      rename: this.options.rename,
+      keepMode: true,
+    });
     return { ok: true, version: versionOf(text) };
   }
 

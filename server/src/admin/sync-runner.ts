@@ -53,16 +53,21 @@ export class SyncRunner {
 
   private async run(record: SyncRecord): Promise<void> {
     const { stateDir, log } = this.settings;
+    // Kept as the sync printed them: the page words them for the maker when it is drawn, with
+    // the channels' names as they are then.
+    const show = (line: string): void => {
+      record.lines.push(line);
+      if (record.lines.length > LINES_KEPT) record.lines.shift();
+    };
     try {
       const report = await this.settings.sync((line) => {
-        record.lines.push(line);
-        if (record.lines.length > LINES_KEPT) record.lines.shift();
+        show(line);
         log(line);
       });
       if (!report) {
         record.outcome = 'failed';
         record.summary = 'a cota do YouTube deste servidor para hoje acabou; nada foi lido';
-        record.lines.push(this.settings.postponed() ?? 'postponed');
+        show(this.settings.postponed() ?? 'sync: postponed');
       } else {
         const failed = report.failed.length;
         record.outcome = report.ok ? 'ok' : report.synced.length > 0 ? 'partial' : 'failed';
@@ -79,7 +84,7 @@ export class SyncRunner {
     } catch (error) {
       record.outcome = 'failed';
       record.summary = 'a sincronização parou com um erro';
-      record.lines.push(String(error));
+      show(`sync: stopped by an error: ${String(error)}`);
     }
     record.endedAt = new Date().toISOString();
     log(`sync ended: ${record.outcome}, ${record.summary}`);

@@ -9,6 +9,7 @@
 // read, whatever the catalog's size. What it gives for an unchanged part is the very object it
 // gave before, so what is built from it (each channel's part of an answer) can be kept too.
 
+import { createHash } from 'node:crypto';
 import { constants, type Stats, statSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -68,6 +69,20 @@ export interface CatalogLoad {
   filesRead: number;
   /** Each entry of channels.json as the app shows it, or why it does not. */
   channelEntries: ChannelShown[];
+  /**
+   * A hash of the text of each of the maker's files as read (sha256 of its UTF-8), so that a
+   * copy made after the load can be told to be the very text that loaded.
+   */
+  makerFiles: Partial<Record<MakerFile, string>>;
+}
+
+/** The files a maker writes, which a repair restores. */
+export const MAKER_FILES = ['channels.json', 'products.json', 'decora.json'] as const;
+export type MakerFile = (typeof MAKER_FILES)[number];
+
+/** The hash makerFiles holds of a file's text. */
+export function textHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 /**
@@ -149,11 +164,22 @@ export class CatalogReader {
   private readonly channelFiles = new Map<string, ChannelFile>();
   private readonly served = new Map<string, { fields: SyncedFields; channel: Channel }>();
   private filesRead = 0;
+  /** The hash of each reading's text, made once while the file is unchanged. */
+  private readonly hashes = new WeakMap<FileReading, string>();
 
   constructor(
     readonly dir: string,
     private readonly options: LoadOptions = {},
   ) {}
+
+  private hashOf(reading: FileReading & { state: 'read' }): string {
+    let hash = this.hashes.get(reading);
+    if (hash === undefined) {
+      hash = textHash(reading.text);
+      this.hashes.set(reading, hash);
+    }
+    return hash;
+  }
 
   async load(): Promise<CatalogLoad> {
     const { dir } = this;
@@ -162,6 +188,7 @@ export class CatalogReader {
     const context: Context = { pictures: [] };
     let lastSync: string | null = null;
     let channelEntries: ChannelShown[] = [];
+    const makerFiles: Partial<Record<MakerFile, string>> = {};
     const result = (
       catalog: Catalog | null,
       listedChannels: number,
@@ -176,6 +203,7 @@ export class CatalogReader {
       lastSync,
       filesRead: this.filesRead,
       channelEntries,
+      makerFiles,
     });
     const tell = <T>(part: Checked<T>): T => {
       for (const problem of part.problems) list.add(problem);
@@ -217,6 +245,12 @@ export class CatalogReader {
         CATALOG_FILES.map((name) => this.readFile(name, path.join(readFrom, name))),
       );
       const [channelsFile, productsFile, decoraFile, oldVideosFile, handlesFile] = readings;
+      CATALOG_FILES.forEach((name, at) => {
+        const reading = readings[at];
+        if (reading?.state === 'read' && (MAKER_FILES as readonly string[]).includes(name)) {
+          makerFiles[name as MakerFile] = this.hashOf(reading);
+        }
+      });
       const valueOf = (reading: FileReading | undefined, name: CatalogFile): unknown => {
         if (reading?.state === 'read') return reading.value;
         if (reading?.state === 'failed') {

@@ -31,8 +31,15 @@ export class ExportOnChange {
   private readonly exports = new Coalescing(() => this.write());
   /** The catalog version the last export wrote. */
   lastVersion: string | null = null;
+  /** When the last export ended, and why it failed (null: it was written). */
+  lastEnded: { at: string; error: string | null } | null = null;
 
   constructor(private readonly options: ExportOnChangeOptions) {}
+
+  /** The folder written. */
+  get outDir(): string {
+    return this.options.outDir;
+  }
 
   run(): Promise<void> {
     return this.exports.run();
@@ -56,12 +63,14 @@ export class ExportOnChange {
         ...(this.options.beforeCopy ? { beforeCopy: this.options.beforeCopy } : {}),
       });
       this.lastVersion = result.catalogVersion;
+      this.lastEnded = { at: new Date().toISOString(), error: null };
       this.options.log(
         'info',
         `export: ${this.options.outDir} written (catalog version ${result.catalogVersion})`,
       );
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
+      this.lastEnded = { at: new Date().toISOString(), error: message };
       this.options.log('error', `export: ${this.options.outDir} not written: ${message}`);
     }
   }

@@ -15,6 +15,7 @@ import {
 } from '../versions/bodies.js';
 import { freshnessHealth } from './push.js';
 import { CLOSED_CORS, ENDPOINT_CORS } from './security.js';
+import { serverFacts } from './status.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,24 +60,24 @@ export async function endpoints(app: FastifyInstance, options: EndpointOptions):
   });
 
   // For a person and for an uptime monitor: 200 while content is served, whatever the folder
-  // holds now; 503 only with --stale-after, once the content served is older than that.
+  // holds now, its status "degraded" while something the editor's "Estado do servidor" shows in
+  // red needs putting right; 503 only with --stale-after, once the content served is older.
   app.get('/healthz', async (_request, reply) => {
+    const facts = await serverFacts(app);
     const served = app.catalog;
     const disk = app.catalogOnDisk;
-    // The content is as fresh as its last sync; a catalog with no synced channel, as its version.
-    const freshAt = served.lastSync ?? served.since;
-    const stale =
-      options.staleAfterHours !== null &&
-      Date.now() - Date.parse(freshAt) > options.staleAfterHours * 3_600_000;
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
-    if (stale) reply.code(503);
+    if (facts.status === 'stale') reply.code(503);
     return reply.send(
       JSON.stringify({
-        status: stale ? 'stale' : 'ok',
+        status: facts.status,
+        ...(facts.problems.length > 0 ? { problems: facts.problems } : {}),
         catalogVersion: served.version,
         served: { version: served.version, since: served.since, from: served.from },
         lastSync: served.lastSync,
         ...(options.staleAfterHours === null ? {} : { staleAfterHours: options.staleAfterHours }),
+        push: facts.push.state,
+        key: facts.key.origin === null ? 'none' : facts.key.verdict.state,
         ...freshnessHealth(app),
         catalog: disk.ok
           ? publishable(served.publishingErrors)

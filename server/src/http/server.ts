@@ -133,6 +133,7 @@ async function assemble(
     retryBaseDelayMs: hooks.youtube?.retryBaseDelayMs,
     sleep: hooks.youtube?.sleep,
     now: hooks.now,
+    stateDir: settings.stateDir,
   });
   app.decorate('settings', settings);
   app.decorate('quota', quota);

@@ -257,6 +257,11 @@ export class Freshness {
     return this.reconcile(log);
   }
 
+  /** The address the hub is given for this server (its public https address), or null. */
+  get callbackAddress(): string | null {
+    return this.callbackBase;
+  }
+
   /** Why the last read that could not be paid for waits, or null. */
   get postponedReason(): string | null {
     return this.postponed;

@@ -35,8 +35,11 @@ export type VerificationAnswer = { ok: true; body: string } | { ok: false };
 /** Where a subscription stands: the facts /healthz counts, and an editor's page may list. */
 export type SubscriptionStatus =
   | { channelId: string; state: 'verified'; leaseEndsAt: string }
-  /** Asked of the hub, its verification not come yet (or a lease that ended, asked again). */
-  | { channelId: string; state: 'pending' }
+  /**
+   * Asked of the hub, its verification not come yet (or a lease that ended, asked again);
+   * `since`: when it was first asked without a verification coming since, if it was.
+   */
+  | { channelId: string; state: 'pending'; since: string | null }
   /** The hub answered the request with a refusal, or denied it: asked again at `retryAt`. */
   | { channelId: string; state: 'refused'; reason: string; retryAt: string };
 
@@ -47,6 +50,11 @@ export interface SubscriptionsHealth {
   refused: number;
   /** Leases that end within the renewal margin: due for renewal, or failing to be renewed. */
   endingSoon: number;
+  /**
+   * Pending longer than the hub takes to verify (VERIFY_WAIT_MS): the hub took the request but
+   * its verification never reached this server.
+   */
+  unanswered: number;
 }
 
 export interface SubscriptionOptions {
@@ -63,8 +71,11 @@ export interface SubscriptionOptions {
   save: () => Promise<void>;
 }
 
-/** A subscription the hub has not verified within this time is asked for again. */
-const VERIFY_WAIT_MS = 10 * 60_000;
+/**
+ * A subscription the hub has not verified within this time is asked for again; one still not
+ * verified after it is taken as a verification that cannot reach this server.
+ */
+export const VERIFY_WAIT_MS = 10 * 60_000;
 /** Subscription requests sent at the same time. */
 const HUB_CONCURRENCY = 16;
 /**
@@ -81,6 +92,8 @@ export class Subscriptions {
   /** Channels the hub refused, asked again from `until` on. */
   private readonly refused = new Map<string, { until: number; reason: string }>();
   private readonly pending = new Map<string, Pending>();
+  /** When each channel waiting for a verification was first asked, across the asks again. */
+  private readonly waitingSince = new Map<string, number>();
 
   constructor(
     private readonly state: () => PushState,
@@ -149,7 +162,11 @@ export class Subscriptions {
           mode === 'subscribe'
             ? callbackOf(callbackBase, channelId, token)
             : (subscription.callback ?? '');
-        this.pending.set(channelId, { mode, callback, token, at: this.options.now().getTime() });
+        const at = this.options.now().getTime();
+        this.pending.set(channelId, { mode, callback, token, at });
+        if (mode === 'subscribe' && !this.waitingSince.has(channelId)) {
+          this.waitingSince.set(channelId, at);
+        }
         try {
           await this.options.hub.send({
             mode,
@@ -161,6 +178,7 @@ export class Subscriptions {
           });
         } catch (error) {
           this.pending.delete(channelId);
+          this.waitingSince.delete(channelId);
           if (error instanceof HubError && error.unreachable) {
             failure.down ??= error;
           } else {
@@ -189,6 +207,7 @@ export class Subscriptions {
       const atVerified = sameToken(tokenOf(subscription?.callback ?? '') ?? '', token);
       if (!atAsked && !atVerified) return { ok: false };
       this.pending.delete(channelId);
+      this.waitingSince.delete(channelId);
       if (subscription && atVerified) {
         subscription.callback = null;
         subscription.leaseEndsAt = null;
@@ -209,6 +228,7 @@ export class Subscriptions {
       delete this.state().subscriptions[channelId];
     }
     this.pending.delete(channelId);
+    this.waitingSince.delete(channelId);
     void this.options.save();
     return { ok: true, body: challenge };
   }
@@ -241,15 +261,27 @@ export class Subscriptions {
       if (ends !== null && ends > now && !this.pending.has(channelId)) {
         return { channelId, state: 'verified', leaseEndsAt: new Date(ends).toISOString() };
       }
-      return { channelId, state: 'pending' };
+      const since = this.waitingSince.get(channelId);
+      return {
+        channelId,
+        state: 'pending',
+        since: since === undefined ? null : new Date(since).toISOString(),
+      };
     });
   }
 
   health(): SubscriptionsHealth {
     const now = this.options.now().getTime();
-    const health = { verified: 0, pending: 0, refused: 0, endingSoon: 0 };
+    const health = { verified: 0, pending: 0, refused: 0, endingSoon: 0, unanswered: 0 };
     for (const status of this.statuses()) {
       health[status.state]++;
+      if (
+        status.state === 'pending' &&
+        status.since !== null &&
+        now - Date.parse(status.since) >= VERIFY_WAIT_MS
+      ) {
+        health.unanswered++;
+      }
       if (
         status.state === 'verified' &&
         Date.parse(status.leaseEndsAt) - now < this.options.renewBeforeMs

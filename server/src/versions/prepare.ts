@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { type CatalogFile, isRecord, type Problem } from '../catalog.js';
-import type { ChannelShown } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load.js';
 import {
   type CatalogVersion,
   type ChannelParts,
@@ -33,6 +33,8 @@ export interface VersionFacts {
    * the channels it serves, each as an entry of its id.
    */
   channelEntries: ChannelShown[];
+  /** The hashes of the maker's files as read (none for the version kept from an earlier run). */
+  makerFiles?: Partial<Record<MakerFile, string>> | undefined;
 }
 
 /** A version to serve, or the problems that stop it. */

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogError, formatProblem, type Problem } from '../catalog.js';
-import type { ChannelShown } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load.js';
+import { keepLastGood } from './last-good.js';
 import { Coalescing } from '../coalesce.js';
 import { printError } from '../terminal.js';
 import {
@@ -46,6 +47,8 @@ export interface ServedVersion {
   from: 'catalog' | 'snapshot';
   /** Each entry of channels.json as the app shows it (the editor's list of channels). */
   channelEntries: ChannelShown[];
+  /** The hashes of the maker's files it was read from (none: the version kept from before). */
+  makerFiles?: Partial<Record<MakerFile, string>> | undefined;
 }
 
 /** The catalog folder as last read: good, or its errors in catalog:check's words. */
@@ -120,6 +123,7 @@ export class CatalogVersions {
   /** The snapshot being written, one after another; the newest wins. */
   private keeping: Promise<void> = Promise.resolve();
   private keptFailure = false;
+  private filesFailure = false;
 
   /**
    * The catalog as it is now. On a catalog with errors: the version kept from an earlier run,
@@ -177,6 +181,7 @@ export class CatalogVersions {
     }
     const versions = new CatalogVersions(settings, first, { ok: true }, builder);
     versions.keep(null);
+    versions.keepFiles(first, null);
     versions.completeBrotli();
     return versions;
   }
@@ -326,10 +331,34 @@ export class CatalogVersions {
     });
   }
 
+  /**
+   * Keeps the maker's files as this clean load read them, for a repair to put back whole; a
+   * failure is logged, and a repair then restores from the version served, as before.
+   */
+  private keepFiles(version: ServedVersion, log: FastifyBaseLogger | null): void {
+    const { stateDir, catalogDir, maxFileMb } = this.options;
+    if (!stateDir || !version.makerFiles) return;
+    const files = version.makerFiles;
+    this.keeping = this.keeping.then(async () => {
+      try {
+        await keepLastGood(catalogDir, stateDir, files, maxFileMb);
+        this.filesFailure = false;
+      } catch (error) {
+        // A state folder that cannot be written is said once, by keep.
+        if (this.keptFailure || this.filesFailure) return;
+        this.filesFailure = true;
+        const message = `cannot keep the catalog's files as they last loaded in ${stateDir} (${String(error)})`;
+        if (log) log.error({ err: error }, message);
+        else printError(`Pontivra: ${message}`);
+      }
+    });
+  }
+
   private async reloadOnce(log: FastifyBaseLogger): Promise<ReloadOutcome> {
     try {
       const next = await load(this.options, this.served);
       this.disk = { ok: true };
+      this.keepFiles(next, log);
       const changed = next.version !== this.served.version;
       if (changed || this.served.from === 'snapshot') {
         // The kept version found again in the folder keeps its time.
@@ -408,6 +437,7 @@ async function load(options: CatalogOptions, served?: ServedVersion): Promise<Se
     lastSync: prepared.lastSync,
     from: 'catalog',
     channelEntries: prepared.channelEntries,
+    makerFiles: prepared.makerFiles,
   };
 }
 

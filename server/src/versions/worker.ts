@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { CatalogReader } from '../catalog.js';
-import type { ChannelShown } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load.js';
 import type { ServedChannel } from '../catalog/served.js';
 import { CatalogEncoder, type CatalogVersion, ENDPOINTS, recordOf } from './bodies.js';
 import type { MovedBody, PrepareRequest, WorkerAnswer, WorkerRequest } from './prepare.js';
@@ -22,6 +22,7 @@ function answerOf(
   facts: Omit<SnapshotFacts, 'version' | 'since'> & {
     since?: string;
     channelEntries: ChannelShown[];
+    makerFiles?: Partial<Record<MakerFile, string>>;
   },
   timings: { readMs: number; encodeMs: number },
 ): { answer: WorkerAnswer; transfer: ArrayBuffer[] } {
@@ -71,6 +72,7 @@ async function fromCatalog(): Promise<{ answer: WorkerAnswer; transfer: ArrayBuf
       hasVideosFile: load.hasVideosFile,
       lastSync: load.lastSync,
       channelEntries: load.channelEntries,
+      makerFiles: load.makerFiles,
     },
     { readMs: read - started, encodeMs: performance.now() - read },
   );

@@ -85,6 +85,11 @@ export interface YouTubeClientOptions {
   /** Injected in tests to observe the backoff without waiting for it. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
+  /**
+   * Told of each answer YouTube gave, with the key it was asked with: null for a good one,
+   * else the error it said (not a call that got no answer, nor one never sent).
+   */
+  onAnswer?: ((key: string, error: YouTubeApiError | null) => void) | undefined;
 }
 
 /** Google for Developers' channel, which YouTube's API documentation asks for in its examples. */
@@ -111,6 +116,7 @@ export class YouTubeClient {
   private readonly budget: CallBudget | null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
+  private readonly onAnswer: NonNullable<YouTubeClientOptions['onAnswer']>;
 
   /**
    * The answer that stopped every further call, unless it was the day's budget (which ends a
@@ -130,6 +136,7 @@ export class YouTubeClient {
     this.budget = options.budget ?? null;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.random = options.random ?? Math.random;
+    this.onAnswer = options.onAnswer ?? (() => {});
   }
 
   /**
@@ -301,6 +308,7 @@ export class YouTubeClient {
       }
       let error: YouTubeApiError;
       let retryAfterMs: number | null = null;
+      const keyAsked = this.apiKey;
       try {
         this.unitsUsed += 1;
         const response = await fetch(url, {
@@ -316,10 +324,12 @@ export class YouTubeClient {
         const text = await readAnswer(call, response);
         if (response.ok) {
           const body = parseJson(text);
+          this.onAnswer(keyAsked, null);
           if (isRecord(body)) return body;
           throw new YouTubeApiError(`${call}: the answer is not a JSON object`, 0, null, false);
         }
         error = this.answerError(call, response.status, text);
+        this.onAnswer(keyAsked, error);
         if (error.fatal) throw this.stop(error);
         retryAfterMs = retryAfterOf(response.headers.get('retry-after'), Date.now());
       } catch (caught) {

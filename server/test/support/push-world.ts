@@ -14,6 +14,7 @@ import { buildServer, type ServerHooks } from '../../src/http/server.js';
 import type { Delay, FreshnessHealth } from '../../src/push/freshness.js';
 import { serverSettings } from '../../src/settings.js';
 import { fixedKey } from '../../src/youtube/key.js';
+import { editorPasswordHash } from './editor-server.js';
 import type { FakeFeed } from './fake-feed.js';
 import { FakeHub, uploadFeed } from './fake-hub.js';
 import { type FakeChannel, type FakeVideo, FakeYouTube } from './fake-youtube.js';
@@ -78,6 +79,8 @@ export interface WorldOptions {
     youtube: FakeYouTube;
   }) => Promise<void>;
   exportTo?: string;
+  /** The editor on, with editor-server.ts's password. */
+  editor?: boolean;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -122,6 +125,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         ...(options.quotaBudget ? { quotaBudget: options.quotaBudget } : {}),
       },
       freshness: { hubUrl: hub.url, noPushReason, withoutKey: options.withoutKey === true },
+      ...(options.editor ? { editor: { passwordHash: await editorPasswordHash() } } : {}),
     }),
     {
       now: options.now,

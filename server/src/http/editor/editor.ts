@@ -28,6 +28,7 @@ import { keyRoutes } from './key.js';
 import { records } from './records.js';
 import { repairs } from './repairs.js';
 import { session } from './session.js';
+import { status } from './status.js';
 import {
   ADMIN_POLICY,
   type EditorState,
@@ -203,4 +204,5 @@ export async function editor(app: FastifyInstance, options: EditorOptions): Prom
   await app.register(records);
   await app.register(keyRoutes);
   await app.register(repairs);
+  await app.register(status);
 }

@@ -11,6 +11,7 @@ import { lineChange, restoredText } from '../../admin/repair.js';
 import { repairPage } from '../../admin/repair-page.js';
 import { type EditableFile, loadProblem } from '../../admin/store.js';
 import { forMaker } from '../../catalog/wording.js';
+import { lastGoodText } from '../../versions/last-good.js';
 import { guardEditor } from './session.js';
 import { clientAddress, field, pageContext, refusalOf, sendPage, STALE } from './shared.js';
 
@@ -36,7 +37,11 @@ export async function repairs(app: FastifyInstance): Promise<void> {
     },
   } as const;
 
-  const restored = (file: EditableFile): string => {
+  // The file as it last loaded cleanly, byte for byte; a state folder from before such copies
+  // were kept has only the version served, whose text is made again from its records.
+  const restored = async (file: EditableFile): Promise<string> => {
+    const kept = await lastGoodText(editor.stateDir, file, app.settings.maxFileMb);
+    if (kept !== null) return kept;
     const served = editor.served();
     return restoredText(file, {
       answers: {
@@ -67,7 +72,7 @@ export async function repairs(app: FastifyInstance): Promise<void> {
           path: path.join(editor.catalogDir, file),
           problem: problem && forMaker(problem),
           canRestore: problem !== null && disk.version !== 'unread',
-          change: disk.text === null ? null : lineChange(disk.text, restored(file)),
+          change: disk.text === null ? null : lineChange(disk.text, await restored(file)),
           version: disk.version,
           keepDir,
         },
@@ -88,7 +93,7 @@ export async function repairs(app: FastifyInstance): Promise<void> {
       const result = await editor.store.restore(
         file,
         field(request.body, 'versao'),
-        restored(file),
+        await restored(file),
         keepDir,
       );
       if (!result.ok) {

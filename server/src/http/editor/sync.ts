@@ -20,6 +20,8 @@ import { type EditableFile, entryIndexOf, loadProblem } from '../../admin/store.
 import type { Problem } from '../../catalog/problems.js';
 import { type FileLines, forMaker } from '../../catalog/wording.js';
 import { arrayEntryLines } from '../../json-text.js';
+import { namesIn } from '../../admin/sync-words.js';
+import { serverFacts } from '../status.js';
 import { guardEditor } from './session.js';
 import { clientAddress, type EditorState, noticeOf, pageContext, sendPage } from './shared.js';
 
@@ -134,14 +136,19 @@ export async function sync(app: FastifyInstance): Promise<void> {
         broken,
         problems: list,
         message: noticeOf(request),
-        freshness: { health: editor.freshness(), nameOf: channelNames(editor) },
+        serverNeedsCare: (await serverFacts(app)).status !== 'ok',
+        freshness: { health: editor.freshness(), nameOf: namesIn(editor.served().channelEntries) },
       }),
     );
   });
 
   app.get('/admin/sincronizar', route, async (request, reply) => {
     const context = await pageContext(editor, reply);
-    return sendPage(reply, 200, syncPage(context, context.sync, noticeOf(request)));
+    return sendPage(
+      reply,
+      200,
+      syncPage(context, context.sync, noticeOf(request), namesIn(editor.served().channelEntries)),
+    );
   });
 
   app.post('/admin/sincronizar', route, async (request, reply) => {
@@ -166,13 +173,4 @@ export async function sync(app: FastifyInstance): Promise<void> {
       303,
     );
   });
-}
-
-/** The name the app shows for each channel served (else its id). */
-function channelNames(editor: EditorState): (channelId: string) => string {
-  const names = new Map<string, string>();
-  for (const entry of editor.served().channelEntries) {
-    if (entry.channelId && entry.nome) names.set(entry.channelId, entry.nome);
-  }
-  return (channelId) => names.get(channelId) ?? channelId;
 }
