@@ -482,6 +482,8 @@ export class Freshness {
         total = total ? mergeReports(total, report) : report;
       }
       if (ids.length === 0) total = await this.enqueue(this.routine, () => this.runSync({}, log));
+      // Cut short by a close: not done, so the next start reads every channel again.
+      if (this.closed) return total;
       this.state.lastReconcileAt = this.now().getTime();
       if (total && total.deferred > 0) {
         this.postpone(
