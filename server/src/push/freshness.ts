@@ -148,9 +148,10 @@ export class Freshness {
   private readonly routine: (() => Promise<void>)[] = [];
   private working: Promise<void> | null = null;
   private reconciling: Promise<SyncReport | null> | null = null;
-  private sweeping = false;
+  private sweeping: Promise<void> | null = null;
   private flush: { cancel(): void } | null = null;
   private timers: NodeJS.Timeout[] = [];
+  private starting: Promise<void> | null = null;
   private ticking: Promise<void> | null = null;
   private readonly saving = new Coalescing(() => this.write());
   private closed = false;
@@ -181,7 +182,12 @@ export class Freshness {
   }
 
   /** Reads the kept state, subscribes where it can and starts the schedule. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.starting ??= this.begin();
+    return this.starting;
+  }
+
+  private async begin(): Promise<void> {
     try {
       this.state = await readState(this.options.stateDir);
     } catch (error) {
@@ -206,6 +212,7 @@ export class Freshness {
       await this.refreshSubscriptions();
     }
     await this.tick();
+    if (this.closed) return;
     const every = (ms: number, run: () => void) => {
       const timer = setInterval(run, ms);
       timer.unref();
@@ -216,14 +223,19 @@ export class Freshness {
     this.sweep();
   }
 
-  /** Stops the schedule and waits for the read or write under way. */
+  /**
+   * Stops the schedule and waits for what is under way: the start, the feeds being read ahead
+   * of a sync, the sync itself. Syncs still waiting their turn are dropped, so once this
+   * resolves nothing more is written (a restart or a clean-up may be removing the folders).
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     this.flush?.cancel();
-    this.urgent.length = 0;
-    this.routine.length = 0;
+    await this.starting?.catch(() => {});
     await this.ticking;
+    await this.sweeping;
+    await this.reconciling;
     await this.working;
     await this.save();
     await this.reads?.save();
@@ -421,19 +433,16 @@ export class Freshness {
     // A little early rather than late: "within the interval" holds with the sweep's own step.
     const due = reads.due(this.channelIds, interval - sweepMs, count);
     if (due.length === 0) return;
-    this.sweeping = true;
-    void (async () => {
-      try {
-        const prefetched = await this.prefetch(due);
-        // A failing feed is read through the API at most once a day, within the budget.
-        const fallback = new Set(due.filter((channelId) => reads.fallbackAllowed(channelId, DAY)));
-        await this.enqueue(this.routine, () =>
-          this.runSync({ only: due, prefetched, api: { names: false, uploads: false, fallback } }),
-        );
-      } finally {
-        this.sweeping = false;
-      }
-    })();
+    this.sweeping = (async () => {
+      const prefetched = await this.prefetch(due);
+      // A failing feed is read through the API at most once a day, within the budget.
+      const fallback = new Set(due.filter((channelId) => reads.fallbackAllowed(channelId, DAY)));
+      await this.enqueue(this.routine, () =>
+        this.runSync({ only: due, prefetched, api: { names: false, uploads: false, fallback } }),
+      );
+    })().finally(() => {
+      this.sweeping = null;
+    });
   }
 
   /** The feeds of `channelIds`, read now at the feeds' rate, outside the queue of syncs. */
@@ -458,6 +467,7 @@ export class Freshness {
    * budget stays for feeds that fail.
    */
   private reconcile(log?: (line: string) => void): Promise<SyncReport | null> {
+    if (this.closed) return Promise.resolve(null);
     if (this.reconciling) return this.reconciling;
     this.reconciling = (async (): Promise<SyncReport | null> => {
       const ids = [...this.channelIds];
@@ -477,6 +487,8 @@ export class Freshness {
         total = total ? mergeReports(total, report) : report;
       }
       if (ids.length === 0) total = await this.enqueue(this.routine, () => this.runSync({}, log));
+      // Cut short by a close: not done, so the next start reads every channel again.
+      if (this.closed) return total;
       this.state.lastReconcileAt = this.now().getTime();
       if (total && total.deferred > 0) {
         this.postpone(
@@ -498,6 +510,8 @@ export class Freshness {
   private enqueue<T>(lane: (() => Promise<void>)[], job: () => Promise<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       lane.push(async () => {
+        // Closed while it waited (or asked after): not run, as it would write.
+        if (this.closed) return resolve(null);
         try {
           resolve(await job());
         } catch (error) {
