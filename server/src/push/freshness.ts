@@ -4,7 +4,9 @@
 // close together are read together), and every channel is read once a day besides (the
 // reconcile), which also asks the API for names and pictures. Without a public address, or
 // while the hub cannot be reached, the feeds are read on a schedule that spreads the channels
-// over the interval, each read again once its last read is that old. Every read is the
+// over the interval, each read again once its last read is that old; with push, so are the
+// channels whose subscription does not work (refused by the hub, or never verified), until
+// the hub verifies them. Every read is the
 // server's own sync, written channel by channel, and takes its units (names, pictures, a
 // failing feed's stand-in) from the server's one quota counter, which no read may pass.
 
@@ -25,6 +27,7 @@ import {
   type SubscriptionsHealth,
   type SubscriptionStatus,
   type VerificationAnswer,
+  VERIFY_WAIT_MS,
 } from './subscriptions.js';
 
 export type { NotificationOutcome } from './notifications.js';
@@ -101,6 +104,12 @@ export interface FreshnessHealth {
   waitingReads: number;
   /** Without push: every channel's feed read within this many minutes. */
   feedsEveryMinutes: number | null;
+  /**
+   * The channels whose feeds are read on the spread schedule, and within how many minutes:
+   * every channel without push; with push, those without a working subscription (refused by
+   * the hub, or not verified in the minutes a hub takes) until the hub verifies them; null: none.
+   */
+  schedule: { channels: number; everyMinutes: number } | null;
   /** When each channel was read, and the feeds that fail. */
   reads: ReadsHealth;
   lastReconcile: string | null;
@@ -149,6 +158,8 @@ export class Freshness {
   private working: Promise<void> | null = null;
   private reconciling: Promise<SyncReport | null> | null = null;
   private sweeping = false;
+  /** With push, the channels read on the schedule until their subscription is verified. */
+  private readonly unsubscribed = new Set<string>();
   private flush: { cancel(): void } | null = null;
   private timers: NodeJS.Timeout[] = [];
   private ticking: Promise<void> | null = null;
@@ -311,6 +322,7 @@ export class Freshness {
       forgedNotifications: this.notifications.forged,
       waitingReads: this.notifications.dirty.size,
       feedsEveryMinutes: this.mode === 'polling' ? Math.round(this.feedInterval() / 60_000) : null,
+      schedule: this.scheduleHealth(),
       reads: this.reads?.health(this.channelIds) ?? new EmptyReads(this.channelIds.length),
       lastReconcile: timeText(this.state.lastReconcileAt),
       nextReconcile: timeText(this.nextReconcileAt()),
@@ -346,8 +358,8 @@ export class Freshness {
    * How often each channel's feed is read without push: the interval asked, or longer when
    * the channels are more than the feed rate reads in it.
    */
-  private feedInterval(): number {
-    const atRate = Math.ceil((this.channelIds.length / this.options.feedRate) * 1000);
+  private feedInterval(channels = this.channelIds.length): number {
+    const atRate = Math.ceil((channels / this.options.feedRate) * 1000);
     return Math.max(this.options.pollIntervalMs, atRate);
   }
 
@@ -412,14 +424,16 @@ export class Freshness {
    * ago first, their feeds read ahead, then one short sync of them.
    */
   private sweep(): void {
-    if (this.mode !== 'polling' || this.sweeping || this.reconciling || this.closed) return;
+    if (this.closed) return;
+    const scheduled = this.scheduledChannels();
+    if (scheduled.length === 0 || this.sweeping || this.reconciling) return;
     const reads = this.reads;
     if (!reads) return;
-    const interval = this.feedInterval();
+    const interval = this.feedInterval(scheduled.length);
     const sweepMs = this.options.sweepMs ?? 5000;
-    const count = Math.max(1, Math.ceil((this.channelIds.length * sweepMs) / interval));
+    const count = Math.max(1, Math.ceil((scheduled.length * sweepMs) / interval));
     // A little early rather than late: "within the interval" holds with the sweep's own step.
-    const due = reads.due(this.channelIds, interval - sweepMs, count);
+    const due = reads.due(scheduled, interval - sweepMs, count);
     if (due.length === 0) return;
     this.sweeping = true;
     void (async () => {
@@ -434,6 +448,51 @@ export class Freshness {
         this.sweeping = false;
       }
     })();
+  }
+
+  /**
+   * The channels read on the schedule: every channel without push; with push, each channel
+   * whose subscription does not work (refused, or unanswered past the minutes a hub takes)
+   * from then until the hub verifies it. A change in how many is said like the mode.
+   */
+  private scheduledChannels(): readonly string[] {
+    if (this.mode === 'polling') return this.channelIds;
+    if (this.mode !== 'push') return [];
+    const before = this.unsubscribed.size;
+    const now = this.now().getTime();
+    for (const channelId of this.unsubscribed) {
+      if (!this.channelSet.has(channelId)) this.unsubscribed.delete(channelId);
+    }
+    for (const channelId of this.channelIds) {
+      const standing = this.subscriptions.standing(channelId, now);
+      if (standing === 'failing') this.unsubscribed.add(channelId);
+      else if (standing === 'verified') this.unsubscribed.delete(channelId);
+    }
+    const count = this.unsubscribed.size;
+    if (count !== before) {
+      this.log(
+        'notice',
+        count > 0
+          ? `freshness: push, with ${count} channel(s) read on the schedule meanwhile, every ` +
+              `feed within ${duration(this.feedInterval(count))}: their subscriptions were ` +
+              `refused or not verified within ${duration(VERIFY_WAIT_MS)}`
+          : 'freshness: push, every subscription verified; no feed read on the schedule',
+      );
+    }
+    return count === 0
+      ? []
+      : this.channelIds.filter((channelId) => this.unsubscribed.has(channelId));
+  }
+
+  private scheduleHealth(): FreshnessHealth['schedule'] {
+    const channels =
+      this.mode === 'polling'
+        ? this.channelIds.length
+        : this.mode === 'push'
+          ? this.unsubscribed.size
+          : 0;
+    if (channels === 0) return null;
+    return { channels, everyMinutes: Math.round(this.feedInterval(channels) / 60_000) };
   }
 
   /** The feeds of `channelIds`, read now at the feeds' rate, outside the queue of syncs. */
