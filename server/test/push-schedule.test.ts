@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +108,30 @@ describe('without push', () => {
       ['channels'],
     );
     assert.equal((await world.channels()).length, 20);
+  });
+  it('writes nothing into its state folder once closed, a read of the schedule under way', async () => {
+    const world = await startWorld({
+      channels: 4,
+      callbackBase: null,
+      withoutKey: true,
+      freshness: { pollIntervalMs: 400 },
+    });
+    await waitFor(async () => (await world.health()).freshness.reads.neverRead === 0, 'a round');
+    // The schedule's next feed is held: the server is stopped in the middle of that read.
+    const { arrived, release } = world.feed.holdNext();
+    await arrived;
+    const closing = world.app.close();
+    release();
+    await closing;
+    // As a restart's or a test's clean-up does: the folder goes once the server is closed.
+    await rm(world.stateDir, { recursive: true, force: true });
+    // The held answer, had it been read after the close, would have been written by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const left = await readdir(world.stateDir).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    });
+    assert.deepEqual(left, []);
   });
 });
 

@@ -76,9 +76,10 @@ export class Freshness {
   private postponedUntil = 0;
 
   private reconciling: Promise<SyncReport | null> | null = null;
-  private sweeping = false;
+  private sweeping: Promise<void> | null = null;
   private flush: { cancel(): void } | null = null;
   private timers: NodeJS.Timeout[] = [];
+  private starting: Promise<void> | null = null;
   private ticking: Promise<void> | null = null;
   private readonly saving = new Coalescing(() => this.write());
   private closed = false;
@@ -110,7 +111,10 @@ export class Freshness {
       now: this.now,
       log: this.log,
     });
-    this.queue = new ReadQueue((error) => this.log('error', `freshness: ${messageOf(error)}`));
+    this.queue = new ReadQueue(
+      (error) => this.log('error', `freshness: ${messageOf(error)}`),
+      () => this.closed,
+    );
   }
 
   private get sweepMs(): number {
@@ -122,7 +126,12 @@ export class Freshness {
   }
 
   /** Reads the kept state, subscribes where it can and starts the schedule. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.starting ??= this.begin();
+    return this.starting;
+  }
+
+  private async begin(): Promise<void> {
     try {
       this.state = await readState(this.options.stateDir);
     } catch (error) {
@@ -147,6 +156,7 @@ export class Freshness {
       await this.refreshSubscriptions();
     }
     await this.tick();
+    if (this.closed) return;
     const every = (ms: number, run: () => void) => {
       const timer = setInterval(run, ms);
       timer.unref();
@@ -157,13 +167,19 @@ export class Freshness {
     this.sweep();
   }
 
-  /** Stops the schedule and waits for the read or write under way. */
+  /**
+   * Stops the schedule and waits for what is under way: the start, the feeds being read ahead
+   * of a sync, the sync itself. Syncs still waiting their turn are dropped, so once this
+   * resolves nothing more is written (a restart or a clean-up may be removing the folders).
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     this.flush?.cancel();
-    this.queue.clear();
+    await this.starting?.catch(() => {});
     await this.ticking;
+    await this.sweeping;
+    await this.reconciling;
     await this.queue.idle();
     await this.save();
     await this.reads?.save();
@@ -351,19 +367,16 @@ export class Freshness {
     if (!reads) return;
     const due = this.schedule.due(reads, scheduled);
     if (due.length === 0) return;
-    this.sweeping = true;
-    void (async () => {
-      try {
-        const prefetched = await readFeeds(this.options.feeds, due);
-        // A failing feed is read through the API at most once a day, within the budget.
-        const fallback = new Set(due.filter((channelId) => reads.fallbackAllowed(channelId, DAY)));
-        await this.queue.enqueue('routine', () =>
-          this.runSync({ only: due, prefetched, api: { names: false, uploads: false, fallback } }),
-        );
-      } finally {
-        this.sweeping = false;
-      }
-    })();
+    this.sweeping = (async () => {
+      const prefetched = await readFeeds(this.options.feeds, due);
+      // A failing feed is read through the API at most once a day, within the budget.
+      const fallback = new Set(due.filter((channelId) => reads.fallbackAllowed(channelId, DAY)));
+      await this.queue.enqueue('routine', () =>
+        this.runSync({ only: due, prefetched, api: { names: false, uploads: false, fallback } }),
+      );
+    })().finally(() => {
+      this.sweeping = null;
+    });
   }
 
   /**
@@ -371,6 +384,7 @@ export class Freshness {
    * budget; with push, a share of the budget stays for feeds that fail.
    */
   private reconcile(log?: (line: string) => void): Promise<SyncReport | null> {
+    if (this.closed) return Promise.resolve(null);
     if (this.reconciling) return this.reconciling;
     this.reconciling = (async (): Promise<SyncReport | null> => {
       const total = await readEveryChannel({
@@ -381,6 +395,8 @@ export class Freshness {
         sync: (request) => this.queue.enqueue('routine', () => this.runSync(request, log)),
         closed: () => this.closed,
       });
+      // Cut short by a close: not done, so the next start reads every channel again.
+      if (this.closed) return total;
       this.state.lastReconcileAt = this.now().getTime();
       if (total && total.deferred > 0) {
         this.postpone(

@@ -6,13 +6,21 @@ export class ReadQueue {
   private readonly lanes: Record<Lane, (() => Promise<void>)[]> = { urgent: [], routine: [] };
   private working: Promise<void> | null = null;
 
-  /** `log`: a job that failed (its caller gets null). */
-  constructor(private readonly log: (error: unknown) => void) {}
+  /**
+   * `log`: a job that failed (its caller gets null); `closed`: once true, no job is run (its
+   * caller gets null), as it would write.
+   */
+  constructor(
+    private readonly log: (error: unknown) => void,
+    private readonly closed: () => boolean,
+  ) {}
 
   /** Runs `job` in its turn: its result, or null when it failed. */
   enqueue<T>(lane: Lane, job: () => Promise<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       this.lanes[lane].push(async () => {
+        // Closed while it waited (or asked after): not run.
+        if (this.closed()) return resolve(null);
         try {
           resolve(await job());
         } catch (error) {
@@ -22,12 +30,6 @@ export class ReadQueue {
       });
       this.work();
     });
-  }
-
-  /** Drops the jobs waiting their turn. */
-  clear(): void {
-    this.lanes.urgent.length = 0;
-    this.lanes.routine.length = 0;
   }
 
   /** Settles once the job under way, if any, and those after it, are done. */

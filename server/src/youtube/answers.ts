@@ -152,16 +152,31 @@ export function retryAfterOf(header: string | null, now: number): number | null 
  * answer says it is longer): a server that never stops sending ends the call, not the run.
  */
 export async function readAnswer(call: string, response: Response): Promise<string> {
-  const tooLong = (): YouTubeApiError =>
-    new YouTubeApiError(
-      `${call}: HTTP ${response.status} with an answer longer than ${MAX_ANSWER_BYTES / 1024 / 1024} MB, ` +
-        'far more than the API sends; not read further',
-      response.status,
-      'answerTooLong',
-      false,
-    );
+  return readBoundedText(
+    response,
+    MAX_ANSWER_BYTES,
+    () =>
+      new YouTubeApiError(
+        `${call}: HTTP ${response.status} with an answer longer than ${MAX_ANSWER_BYTES / 1024 / 1024} MB, ` +
+          'far more than the API sends; not read further',
+        response.status,
+        'answerTooLong',
+        false,
+      ),
+  );
+}
+
+/**
+ * A body as text, read as a stream and given up with `tooLong()` past `maxBytes`, or at once
+ * when the answer says it is longer.
+ */
+export async function readBoundedText(
+  response: Response,
+  maxBytes: number,
+  tooLong: () => Error,
+): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+  if (Number.isFinite(declared) && declared > maxBytes) {
     void response.body?.cancel();
     throw tooLong();
   }
@@ -173,7 +188,7 @@ export async function readAnswer(call: string, response: Response): Promise<stri
     const { done, value } = await reader.read();
     if (done) break;
     length += value.byteLength;
-    if (length > MAX_ANSWER_BYTES) {
+    if (length > maxBytes) {
       void reader.cancel();
       throw tooLong();
     }

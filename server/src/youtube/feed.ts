@@ -8,7 +8,8 @@
 
 import { XMLParser } from 'fast-xml-parser';
 
-import { failureText, retryAfterOf } from './answers.js';
+import { isRecord } from '../json-text.js';
+import { failureText, readBoundedText, retryAfterOf } from './answers.js';
 
 export const DEFAULT_FEED_BASE = 'https://www.youtube.com/feeds/videos.xml';
 /** How many uploads YouTube's feed lists: a channel with fewer has no more. */
@@ -83,11 +84,11 @@ export function parseAtom(text: string): Record<string, unknown> | null {
     return null;
   }
   const feed = member(document, 'feed');
-  return isObject(feed) ? feed : null;
+  return isRecord(feed) ? feed : null;
 }
 
 export function member(value: unknown, name: string): unknown {
-  return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 export function list(value: unknown): unknown[] {
@@ -316,35 +317,15 @@ export class FeedClient {
   }
 }
 
-async function readBounded(response: Response): Promise<string> {
-  const tooLong = () =>
-    new FeedError(
-      `feed: an answer longer than ${MAX_FEED_BYTES / 1024 / 1024} MB, far more than a feed ` +
-        'holds; not read further',
-      response.status,
-    );
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_FEED_BYTES) {
-    void response.body?.cancel();
-    throw tooLong();
-  }
-  if (!response.body) return '';
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > MAX_FEED_BYTES) {
-      void reader.cancel();
-      throw tooLong();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, length).toString('utf8');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function readBounded(response: Response): Promise<string> {
+  return readBoundedText(
+    response,
+    MAX_FEED_BYTES,
+    () =>
+      new FeedError(
+        `feed: an answer longer than ${MAX_FEED_BYTES / 1024 / 1024} MB, far more than a feed ` +
+          'holds; not read further',
+        response.status,
+      ),
+  );
 }
