@@ -116,6 +116,98 @@ describe('push, as the page and /healthz tell it', () => {
     );
   });
 
+  test("channels without a working subscription are read on the feeds' schedule until the hub verifies them", async () => {
+    let clock = Date.parse('2026-06-01T12:00:00Z');
+    let release = (): void => {};
+    const world: World = await startWorld({
+      editor: true,
+      channels: 3,
+      now: () => new Date(clock),
+      beforeStart: async ({ hub, ids }) => {
+        release = hub.holdVerifications();
+        // The third is refused by the hub once it answers at all.
+        hub.deny = (asked) => (asked === topic(ids[2] ?? '') ? 'topic not allowed here' : null);
+      },
+    });
+    const [a = '', b = '', c = ''] = world.ids;
+    const reads = () => world.ids.map((id) => world.feed.requestsFor(id));
+    await waitFor(() => world.hub.requests.length === 3, 'three subscriptions asked');
+    await waitFor(async () => (await world.health()).freshness.lastReconcile !== null, 'read');
+    assert.deepEqual(reads(), [1, 1, 1]);
+    assert.equal((await world.health()).freshness.schedule, null);
+    const client = await maker(world.base);
+
+    // Past the ten minutes a hub takes: still push, and the three on the schedule meanwhile.
+    clock += 11 * 60_000;
+    await waitFor(
+      async () => (await world.health()).freshness.schedule?.channels === 3,
+      'three channels on the schedule',
+    );
+    const health = (await world.health()).freshness;
+    assert.equal(health.mode, 'push');
+    assert.deepEqual(health.schedule, { channels: 3, everyMinutes: 15 });
+    assert.equal(health.feedsEveryMinutes, null);
+    assert.equal((await healthz(world.base)).body.push, 'unreachable');
+    assert.ok(
+      world.lines.includes(
+        'notice: freshness: push, with 3 channel(s) read on the schedule meanwhile, every feed ' +
+          'within 15 min: their subscriptions were refused or not verified within 10 min',
+      ),
+      world.lines.join('\n'),
+    );
+    assert.match(
+      await statusText(client),
+      /Cada canal é lido assim que o YouTube avisa de um vídeo novo, e todos uma vez por dia \(próxima vez: 02\/06\/2026, 09:00\)\. Enquanto o YouTube não confirma os avisos de 3 canais, eles são lidos no feed a cada 15 minutos\./,
+    );
+    // Read within the schedule's 15 minutes of their last read, not in a day.
+    assert.deepEqual(reads(), [1, 1, 1]);
+    clock += 5 * 60_000;
+    await waitFor(() => reads().every((count) => count === 2), 'each feed read again');
+
+    // The hub answers: two verified, the third refused, which stays on the schedule alone.
+    release();
+    await waitFor(
+      async () => (await healthz(world.base)).body.push === 'refused',
+      'two verified, one refused',
+    );
+    await waitFor(
+      async () => (await world.health()).freshness.schedule?.channels === 1,
+      'the refused one alone on the schedule',
+    );
+    assert.equal((await world.health()).freshness.subscriptions.verified, 2);
+    assert.ok(
+      world.lines.includes(
+        'notice: freshness: push, with 1 channel(s) read on the schedule meanwhile, every feed ' +
+          'within 15 min: their subscriptions were refused or not verified within 10 min',
+      ),
+    );
+    assert.match(
+      await statusText(client),
+      /Enquanto o YouTube não confirma os avisos de 1 canal, ele é lido no feed a cada 15 minutos\./,
+    );
+    // Every feed is due again; only the refused one is read. The verified ones come first in
+    // the schedule's order (read as long ago, listed before it), so their reads would be seen.
+    clock += 16 * 60_000;
+    await waitFor(() => world.feed.requestsFor(c) === 3, 'the refused one read again');
+    assert.deepEqual([world.feed.requestsFor(a), world.feed.requestsFor(b)], [2, 2]);
+
+    // Once the hub verifies it too, no feed is read on the schedule.
+    world.hub.deny = null;
+    clock += 16 * 60_000;
+    await waitFor(() => world.hub.activeCount === 3, 'the third verified');
+    await waitFor(
+      async () => (await world.health()).freshness.schedule === null,
+      'none on the schedule',
+    );
+    assert.ok(
+      world.lines.includes(
+        'notice: freshness: push, every subscription verified; no feed read on the schedule',
+      ),
+    );
+    assert.equal((await healthz(world.base)).body.push, 'working');
+    assert.doesNotMatch(await statusText(client), /Enquanto o YouTube não confirma/);
+  });
+
   test('a channel the hub denies is named with what the hub said', async () => {
     const world = await startWorld({
       editor: true,

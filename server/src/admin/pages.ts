@@ -141,10 +141,19 @@ function freshnessLines({ health, nameOf }: FreshnessShown): Html {
   const mode =
     health.mode === 'push'
       ? html`<p class="freshness-mode">
-          Atualização: notificações do YouTube. Cada canal é lido assim que publica um vídeo, e
-          todos uma vez por
-          dia${health.nextReconcile ? ` (próxima vez: ${moment(health.nextReconcile)})` : ''}.
-        </p>`
+            Atualização: notificações do YouTube. Cada canal é lido assim que publica um vídeo, e
+            todos uma vez por
+            dia${health.nextReconcile ? ` (próxima vez: ${moment(health.nextReconcile)})` : ''}.
+          </p>
+          ${
+            health.schedule
+              ? html`<p class="freshness-mode">
+                  Enquanto o YouTube não confirma os avisos de
+                  ${health.schedule.channels === 1 ? '1 canal, ele é lido' : `${health.schedule.channels} canais, eles são lidos`}
+                  no feed a cada ${minutes(health.schedule.everyMinutes)}.
+                </p>`
+              : ''
+          }`
       : html`<p class="freshness-mode">
           Atualização: leitura dos feeds dos canais, cada canal a cada
           ${minutes(health.feedsEveryMinutes ?? 0)} (sem as notificações do YouTube, que precisam de

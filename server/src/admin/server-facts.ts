@@ -64,6 +64,11 @@ export interface ServerFacts {
     /** Without push, every channel's feed is read within this many minutes. */
     everyMinutes: number | null;
     nextReconcile: string | null;
+    /**
+     * With push, the channels without a working subscription, read on the feeds' schedule
+     * meanwhile, and within how many minutes; null: none.
+     */
+    meanwhile: { channels: number; everyMinutes: number } | null;
     channels: number;
     neverRead: number;
     oldestRead: string | null;

@@ -36,6 +36,11 @@ function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/** How often a feed is read: "a cada 15 minutos", or loosely under a minute. */
+function every(minutes: number | null): string {
+  return minutes ? `a cada ${plural(minutes, 'minuto', 'minutos')}` : 'de tempos em tempos';
+}
+
 export interface StatusNames {
   /** A channel's name as the app shows it, by id. */
   channel: (channelId: string) => string;
@@ -209,14 +214,21 @@ function readsCard(facts: ServerFacts, names: StatusNames): Html {
   const mode =
     reads.mode === 'push'
       ? html`<p>
-          Cada canal é lido assim que o YouTube avisa de um vídeo novo, e todos uma vez por
-          dia${reads.nextReconcile ? ` (próxima vez: ${moment(reads.nextReconcile)})` : ''}.
-        </p>`
+            Cada canal é lido assim que o YouTube avisa de um vídeo novo, e todos uma vez por
+            dia${reads.nextReconcile ? ` (próxima vez: ${moment(reads.nextReconcile)})` : ''}.
+          </p>
+          ${
+            reads.meanwhile
+              ? html`<p>
+                  Enquanto o YouTube não confirma os avisos de
+                  ${plural(reads.meanwhile.channels, 'canal', 'canais')},
+                  ele${reads.meanwhile.channels === 1 ? ' é lido' : 's são lidos'} no feed
+                  ${every(reads.meanwhile.everyMinutes)}.
+                </p>`
+              : ''
+          }`
       : reads.mode === 'polling'
-        ? html`<p>
-            Cada canal é lido no feed dele
-            ${reads.everyMinutes ? `a cada ${plural(reads.everyMinutes, 'minuto', 'minutos')}` : 'de tempos em tempos'}.
-          </p>`
+        ? html`<p>Cada canal é lido no feed dele ${every(reads.everyMinutes)}.</p>`
         : html`<p>Começando a ler os canais.</p>`;
   const when =
     reads.channels === 0

@@ -152,6 +152,7 @@ function readsFacts(app: FastifyInstance): ServerFacts['reads'] {
     mode,
     everyMinutes: health?.feedsEveryMinutes ?? null,
     nextReconcile: health?.nextReconcile ?? null,
+    meanwhile: mode === 'push' ? (health?.schedule ?? null) : null,
     channels: reads?.channels ?? 0,
     neverRead: reads?.neverRead ?? 0,
     oldestRead: reads?.oldestRead ?? null,

@@ -2,121 +2,51 @@
 // (no quota). With a public https address, each channel of channels.json is subscribed to
 // YouTube's WebSub hub; a notification has that channel's feed read at once (notifications
 // close together are read together), and every channel is read once a day besides (the
-// reconcile), which also asks the API for names and pictures. Without a public address, or
-// while the hub cannot be reached, the feeds are read on a schedule that spreads the channels
-// over the interval, each read again once its last read is that old. Every read is the
-// server's own sync, written channel by channel, and takes its units (names, pictures, a
-// failing feed's stand-in) from the server's one quota counter, which no read may pass.
+// reconcile, reconcile.ts), which also asks the API for names and pictures. Without a public
+// address, or while the hub cannot be reached, the feeds are read on a schedule that spreads
+// the channels over the interval (feed-schedule.ts); with push, so are the channels whose
+// subscription does not work (refused by the hub, or never verified), until the hub verifies
+// them. Every read is the server's own sync, one at a time (read-queue.ts), written channel by
+// channel, and takes its units (names, pictures, a failing feed's stand-in) from the server's
+// one quota counter, which no read may pass. This class holds the mode (mode.ts) and what
+// sets it going: the start, the close, the ticks of the schedule, the catalog's changes.
 
 import path from 'node:path';
 
 import { Coalescing } from '../coalesce.js';
 import type { QuotaCounter } from '../quota.js';
-import { FEED_SIZE, type ChannelFeed, type FeedClient } from '../youtube/feed.js';
-import { UPLOADS_RECHECK_DAYS } from '../youtube/channel-read.js';
+import { FEED_SIZE } from '../youtube/feed.js';
 import type { ServiceSyncRequest } from '../youtube/service.js';
 import { readChannelIds, type SyncReport } from '../youtube/sync.js';
+import { FeedSchedule, readFeeds } from './feed-schedule.js';
 import { HubClient } from './hub.js';
-import { type LastNotification, type NotificationOutcome, Notifications } from './notifications.js';
-import { ChannelReads, type ChannelReadFacts, type ReadsHealth } from './reads.js';
+import { duration, type FreshnessMode, messageOf, modeLine, timeText } from './mode.js';
+import { type NotificationOutcome, Notifications } from './notifications.js';
+import type { Delay, FreshnessHealth, FreshnessOptions } from './options.js';
+import { ReadQueue } from './read-queue.js';
+import { ChannelReads, type ChannelReadFacts, EmptyReads } from './reads.js';
+import { FALLBACK_SHARE, readEveryChannel } from './reconcile.js';
 import { emptyState, type PushState, readState, writeState } from './state.js';
 import {
   Subscriptions,
-  type SubscriptionsHealth,
   type SubscriptionStatus,
   type VerificationAnswer,
 } from './subscriptions.js';
 
+export type { FreshnessMode } from './mode.js';
+export {
+  DEFAULT_POLL_MINUTES,
+  DEFAULT_RECONCILE_HOURS,
+  type Delay,
+  type FreshnessHealth,
+  type FreshnessOptions,
+  type ServerSync,
+} from './options.js';
 export type { NotificationOutcome } from './notifications.js';
 export type { SubscriptionStatus, VerificationAnswer } from './subscriptions.js';
 export type { ChannelReadFacts } from './reads.js';
 
-/** Every channel read, and names asked, while push works, every this many hours. */
-export const DEFAULT_RECONCILE_HOURS = 24;
-/** Every channel's feed read without push, every this many minutes. */
-export const DEFAULT_POLL_MINUTES = 15;
-
-/** One read of YouTube: the server's sync of these channels (all of them: none given). */
-export type ServerSync = (request: ServiceSyncRequest) => Promise<SyncReport>;
-
-/** Runs `run` after `ms`, unless cancelled; setTimeout unless a test holds the moment. */
-export type Delay = (run: () => void, ms: number) => { cancel(): void };
-
-export interface FreshnessOptions {
-  catalogDir: string;
-  /** Where the subscriptions' secrets and the reads are kept. */
-  stateDir: string;
-  /** Every read goes through the server's sync, one at a time, within the quota. */
-  sync: ServerSync;
-  /** The server's one client of the feeds, which the schedule reads ahead of each sync. */
-  feeds: FeedClient;
-  quota: QuotaCounter;
-  /** Whether a YouTube key is set: without one, no names, pictures or handles. */
-  hasKey: () => boolean;
-  /** Feeds asked for a second at most: the schedule never plans more. */
-  feedRate: number;
-  /**
-   * The address the hub reaches this server at (the public https address), or null for no
-   * push; a function is asked when the server starts listening.
-   */
-  callbackBase: string | null | (() => string);
-  /** Why there is no callback address, said with the mode. */
-  noPushReason?: string | undefined;
-  hubUrl: string;
-  /** The lease asked of the hub (the hub may grant another); none: the hub's default. */
-  leaseSeconds?: number | undefined;
-  /** A lease is renewed when it has less than this left (1 day). */
-  renewBeforeMs?: number | undefined;
-  /** Every channel read, and names asked, while push works. */
-  reconcileIntervalMs: number;
-  /** Every channel's feed read this often without push. */
-  pollIntervalMs: number;
-  /** How often a hub that could not be reached is tried again (15 minutes). */
-  hubRetryMs?: number | undefined;
-  /** Notifications gathered this long before the channels they name are read (500 ms). */
-  debounceMs?: number | undefined;
-  /** How often the schedule is looked at (1 minute). */
-  tickMs?: number | undefined;
-  /** How often the feeds due are read without push (5 s). */
-  sweepMs?: number | undefined;
-  /** `notice`: the mode it runs in, worth printing whatever the log level. */
-  log?: ((level: 'notice' | 'info' | 'warn' | 'error', line: string) => void) | undefined;
-  now?: (() => Date) | undefined;
-  /** How the gathering of notifications waits (setTimeout). */
-  delay?: Delay | undefined;
-}
-
-export type FreshnessMode = 'starting' | 'push' | 'polling' | 'stopped';
-
-/** What /healthz shows of it. */
-export interface FreshnessHealth {
-  mode: FreshnessMode;
-  reason: string;
-  /** Whether a YouTube key is set: without one, the feeds only (no names, pictures, handles). */
-  youtubeKey: boolean;
-  hub: string;
-  subscriptions: SubscriptionsHealth;
-  lastNotification: LastNotification | null;
-  forgedNotifications: number;
-  waitingReads: number;
-  /** Without push: every channel's feed read within this many minutes. */
-  feedsEveryMinutes: number | null;
-  /** When each channel was read, and the feeds that fail. */
-  reads: ReadsHealth;
-  lastReconcile: string | null;
-  nextReconcile: string | null;
-  quota: { day: string; spent: number; budget: number; postponed: string | null };
-}
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-/** The share of the daily budget the reconcile leaves for the channels whose feed fails. */
-const FALLBACK_SHARE = 0.25;
-/**
- * Channels read together by the reconcile: one channels.list call names 50, and each batch is
- * short, so a notified upload waits for at most one.
- */
-const RECONCILE_BATCH = 50;
+const DAY = 24 * 3_600_000;
 
 const timeout: Delay = (run, ms) => {
   const timer = setTimeout(run, ms);
@@ -129,6 +59,8 @@ export class Freshness {
   private readonly hub: HubClient;
   private readonly subscriptions: Subscriptions;
   private readonly notifications: Notifications;
+  private readonly schedule: FeedSchedule;
+  private readonly queue: ReadQueue;
   private readonly now: () => Date;
   private readonly log: NonNullable<FreshnessOptions['log']>;
   private readonly quota: QuotaCounter;
@@ -143,10 +75,6 @@ export class Freshness {
   private postponed: string | null = null;
   private postponedUntil = 0;
 
-  /** Reads in turn; uploads just notified go before the rest. */
-  private readonly urgent: (() => Promise<void>)[] = [];
-  private readonly routine: (() => Promise<void>)[] = [];
-  private working: Promise<void> | null = null;
   private reconciling: Promise<SyncReport | null> | null = null;
   private sweeping: Promise<void> | null = null;
   private flush: { cancel(): void } | null = null;
@@ -175,6 +103,22 @@ export class Freshness {
       save: () => this.save(),
     });
     this.notifications = new Notifications(state, this.now, this.log);
+    this.schedule = new FeedSchedule({
+      feedRate: options.feedRate,
+      pollIntervalMs: options.pollIntervalMs,
+      sweepMs: this.sweepMs,
+      subscriptions: this.subscriptions,
+      now: this.now,
+      log: this.log,
+    });
+    this.queue = new ReadQueue(
+      (error) => this.log('error', `freshness: ${messageOf(error)}`),
+      () => this.closed,
+    );
+  }
+
+  private get sweepMs(): number {
+    return this.options.sweepMs ?? 5000;
   }
 
   private get hubRetryMs(): number {
@@ -219,7 +163,7 @@ export class Freshness {
       this.timers.push(timer);
     };
     every(this.options.tickMs ?? 60_000, () => void this.tick());
-    every(this.options.sweepMs ?? 5000, () => this.sweep());
+    every(this.sweepMs, () => this.sweep());
     this.sweep();
   }
 
@@ -236,7 +180,7 @@ export class Freshness {
     await this.ticking;
     await this.sweeping;
     await this.reconciling;
-    await this.working;
+    await this.queue.idle();
     await this.save();
     await this.reads?.save();
   }
@@ -252,7 +196,7 @@ export class Freshness {
     void this.readChannels().then(() => {
       const added = this.channelIds.filter((channelId) => before && !before.has(channelId));
       // Read whole at once: its name and pictures too, which a notified read does not ask for.
-      if (added.length > 0) void this.enqueue(this.routine, () => this.runSync({ only: added }));
+      if (added.length > 0) void this.queue.enqueue('routine', () => this.runSync({ only: added }));
       if (this.mode === 'push') return this.refreshSubscriptions();
     });
   }
@@ -264,7 +208,7 @@ export class Freshness {
   syncNow(log?: (line: string) => void): Promise<SyncReport | null> {
     // Stopped on a state file it cannot read: the sync still runs, and the file is left as it is.
     if (this.mode === 'stopped') {
-      return this.enqueue(this.routine, () => this.options.sync({ log: this.logging(log) }));
+      return this.queue.enqueue('routine', () => this.options.sync({ log: this.logging(log) }));
     }
     return this.reconcile(log);
   }
@@ -323,6 +267,7 @@ export class Freshness {
       forgedNotifications: this.notifications.forged,
       waitingReads: this.notifications.dirty.size,
       feedsEveryMinutes: this.mode === 'polling' ? Math.round(this.feedInterval() / 60_000) : null,
+      schedule: this.schedule.health(this.mode, this.channelIds.length),
       reads: this.reads?.health(this.channelIds) ?? new EmptyReads(this.channelIds.length),
       lastReconcile: timeText(this.state.lastReconcileAt),
       nextReconcile: timeText(this.nextReconcileAt()),
@@ -337,30 +282,21 @@ export class Freshness {
 
   private setMode(mode: 'push' | 'polling', reason: string): void {
     if (mode !== this.mode || reason !== this.modeReason) {
-      const names = this.options.hasKey()
-        ? ''
-        : '; no YouTube key, so no names, pictures or handles';
-      this.log(
-        'notice',
-        mode === 'push'
-          ? `freshness: push notifications from ${this.hub.url}, each channel's feed read ` +
-              `when notified; every channel read every ` +
-              `${duration(this.options.reconcileIntervalMs)}${names}`
-          : `freshness: every channel's feed read within ${duration(this.feedInterval())} ` +
-              `(${reason})${names}`,
-      );
+      const facts = {
+        hub: this.hub.url,
+        reconcileIntervalMs: this.options.reconcileIntervalMs,
+        feedIntervalMs: this.feedInterval(),
+        hasKey: this.options.hasKey(),
+      };
+      this.log('notice', modeLine(mode, reason, facts));
     }
     this.mode = mode;
     this.modeReason = reason;
   }
 
-  /**
-   * How often each channel's feed is read without push: the interval asked, or longer when
-   * the channels are more than the feed rate reads in it.
-   */
+  /** How often each channel's feed is read without push. */
   private feedInterval(): number {
-    const atRate = Math.ceil((this.channelIds.length / this.options.feedRate) * 1000);
-    return Math.max(this.options.pollIntervalMs, atRate);
+    return this.schedule.interval(this.channelIds.length);
   }
 
   private async readChannels(): Promise<void> {
@@ -420,24 +356,22 @@ export class Freshness {
   }
 
   /**
-   * Without push, the feeds due: as many as the interval spreads over each sweep, read longest
-   * ago first, their feeds read ahead, then one short sync of them.
+   * The feeds due on the schedule (every channel without push; with push, those without a
+   * working subscription), read ahead, then one short sync of them.
    */
   private sweep(): void {
-    if (this.mode !== 'polling' || this.sweeping || this.reconciling || this.closed) return;
+    if (this.closed) return;
+    const scheduled = this.schedule.channels(this.mode, this.channelIds, this.channelSet);
+    if (scheduled.length === 0 || this.sweeping || this.reconciling) return;
     const reads = this.reads;
     if (!reads) return;
-    const interval = this.feedInterval();
-    const sweepMs = this.options.sweepMs ?? 5000;
-    const count = Math.max(1, Math.ceil((this.channelIds.length * sweepMs) / interval));
-    // A little early rather than late: "within the interval" holds with the sweep's own step.
-    const due = reads.due(this.channelIds, interval - sweepMs, count);
+    const due = this.schedule.due(reads, scheduled);
     if (due.length === 0) return;
     this.sweeping = (async () => {
-      const prefetched = await this.prefetch(due);
+      const prefetched = await readFeeds(this.options.feeds, due);
       // A failing feed is read through the API at most once a day, within the budget.
       const fallback = new Set(due.filter((channelId) => reads.fallbackAllowed(channelId, DAY)));
-      await this.enqueue(this.routine, () =>
+      await this.queue.enqueue('routine', () =>
         this.runSync({ only: due, prefetched, api: { names: false, uploads: false, fallback } }),
       );
     })().finally(() => {
@@ -445,48 +379,22 @@ export class Freshness {
     });
   }
 
-  /** The feeds of `channelIds`, read now at the feeds' rate, outside the queue of syncs. */
-  private async prefetch(channelIds: readonly string[]): Promise<Map<string, ChannelFeed | Error>> {
-    const read = new Map<string, ChannelFeed | Error>();
-    await Promise.all(
-      channelIds.map(async (channelId) => {
-        try {
-          read.set(channelId, await this.options.feeds.read(channelId));
-        } catch (error) {
-          read.set(channelId, error instanceof Error ? error : new Error(String(error)));
-        }
-      }),
-    );
-    return read;
-  }
-
   /**
-   * Every channel read (its feed), names and pictures asked as they are due, the uploads past
-   * the feed listed again once a month, spread: a batch at a time, each batch's feeds read
-   * ahead, so a notified upload waits for one short batch at most. With push, a share of the
-   * budget stays for feeds that fail.
+   * Every channel read (the reconcile), names and pictures asked as they are due, within the
+   * budget; with push, a share of the budget stays for feeds that fail.
    */
   private reconcile(log?: (line: string) => void): Promise<SyncReport | null> {
     if (this.closed) return Promise.resolve(null);
     if (this.reconciling) return this.reconciling;
     this.reconciling = (async (): Promise<SyncReport | null> => {
-      const ids = [...this.channelIds];
-      const reserve = this.mode === 'push' ? Math.floor(this.quota.budget * FALLBACK_SHARE) : 0;
-      // The monthly listings spread over the days, a thirtieth of the channels each.
-      let relistings = Math.ceil(ids.length / UPLOADS_RECHECK_DAYS);
-      let total: SyncReport | null = null;
-      for (let start = 0; start < ids.length && !this.closed; start += RECONCILE_BATCH) {
-        const batch = ids.slice(start, start + RECONCILE_BATCH);
-        const prefetched = await this.prefetch(batch);
-        const maxUnits = Math.max(0, this.quota.remaining - reserve);
-        const report = await this.enqueue(this.routine, () =>
-          this.runSync({ only: batch, prefetched, maxUnits, maxRelistings: relistings }, log),
-        );
-        if (!report) continue;
-        relistings = Math.max(0, relistings - (report.relisted ?? 0));
-        total = total ? mergeReports(total, report) : report;
-      }
-      if (ids.length === 0) total = await this.enqueue(this.routine, () => this.runSync({}, log));
+      const total = await readEveryChannel({
+        channelIds: [...this.channelIds],
+        reserve: this.mode === 'push' ? Math.floor(this.quota.budget * FALLBACK_SHARE) : 0,
+        quota: this.quota,
+        readFeeds: (channelIds) => readFeeds(this.options.feeds, channelIds),
+        sync: (request) => this.queue.enqueue('routine', () => this.runSync(request, log)),
+        closed: () => this.closed,
+      });
       // Cut short by a close: not done, so the next start reads every channel again.
       if (this.closed) return total;
       this.state.lastReconcileAt = this.now().getTime();
@@ -507,41 +415,11 @@ export class Freshness {
     return this.reconciling;
   }
 
-  private enqueue<T>(lane: (() => Promise<void>)[], job: () => Promise<T>): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      lane.push(async () => {
-        // Closed while it waited (or asked after): not run, as it would write.
-        if (this.closed) return resolve(null);
-        try {
-          resolve(await job());
-        } catch (error) {
-          this.log('error', `freshness: ${messageOf(error)}`);
-          resolve(null);
-        }
-      });
-      this.work();
-    });
-  }
-
-  /** Runs the jobs in turn, the urgent lane first, one at a time. */
-  private work(): void {
-    if (this.working) return;
-    this.working = (async () => {
-      for (let job = this.next(); job; job = this.next()) await job();
-    })().finally(() => {
-      this.working = null;
-    });
-  }
-
-  private next(): (() => Promise<void>) | undefined {
-    return this.urgent.shift() ?? this.routine.shift();
-  }
-
   private scheduleFlush(delayMs: number): void {
     if (this.flush || this.closed) return;
     this.flush = (this.options.delay ?? timeout)(() => {
       this.flush = null;
-      void this.enqueue(this.urgent, () => this.readNotified());
+      void this.queue.enqueue('urgent', () => this.readNotified());
     }, delayMs);
   }
 
@@ -603,50 +481,4 @@ export class Freshness {
       this.log('error', `freshness: cannot keep its state: ${messageOf(error)}`);
     }
   }
-}
-
-/** The reads before the state is read. */
-class EmptyReads implements ReadsHealth {
-  neverRead: number;
-  oldestRead = null;
-  newestRead = null;
-  feedFailing = 0;
-  failing = [];
-  constructor(readonly channels: number) {
-    this.neverRead = channels;
-  }
-}
-
-function mergeReports(a: SyncReport, b: SyncReport): SyncReport {
-  return {
-    ok: a.ok && b.ok,
-    synced: [...a.synced, ...b.synced],
-    failed: [...a.failed, ...b.failed],
-    feedFailed: [...a.feedFailed, ...b.feedFailed],
-    warnings: [...a.warnings, ...b.warnings],
-    unitsUsed: a.unitsUsed + b.unitsUsed,
-    written: a.written || b.written,
-    changed: [...a.changed, ...b.changed],
-    deferred: a.deferred + b.deferred,
-    relisted: a.relisted + b.relisted,
-    // Both runs read the same handles.json: the later one's count.
-    unknownHandles: b.unknownHandles,
-  };
-}
-
-/** A time as ISO text, or null for none or one no date can be (a state file tampered with). */
-function timeText(ms: number | null): string | null {
-  if (ms === null) return null;
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? null : date.toISOString();
-}
-
-function duration(ms: number): string {
-  if (ms >= HOUR && ms % HOUR === 0) return `${ms / HOUR} h`;
-  if (ms >= 60_000) return `${Math.round(ms / 60_000)} min`;
-  return `${ms / 1000} s`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -254,3 +254,15 @@ export class ChannelReads {
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The reads before the state is read. */
+export class EmptyReads implements ReadsHealth {
+  neverRead: number;
+  oldestRead = null;
+  newestRead = null;
+  feedFailing = 0;
+  failing = [];
+  constructor(readonly channels: number) {
+    this.neverRead = channels;
+  }
+}

@@ -270,6 +270,22 @@ export class Subscriptions {
     });
   }
 
+  /**
+   * Whether `channelId`'s subscription works, as statuses() and health() tell it: `verified`
+   * (a lease in force, nothing asked since), `failing` (refused by the hub, or asked
+   * VERIFY_WAIT_MS ago without a verification since: unanswered), or `waiting` (within the
+   * minutes a hub takes, or not asked yet).
+   */
+  standing(channelId: string, now: number): 'verified' | 'failing' | 'waiting' {
+    if ((this.refused.get(channelId)?.until ?? 0) > now) return 'failing';
+    const subscription = this.state().subscriptions[channelId];
+    if (!subscription) return 'waiting';
+    const ends = leaseEnd(subscription, now);
+    if (ends !== null && ends > now && !this.pending.has(channelId)) return 'verified';
+    const since = this.waitingSince.get(channelId);
+    return since !== undefined && now - since >= VERIFY_WAIT_MS ? 'failing' : 'waiting';
+  }
+
   health(): SubscriptionsHealth {
     const now = this.options.now().getTime();
     const health = { verified: 0, pending: 0, refused: 0, endingSoon: 0, unanswered: 0 };
