@@ -22,12 +22,6 @@ export type {
 } from './catalog/records.js';
 export { isFixedDate } from './catalog/schema.js';
 export { isRecord } from './json-text.js';
-export {
-  type CatalogLoad,
-  CatalogReader,
-  DEFAULT_MAX_FILE_MB,
-  loadCatalog,
-  type LoadOptions,
-  MAX_DEPTH,
-} from './catalog/load.js';
+export { CatalogReader, DEFAULT_MAX_FILE_MB, loadCatalog, MAX_DEPTH } from './catalog/load.js';
+export type { CatalogLoad, LoadOptions } from './catalog/load-result.js';
 export { channelWithPublicUrl, withPublicUrl } from './catalog/public-url.js';

@@ -5,7 +5,7 @@
 import type * as z from 'zod';
 
 import { decoSchema, productSchema } from '../catalog/schema.js';
-import { FIELD_LABELS } from '../catalog/wording.js';
+import { FIELD_LABELS } from '../catalog/wording-names.js';
 import type { EditableFile } from './store.js';
 
 export type KindName = 'produtos' | 'decora';

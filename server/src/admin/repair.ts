@@ -3,7 +3,7 @@
 // text made again from the records served, and what the change would lose and bring back, shown
 // to her before anything is written.
 
-import type { ChannelShown } from '../catalog/load.js';
+import type { ChannelShown } from '../catalog/load-result.js';
 import { isRecord } from '../json-text.js';
 import type { EditableFile } from './store.js';
 

@@ -3,7 +3,7 @@
 // dates as her calendar has them. A line of a form not known here is shown as it is, marked as
 // a technical detail, so nothing the sync said is lost.
 
-import type { ChannelShown } from '../catalog/load.js';
+import type { ChannelShown } from '../catalog/load-result.js';
 import { day, moment } from './layout.js';
 
 /** A channel's name as the app shows it, by its id (the id itself when none is known). */

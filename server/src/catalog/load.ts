@@ -9,13 +9,12 @@
 // read, whatever the catalog's size. What it gives for an unchanged part is the very object it
 // gave before, so what is built from it (each channel's part of an answer) can be kept too.
 
-import { createHash } from 'node:crypto';
-import { constants, type Stats, statSync } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { type Checked, checked, signatureOf } from './checked.js';
 import {
-  checkChannelEntry,
   type ChannelEntryState,
   checkChannels,
   checkItems,
@@ -24,131 +23,29 @@ import {
   Reporter,
   type SyncedFields,
 } from './checks.js';
-import { type FileReading, type ReadLimits, readCatalogFile } from './files.js';
+import { type FileReading, readCatalogFile } from './files.js';
 import { checkHandles } from './handles.js';
-import { checkMediaFolder, checkPictures } from './pictures.js';
 import {
-  CATALOG_FILES,
-  type CatalogFile,
-  plain,
-  type Problem,
-  ProblemList,
-  ProblemRecord,
-} from './problems.js';
+  type CatalogLoad,
+  type ChannelShown,
+  type LoadOptions,
+  MAKER_FILES,
+  type MakerFile,
+  textHash,
+} from './load-result.js';
+import { checkMediaFolder, checkPictures } from './pictures.js';
+import { CATALOG_FILES, type CatalogFile, ProblemList } from './problems.js';
 import type { Catalog, Channel, Deco, Product } from './records.js';
 import { decoSchema, KNOWN_MEMBERS, productSchema } from './schema.js';
-import {
-  channelFileLabel,
-  channelOfFileName,
-  MAX_CHANNEL_FILES,
-  OLD_VIDEOS_FILE,
-  VIDEOS_FOLDER,
-} from './synced.js';
+import { OLD_VIDEOS_FILE, VIDEOS_FOLDER } from './synced.js';
+import { VideosFolder } from './videos-folder.js';
 
 export { DEFAULT_MAX_FILE_MB, type FileReading, MAX_VALUES, readCatalogFile } from './files.js';
 export { MAX_DEPTH, tooDeep } from './checks.js';
 
-export interface CatalogLoad {
-  /**
-   * Null when a problem stops serving. A catalog with errors that stop only its publishing (a
-   * missing picture) is here, for a server to serve; the check and the export refuse it.
-   */
-  catalog: Catalog | null;
-  /** The problems listed (at most PROBLEMS_LISTED_PER_FILE a file, then a count of the rest). */
-  problems: Problem[];
-  /** All problems found, listed or not. */
-  errorCount: number;
-  warningCount: number;
-  /** How many channels are listed, and how many of them have synced data. */
-  listedChannels: number;
-  /** Whether the sync has written anything yet (videos/, or videos.json from before it). */
-  hasVideosFile: boolean;
-  /** The newest `syncedAt` of the channels served: when a sync last succeeded for them. */
-  lastSync: string | null;
-  /** How many files this load read (the others were as the last load read them). */
-  filesRead: number;
-  /** Each entry of channels.json as the app shows it, or why it does not. */
-  channelEntries: ChannelShown[];
-  /**
-   * A hash of the text of each of the maker's files as read (sha256 of its UTF-8), so that a
-   * copy made after the load can be told to be the very text that loaded.
-   */
-  makerFiles: Partial<Record<MakerFile, string>>;
-}
-
-/** The files a maker writes, which a repair restores. */
-export const MAKER_FILES = ['channels.json', 'products.json', 'decora.json'] as const;
-export type MakerFile = (typeof MAKER_FILES)[number];
-
-/** The hash makerFiles holds of a file's text. */
-export function textHash(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-/**
- * One entry of channels.json as the app shows it (`served`: its name, picture and newest
- * video's date), or why it does not: listed but not synced yet (`notSynced`), a handle not
- * asked of YouTube yet (`waiting`), one YouTube did not know (`unknown`), or a problem the
- * check names (`problem`).
- */
-export interface ChannelShown {
-  index: number;
-  /** The channelId as written. */
-  written: string;
-  state: 'served' | 'notSynced' | Exclude<ChannelEntryState['state'], 'listed'>;
-  channelId: string | null;
-  /** When YouTube was asked of an unknown handle. */
-  askedAt?: string;
-  /** The maker's own name for it, as written in channels.json. */
-  ownName?: string;
-  /** The name, picture and newest video's date the app shows. */
-  nome?: string;
-  picture?: string | null;
-  lastVideoDate?: string;
-}
-
-export interface LoadOptions extends ReadLimits {
-  /**
-   * Opens and reads from every picture of media/, naming those that cannot be read (the
-   * check and the export; the server finds out on a picture's first request).
-   */
-  openPictures?: boolean;
-  /** Runs once the folder is held, before its files are read; tests swap the folder in it. */
-  afterFolderOpen?: () => Promise<void>;
-  /** A file read as this text instead of the folder's (an edit checked before it is saved). */
-  replace?: { file: CatalogFile; text: string } | undefined;
-}
-
 /** Reads and checks the catalog folder `dir`, once. */
 export function loadCatalog(dir: string, options: LoadOptions = {}): Promise<CatalogLoad> {
   return new CatalogReader(dir, options).load();
-}
-
-/** A part of the catalog checked: its problems and pictures, told again while it is unchanged. */
-interface Checked<T> {
-  problems: Problem[];
-  pictures: Context['pictures'];
-  result: T;
-}
-
-function checked<T>(run: (sink: ProblemRecord, context: Context) => T): Checked<T> {
-  const record = new ProblemRecord();
-  const context: Context = { pictures: [] };
-  const result = run(record, context);
-  return { problems: record.problems, pictures: context.pictures, result };
-}
-
-/** What names a file's content: a file replaced, rewritten or touched is another. */
-function signatureOf(stats: Stats | null): string {
-  if (!stats) return 'none';
-  // Times in milliseconds with their fractions (to a fraction of a microsecond): a number each,
-  // where BigInt times would make a dozen objects a file for every channel on every version.
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.mode}`;
-}
-
-interface ChannelFile {
-  signature: string;
-  checked: Checked<SyncedFields | null>;
 }
 
 export class CatalogReader {
@@ -161,7 +58,7 @@ export class CatalogReader {
     string,
     { from: FileReading; checked: Checked<unknown[]> }
   >();
-  private readonly channelFiles = new Map<string, ChannelFile>();
+  private readonly videosFolder: VideosFolder;
   private readonly served = new Map<string, { fields: SyncedFields; channel: Channel }>();
   private filesRead = 0;
   /** The hash of each reading's text, made once while the file is unchanged. */
@@ -170,7 +67,9 @@ export class CatalogReader {
   constructor(
     readonly dir: string,
     private readonly options: LoadOptions = {},
-  ) {}
+  ) {
+    this.videosFolder = new VideosFolder(options);
+  }
 
   private hashOf(reading: FileReading & { state: 'read' }): string {
     let hash = this.hashes.get(reading);
@@ -292,7 +191,9 @@ export class CatalogReader {
           : (tell(this.itemsOf(decoraFile, 'decora.json')) as Deco[]);
 
       const listedIds = new Set(listed.map((channel) => channel.channelId));
-      const folderState = await this.readFolder(readFrom, listed, list, tell);
+      const folderState = await this.videosFolder.read(readFrom, listed, list, tell, () => {
+        this.filesRead++;
+      });
       if (folderState !== 'none') {
         hasVideos = true;
         synced = folderState === 'failed' ? null : folderState;
@@ -439,109 +340,6 @@ export class CatalogReader {
     );
     this.itemsChecked.set(name, { from: file, checked: result });
     return result;
-  }
-
-  /**
-   * The channels' files of videos/, each read and checked again only when it changed: what
-   * each serves; 'none' when there is no folder, 'failed' when it cannot be read as one.
-   */
-  private async readFolder(
-    readFrom: string,
-    listed: { channelId: string }[],
-    list: ProblemList,
-    tell: <T>(part: Checked<T>) => T,
-  ): Promise<Map<string, SyncedFields> | 'none' | 'failed'> {
-    const folder = path.join(readFrom, VIDEOS_FOLDER);
-    const kind = await stat(folder).catch(() => null);
-    if (!kind) {
-      this.channelFiles.clear();
-      return 'none';
-    }
-    const refuse = (message: string): 'failed' => {
-      list.add({ severity: 'error', file: `${VIDEOS_FOLDER}/`, message });
-      return 'failed';
-    };
-    if (!kind.isDirectory())
-      return refuse('is not a folder; the sync writes it, one file a channel');
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch (error) {
-      const code = error instanceof Error && 'code' in error ? String(error.code) : 'error';
-      return refuse(`cannot be read (${code})`);
-    }
-    if (names.length > MAX_CHANNEL_FILES) {
-      return refuse(
-        `holds ${names.length.toLocaleString('en')} files, more than the ` +
-          `${MAX_CHANNEL_FILES.toLocaleString('en')} a catalog may list; not read`,
-      );
-    }
-    const files = new Map<string, string>();
-    for (const name of names) {
-      // The sync's files being written start with a dot.
-      if (name.startsWith('.')) continue;
-      const channelId = channelOfFileName(name);
-      if (channelId) files.set(channelId, name);
-      else {
-        list.add({
-          severity: 'warning',
-          file: `${VIDEOS_FOLDER}/${plain(name)}`,
-          message: "not a channel's file (UC and 22 letters, digits, - or _, then .json); not read",
-        });
-      }
-    }
-    for (const channelId of this.channelFiles.keys()) {
-      if (!files.has(channelId)) this.channelFiles.delete(channelId);
-    }
-    // The channels of channels.json in its order, then the others, in the order of their names.
-    const listedIds = new Set(listed.map((entry) => entry.channelId));
-    const order = [
-      ...listed.map((entry) => entry.channelId).filter((channelId) => files.has(channelId)),
-      ...[...files.keys()].filter((channelId) => !listedIds.has(channelId)).sort(),
-    ];
-    const seen = new Set<string>();
-    const synced = new Map<string, SyncedFields>();
-    for (const channelId of order) {
-      if (seen.has(channelId)) continue;
-      seen.add(channelId);
-      const file = path.join(folder, files.get(channelId) ?? '');
-      const label = channelFileLabel(channelId);
-      let stats: Stats | null = null;
-      try {
-        stats = statSync(file);
-      } catch {
-        // read below, which says why
-      }
-      const signature = signatureOf(stats);
-      let entry = this.channelFiles.get(channelId);
-      if (entry?.signature !== signature) {
-        this.filesRead++;
-        const reading = await readCatalogFile(file, this.options);
-        entry = {
-          signature,
-          checked: checked((sink, context) => {
-            // Removed by the sync since the folder was listed: not there.
-            if (reading.state === 'missing') return null;
-            if (reading.state === 'failed') {
-              sink.add({ severity: 'error', file: label, message: reading.message });
-              return null;
-            }
-            return checkChannelEntry(channelId, reading.value, new Reporter(sink, label), context);
-          }),
-        };
-        this.channelFiles.set(channelId, entry);
-      }
-      if (!listedIds.has(channelId) && entry.checked.result) {
-        list.add({
-          severity: 'warning',
-          file: label,
-          message: 'not listed in channels.json, so not served',
-        });
-      }
-      const fields = tell(entry.checked);
-      if (fields) synced.set(channelId, fields);
-    }
-    return synced;
   }
 
   /** A channel as served: the very object of the last load while its data and name are the same. */

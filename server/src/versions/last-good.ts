@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULT_MAX_FILE_MB } from '../catalog/files.js';
-import { MAKER_FILES, type MakerFile, textHash } from '../catalog/load.js';
+import { MAKER_FILES, type MakerFile, textHash } from '../catalog/load-result.js';
 import { writeStateFile } from '../files.js';
 import { decodeUtf8 } from '../json-text.js';
 

@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { type CatalogFile, isRecord, type Problem } from '../catalog.js';
-import type { ChannelShown, MakerFile } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load-result.js';
 import {
   type CatalogVersion,
   type ChannelParts,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogError, formatProblem, type Problem } from '../catalog.js';
-import type { ChannelShown, MakerFile } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load-result.js';
 import { keepLastGood } from './last-good.js';
 import { Coalescing } from '../coalesce.js';
 import { printError } from '../terminal.js';

@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { CatalogReader } from '../catalog.js';
-import type { ChannelShown, MakerFile } from '../catalog/load.js';
+import type { ChannelShown, MakerFile } from '../catalog/load-result.js';
 import type { ServedChannel } from '../catalog/served.js';
 import { CatalogEncoder, type CatalogVersion, ENDPOINTS, recordOf } from './bodies.js';
 import type { MovedBody, PrepareRequest, WorkerAnswer, WorkerRequest } from './prepare.js';

@@ -8,7 +8,7 @@ import { channelPreviewPage, type ChannelRow, channelsPage } from '../../admin/c
 import { listQuery, pageOf, paged } from '../../admin/paging.js';
 import { EntryGone } from '../../admin/store.js';
 import { youtubeFailure } from '../../admin/youtube-words.js';
-import type { ChannelShown } from '../../catalog/load.js';
+import type { ChannelShown } from '../../catalog/load-result.js';
 import { CHANNEL_ID } from '../../catalog/schema.js';
 import { escapeControls } from '../../escape.js';
 import { parseChannelInput, YouTubeApiError } from '../../youtube/client.js';
