@@ -56,7 +56,9 @@ describe('export', () => {
 
 describe('at 2,000 channels', () => {
   it('an upload notified on one channel is served first within 5 s at no unit; a forged one changes nothing', async () => {
-    const world = await readyWorld({ channels: 2000 });
+    // The first full sync of 2,000 channels takes seconds alone and tens of them under load: the
+    // waits for it are bounded by minutes, the 5 s this test checks start after it.
+    const world = await readyWorld({ channels: 2000 }, 180_000);
     const target = world.ids[1234] ?? '';
     const other = world.ids[1500] ?? '';
     const before = (await world.health()).freshness.quota.spent;

@@ -186,17 +186,24 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   return world;
 }
 
-/** The world once every channel is subscribed and the first full sync is served. */
-export async function readyWorld(options: WorldOptions = {}): Promise<World> {
+/**
+ * The world once every channel is subscribed and the first full sync is served, each waited for
+ * up to `boundMs` (a large catalog on a loaded machine needs more than the default).
+ */
+export async function readyWorld(options: WorldOptions = {}, boundMs = 20_000): Promise<World> {
   const world = await startWorld(options);
   const count = world.ids.length;
-  await waitFor(() => world.hub.activeCount === count, 'every channel subscribed', 20_000);
+  await waitFor(() => world.hub.activeCount === count, 'every channel subscribed', boundMs);
   await waitFor(
     async () => (await world.health()).freshness.lastReconcile !== null,
     'the first full sync',
-    20_000,
+    boundMs,
   );
-  await waitFor(async () => (await world.channels()).length === count, 'every channel served');
+  await waitFor(
+    async () => (await world.channels()).length === count,
+    'every channel served',
+    boundMs,
+  );
   return world;
 }
 
