@@ -232,7 +232,23 @@ describe('repairs', () => {
     const files = goodCatalog();
     const server = await startServer({ files });
     try {
-      // A state folder of a server from before the copies were kept.
+      // A state folder of a server from before the copies were kept: removed once the server
+      // has written the copies of its first load, so none comes back after.
+      const copy = (name: string) =>
+        readFile(path.join(server.stateDir, 'last-good', name), 'utf8').catch(() => null);
+      const names = Object.keys(files).filter((name) =>
+        ['channels.json', 'products.json', 'decora.json'].includes(name),
+      );
+      assert.notEqual(names.length, 0);
+      await waitFor(
+        async () =>
+          (
+            await Promise.all(
+              names.map(async (name) => (await copy(name)) === (await server.file(name))),
+            )
+          ).every(Boolean),
+        'the copies of the first load',
+      );
       await rm(path.join(server.stateDir, 'last-good'), { recursive: true, force: true });
       const file = path.join(server.catalogDir, 'channels.json');
       await writeFile(file, '[{"channelId": ');

@@ -5,7 +5,7 @@
 // the logged-in maker gets it and /healthz as a monitor does.
 
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -350,9 +350,16 @@ describe('the key, the last sync, the export and the version served', () => {
         errorInfoReason: 'API_KEY_INVALID',
         message: 'API key not valid. Please pass a valid API key.',
       });
+      // The key's verdict comes with YouTube's answer; the page waits for the sync's end too,
+      // once it is kept in the state folder.
+      const lastSync = () =>
+        readFile(path.join(server.stateDir, 'last-server-sync.json'), 'utf8').catch(() => null);
+      await waitFor(async () => (await lastSync()) !== null, 'the first sync kept');
+      const before = await lastSync();
       const again = await client.get('/admin/sincronizar');
       await client.post('/admin/sincronizar', { _csrf: csrf(again.text) });
       await waitFor(async () => (await healthz(server.base)).body.key === 'refused', 'refused');
+      await waitFor(async () => (await lastSync()) !== before, 'the second sync kept', 15_000);
       const refused = await healthz(server.base);
       assert.deepEqual(refused.body.problems, [
         'YouTube refuses the key',
